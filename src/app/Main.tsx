@@ -1,0 +1,86 @@
+import { useCallback, useEffect } from "react";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+
+import { ServiceProvider } from "@/services/ServiceProvider";
+import { getNickName, getToken, saveNickName, saveToken } from "@/services/tokenStore";
+import { Splash } from "@/screens/splash/Splash";
+
+import { withSchema } from "./binding";
+import { RootStack } from "./RootStack";
+import { sharedStyles } from "./theme";
+import type { Cursor } from "./tree";
+
+export const durationOfSplash = 3000;
+
+const rootSchema = {
+  token: getToken,
+  nickName: getNickName,
+  agreement: {},
+  login: {},
+  hello: {},
+  photo: {},
+  wine: {},
+  menu: {},
+  restorePassword: {},
+  splash: {},
+  promotion: {},
+};
+
+function accessTokenOf(data: unknown): string {
+  if (data !== null && typeof data === "object" && "access_token" in data) {
+    const token = (data as { access_token: unknown }).access_token;
+    if (typeof token === "string") return token;
+  }
+  return "none";
+}
+
+function MainView({ tree }: { tree: Cursor }) {
+  useEffect(() => {
+    tree.set("splash", true);
+    const timer = setTimeout(() => {
+      tree.set("splash", false);
+      console.log("splash", tree.get("splash"));
+    }, durationOfSplash);
+    return () => clearTimeout(timer);
+  }, [tree]);
+
+  const logout = useCallback(async () => {
+    await saveToken("");
+    await saveNickName("");
+    tree.set({
+      token: { status: "Succeed", data: null },
+      nickName: {},
+      agreement: {},
+      login: {},
+      hello: {},
+      photo: {},
+      wine: {},
+      menu: {},
+      restorePassword: {},
+      splash: {},
+      promotion: {},
+    });
+  }, [tree]);
+
+  if (tree.get("splash") === true) return <Splash />;
+  const token = tree.get("token");
+  if (token?.status === "LoadingFromStorage") {
+    return (
+      <View style={sharedStyles.container} testID="gate-spinner">
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  return (
+    <ServiceProvider token={accessTokenOf(token?.data)} style={styles.fill}>
+      <RootStack tree={tree} logout={logout} />
+    </ServiceProvider>
+  );
+}
+
+/** The root: splash, then the token gate, then the navigation stack. */
+export const Main = withSchema(rootSchema)(MainView);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

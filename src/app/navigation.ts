@@ -1,0 +1,40 @@
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+
+import type { PickerAnswer } from "@/platform/types";
+import type { PhotoResult } from "@/services/types";
+
+import type { Cursor } from "./tree";
+
+export type RootStackParamList = {
+  Menu: undefined;
+  Hello: undefined;
+  Photo: { source: { uri: string }; response: PickerAnswer };
+  Wine: { data: PhotoResult; updateId: number };
+  About: undefined;
+  Promotion: undefined;
+  Agreement: undefined;
+  Terms: undefined;
+};
+
+export type AuthStackParamList = {
+  SocialLogin: undefined;
+  Agreement: undefined;
+  Terms: undefined;
+  SignIn: undefined;
+  Registration: undefined;
+  RestorePassword: undefined;
+};
+
+/** What `Main` hands every route of the root stack. */
+export type ScreenProps = { tree: Cursor; logout: () => Promise<void> };
+
+export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+> &
+  ScreenProps;
+
+export type AuthScreenProps<Name extends keyof AuthStackParamList> = NativeStackScreenProps<
+  AuthStackParamList,
+  Name
+> & { tree: Cursor };

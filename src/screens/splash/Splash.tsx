@@ -1,0 +1,28 @@
+import { Dimensions, Image, StyleSheet, View } from "react-native";
+
+import { defaultBackgroundColor } from "@/app/theme";
+
+const logoSide = Dimensions.get("window").width / 2;
+
+export function Splash() {
+  return (
+    <View style={styles.screen} testID="splash">
+      <Image
+        source={require("./logo.png")}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="Velmora"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    alignItems: "center",
+    backgroundColor: defaultBackgroundColor,
+    flex: 1,
+    justifyContent: "center",
+  },
+  logo: { height: logoSide, width: logoSide },
+});

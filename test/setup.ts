@@ -1,0 +1,52 @@
+// Fakes for the phone's own facilities; everything above the native modules runs for real.
+import { fetch, FormData, Headers, Request, Response } from "undici";
+
+// Expo's fetch talks to a native module that jest stubs, so requests would never settle.
+Object.assign(globalThis, { fetch, FormData, Headers, Request, Response });
+
+// The package's own mock reads a stored empty text back as null; logout relies on the difference.
+jest.mock("@react-native-async-storage/async-storage", () => {
+  const items = new Map<string, string>();
+  const storage = {
+    getItem: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItem: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+    removeItem: jest.fn(async (key: string) => {
+      items.delete(key);
+    }),
+    clear: jest.fn(async () => items.clear()),
+  };
+  return { __esModule: true, default: storage };
+});
+
+jest.mock("expo-secure-store", () => {
+  const items = new Map<string, string>();
+  return {
+    __items: items,
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      items.delete(key);
+    }),
+  };
+});
+
+jest.mock("react-native-share", () => ({
+  __esModule: true,
+  default: { open: jest.fn(async () => ({ success: true })) },
+}));
+
+jest.mock("react-native-view-shot", () => ({
+  captureRef: jest.fn(async () => "data:image/png;base64,AAAA"),
+}));
+
+jest.mock("react-native-fbsdk-next", () => ({
+  LoginManager: { logInWithPermissions: jest.fn(async () => ({ isCancelled: true })) },
+  AccessToken: { getCurrentAccessToken: jest.fn(async () => null) },
+  GraphRequest: jest.fn(),
+  GraphRequestManager: jest.fn(() => ({ addRequest: jest.fn().mockReturnThis(), start: jest.fn() })),
+  Settings: { setAppID: jest.fn(), initializeSDK: jest.fn() },
+}));
