@@ -50,3 +50,10 @@ jest.mock("react-native-fbsdk-next", () => ({
   GraphRequestManager: jest.fn(() => ({ addRequest: jest.fn().mockReturnThis(), start: jest.fn() })),
   Settings: { setAppID: jest.fn(), initializeSDK: jest.fn() },
 }));
+
+// Services read the backend's address at load; each jest worker gets its own local port for test servers.
+process.env.EXPO_PUBLIC_API_URL = `http://127.0.0.1:${41000 + Number(process.env.JEST_WORKER_ID ?? 1)}`;
+
+// The app's debug lines would drown the test report; a test that cares about a line spies on it.
+jest.spyOn(console, "log").mockImplementation(() => {});
+jest.spyOn(console, "warn").mockImplementation(() => {});

@@ -13,17 +13,19 @@ import type { Cursor } from "./tree";
 export const durationOfSplash = 3000;
 
 const rootSchema = {
-  token: getToken,
-  nickName: getNickName,
-  agreement: {},
-  login: {},
-  hello: {},
-  photo: {},
-  wine: {},
-  menu: {},
-  restorePassword: {},
-  splash: {},
-  promotion: {},
+  tree: {
+    token: getToken,
+    nickName: getNickName,
+    agreement: {},
+    login: {},
+    hello: {},
+    photo: {},
+    wine: {},
+    menu: {},
+    restorePassword: {},
+    splash: {},
+    promotion: {},
+  },
 };
 
 function accessTokenOf(data: unknown): string {

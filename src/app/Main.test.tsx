@@ -1,0 +1,156 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import Baobab from "baobab";
+import { act, render, screen } from "@testing-library/react-native";
+import * as SecureStore from "expo-secure-store";
+
+import { durationOfSplash, Main } from "./Main";
+import type { Cursor } from "./tree";
+
+// The stack stands in as a probe: it counts its creations and keeps the screen properties it was handed.
+jest.mock("./RootStack", () => {
+  const { useState } = require("react");
+  const { Text } = require("react-native");
+  const created = jest.fn();
+  const last: { props?: { tree: Cursor; logout: () => Promise<void> } } = {};
+  function RootStack(props: { tree: Cursor; logout: () => Promise<void> }) {
+    useState(() => created());
+    last.props = props;
+    return <Text>{`stack:${JSON.stringify(props.tree.get("token"))}`}</Text>;
+  }
+  return { RootStack, created, last };
+});
+
+const { created, last } = jest.requireMock("./RootStack") as {
+  created: jest.Mock;
+  last: { props?: { logout: () => Promise<void> } };
+};
+const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+
+async function flush() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1);
+  });
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  secureItems.clear();
+  await AsyncStorage.clear();
+  created.mockClear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe("Main", () => {
+  test("spinner first, the splash until 3000 ms after mount, then the stack on a restored token", async () => {
+    const tree = new Baobab({});
+    await render(<Main tree={tree.select()} />);
+    await flush();
+    expect(screen.getByTestId("splash")).toBeTruthy();
+    expect(tree.get("token")).toEqual({ status: "Succeed", data: null });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(durationOfSplash - 10);
+    });
+    expect(screen.getByTestId("splash")).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(tree.get("splash")).toBe(false);
+    expect(screen.getByText(/^stack:/)).toBeTruthy();
+    expect(created).toHaveBeenCalledTimes(1);
+  });
+
+  test("the spinner stays after the splash while the token is still being read", async () => {
+    let finish: (value: string | null) => void = () => {};
+    jest
+      .mocked(SecureStore.getItemAsync)
+      .mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const tree = new Baobab({});
+    await render(<Main tree={tree.select()} />);
+    // first frame: the gate's spinner; the splash follows once the mount's write is delivered
+    expect(tree.get("token")).toEqual({ status: "LoadingFromStorage" });
+    expect(screen.getByTestId("gate-spinner")).toBeTruthy();
+    await flush();
+    expect(screen.getByTestId("splash")).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(durationOfSplash);
+    });
+    expect(screen.getByTestId("gate-spinner")).toBeTruthy();
+    await act(async () => {
+      finish("stored");
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(screen.getByText('stack:{"status":"Succeed","data":"stored"}')).toBeTruthy();
+  });
+
+  test.each([["Loading"], ["Failure"], ["Succeed"]])(
+    "a sign-in status %s neither brings the spinner back nor re-creates the stack",
+    async (status) => {
+      const tree = new Baobab({});
+      await render(<Main tree={tree.select()} />);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(durationOfSplash);
+      });
+      await act(async () => {
+        tree.set(["token"], { status, data: { access_token: "t", nickName: "n" } });
+        await jest.advanceTimersByTimeAsync(1);
+      });
+      expect(screen.getByText(new RegExp(`"status":"${status}"`))).toBeTruthy();
+      expect(screen.queryByTestId("gate-spinner")).toBeNull();
+      expect(created).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+describe("logout", () => {
+  async function signedIn() {
+    await SecureStore.setItemAsync("Velmora.token", "abc");
+    await AsyncStorage.setItem("@Velmora:nickname", "Анна");
+    const tree = new Baobab({});
+    await render(<Main tree={tree.select()} />);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(durationOfSplash);
+    });
+    tree.set(["registration"], { form: { name: "x" } });
+    tree.set(["login"], { form: { email: "a@b.c", password: "p" } });
+    return { tree, logout: last.props!.logout };
+  }
+
+  test("empties storage and resets the tree to exactly the listed records", async () => {
+    const { tree, logout } = await signedIn();
+    await act(async () => {
+      await logout();
+    });
+    expect(secureItems.get("Velmora.token")).toBe("");
+    expect(await AsyncStorage.getItem("@Velmora:nickname")).toBe("");
+    expect(tree.get()).toEqual({
+      token: { status: "Succeed", data: null },
+      nickName: {},
+      agreement: {},
+      login: {},
+      hello: {},
+      photo: {},
+      wine: {},
+      menu: {},
+      restorePassword: {},
+      splash: {},
+      promotion: {},
+    });
+  });
+
+  test.each([
+    ["token", () => jest.mocked(SecureStore.setItemAsync)],
+    ["nickname", () => jest.mocked(AsyncStorage.setItem)],
+  ])("a failed %s write stops it and leaves the tree", async (which, writer) => {
+    const { tree, logout } = await signedIn();
+    const before = tree.get();
+    writer().mockRejectedValueOnce(new Error("disk full"));
+    await act(async () => {
+      await expect(logout()).rejects.toThrow("disk full");
+    });
+    expect(tree.get()).toBe(before);
+    if (which === "token") expect(await AsyncStorage.getItem("@Velmora:nickname")).toBe("Анна");
+  });
+});
