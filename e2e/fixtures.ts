@@ -1,0 +1,50 @@
+import { test as base, expect } from "@playwright/test";
+import type { Page } from "@playwright/test";
+
+export { expect };
+
+type Guard = {
+  /** Texts that must never reach the browser console (passwords typed, tokens handed out). */
+  secrets: string[];
+};
+
+/** Every journey fails on an uncaught page error or on a secret written to the console. */
+export const test = base.extend<{ guard: Guard }>({
+  guard: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      const lines: string[] = [];
+      const guard: Guard = { secrets: [] };
+      page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
+      page.on("console", (message) => lines.push(message.text()));
+      page.on("response", async (response) => {
+        if (!response.url().endsWith("/token") || response.request().method() !== "POST") return;
+        const body = await response.json().catch(() => null);
+        if (body?.access_token) guard.secrets.push(body.access_token);
+      });
+      // A real tel: or external navigation wedges headless Chromium.
+      await page.addInitScript(() => {
+        window.open = ((url?: string | URL) => {
+          (window as unknown as { opened: string[] }).opened ??= [];
+          (window as unknown as { opened: string[] }).opened.push(String(url));
+          return null;
+        }) as typeof window.open;
+      });
+      await use(guard);
+      expect(errors, "uncaught page errors").toEqual([]);
+      for (const secret of guard.secrets) {
+        expect(
+          lines.filter((line) => line.includes(secret)),
+          "a secret reached the console",
+        ).toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
+});
+
+/** Opens the app and waits for the splash to give way to the menu. */
+export async function openApp(page: Page) {
+  await page.goto("/");
+  await expect(page.getByText("Сделать селфи")).toBeVisible({ timeout: 15_000 });
+}

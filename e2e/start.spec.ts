@@ -1,0 +1,12 @@
+import { expect, test } from "./fixtures";
+
+test("first start: spinner or splash, then the menu about 3 s later", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByTestId("gate-spinner").or(page.getByTestId("splash"))).toBeVisible();
+  const splashShown = Date.now();
+  await expect(page.getByTestId("splash")).toBeHidden({ timeout: 10_000 });
+  const splashTime = Date.now() - splashShown;
+  expect(splashTime).toBeGreaterThan(2000);
+  await expect(page.getByText("Привет!")).toBeVisible();
+  await expect(page.getByText("ВЫЙТИ")).toHaveCount(0);
+});
