@@ -1,7 +1,50 @@
-import { Text } from "react-native";
+import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { RootScreenProps } from "@/app/navigation";
+import { defaultBackgroundColor } from "@/app/theme";
+import { BackBar } from "@/screens/agreement/BackBar";
+import { pageTextStyles } from "@/screens/agreement/TextPage";
 
-export function AboutScreen({ route }: RootScreenProps<"About">) {
-  return <Text>{route.name}</Text>;
+import { aboutParagraphs } from "./content";
+
+const back = require("./back.png");
+const background = require("./background.jpg");
+const logo = require("./logo.png");
+
+/** The company page: a picture header under a see-through bar, then the text. */
+export function AboutScreen({ navigation }: Pick<RootScreenProps<"About">, "navigation">) {
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <ImageBackground source={background} resizeMode="cover" style={styles.header}>
+          <Image source={logo} resizeMode="contain" style={styles.logo} accessibilityLabel="Norvane Group" />
+        </ImageBackground>
+        <View style={styles.body}>
+          <Text style={[pageTextStyles.title, styles.titleGap]} textBreakStrategy="simple">
+            Norvane Group
+          </Text>
+          {aboutParagraphs.map((paragraph, index) => (
+            <Text key={index} style={[pageTextStyles.paragraph, index > 0 && pageTextStyles.paragraphGap]}>
+              {paragraph}
+            </Text>
+          ))}
+        </View>
+      </ScrollView>
+      <BackBar image={back} onBack={() => navigation.goBack()} transparent />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
+  content: { paddingBottom: 60 },
+  header: {
+    alignItems: "center",
+    alignSelf: "stretch",
+    height: 460,
+    justifyContent: "center",
+  },
+  logo: { height: 160, width: 160 },
+  body: { paddingHorizontal: 30 },
+  titleGap: { marginBottom: 25, marginTop: 45 },
+});

@@ -1,11 +1,25 @@
-import { Text } from "react-native";
+import { policyParagraphs } from "./content";
+import { TextPage } from "./TextPage";
 
-type PageProps = { route: { name: string } };
+// Both stacks open these pages by name, so they need nothing from the route but going back.
+type PageProps = { navigation: { goBack: () => void } };
 
-export function AgreementScreen({ route }: PageProps) {
-  return <Text>{route.name}</Text>;
+export function AgreementScreen({ navigation }: PageProps) {
+  return (
+    <TextPage
+      title="Политика конфиденциальности Velmora"
+      paragraphs={policyParagraphs}
+      onBack={() => navigation.goBack()}
+    />
+  );
 }
 
-export function TermsScreen({ route }: PageProps) {
-  return <Text>{route.name}</Text>;
+export function TermsScreen({ navigation }: PageProps) {
+  return (
+    <TextPage
+      title="Условия сервиса Velmora"
+      paragraphs={policyParagraphs}
+      onBack={() => navigation.goBack()}
+    />
+  );
 }

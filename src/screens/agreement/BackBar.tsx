@@ -1,0 +1,50 @@
+import { Image, StyleSheet, TouchableOpacity, View } from "react-native";
+import type { ImageSourcePropType } from "react-native";
+
+import { defaultBackgroundColor } from "@/app/theme";
+
+export type BackBarProps = {
+  image: ImageSourcePropType;
+  onBack: () => void;
+  /** Lets a picture under the bar show through. */
+  transparent?: boolean;
+};
+
+/** The bar pinned over the top of a page, with the back picture at its left. */
+export function BackBar({ image, onBack, transparent = false }: BackBarProps) {
+  return (
+    <View style={[styles.bar, transparent && styles.transparent]}>
+      <TouchableOpacity
+        accessibilityRole="button"
+        accessibilityLabel="Назад"
+        activeOpacity={0.5}
+        onPress={onBack}
+        style={styles.touch}
+      >
+        <Image source={image} style={styles.image} resizeMode="contain" />
+      </TouchableOpacity>
+    </View>
+  );
+}
+
+export const barHeight = 80;
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: defaultBackgroundColor,
+    height: barHeight,
+    left: 0,
+    position: "absolute",
+    right: 0,
+    top: 0,
+    zIndex: 1,
+  },
+  transparent: { backgroundColor: "transparent" },
+  touch: {
+    paddingBottom: 20,
+    paddingHorizontal: 30,
+    paddingTop: 40,
+    width: 100,
+  },
+  image: { height: 20, width: 24 },
+});

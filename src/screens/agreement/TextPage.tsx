@@ -1,0 +1,51 @@
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { defaultBackgroundColor } from "@/app/theme";
+
+import { BackBar } from "./BackBar";
+
+const back = require("./back.png");
+
+export type TextPageProps = {
+  title: string;
+  paragraphs: readonly string[];
+  onBack: () => void;
+};
+
+/** A read-only page of text under the back bar. */
+export function TextPage({ title, paragraphs, onBack }: TextPageProps) {
+  return (
+    <View style={styles.screen}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <Text style={[pageTextStyles.title, styles.titleGap]} textBreakStrategy="simple">
+          {title}
+        </Text>
+        {paragraphs.map((paragraph, index) => (
+          <Text key={index} style={[pageTextStyles.paragraph, index > 0 && pageTextStyles.paragraphGap]}>
+            {paragraph}
+          </Text>
+        ))}
+      </ScrollView>
+      <BackBar image={back} onBack={onBack} />
+    </View>
+  );
+}
+
+export const pageTextStyles = StyleSheet.create({
+  title: {
+    color: "#333",
+    fontFamily: "Roboto-Light",
+    fontSize: 36,
+    fontWeight: "300",
+    lineHeight: 40,
+  },
+  paragraph: { color: "#333", fontSize: 14 },
+  paragraphGap: { marginTop: 18 },
+});
+
+const styles = StyleSheet.create({
+  screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
+  scroll: { marginTop: 60 },
+  content: { padding: 30, paddingBottom: 30 + 60 },
+  titleGap: { marginBottom: 25 },
+});
