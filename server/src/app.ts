@@ -1,0 +1,152 @@
+// The backend as a Fastify instance built from a settings object. The analysis pool is
+// handed in, so tests and the entry point decide how many workers exist and when.
+import fs from "node:fs";
+import path from "node:path";
+import type { Writable } from "node:stream";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import { Accounts } from "./accounts.ts";
+import type { Analyzer } from "./analysis/pool.ts";
+import { PortraitStore } from "./analysis/portraits.ts";
+import { Catalogue } from "./catalogue/catalogue.ts";
+import type { AppContext } from "./context.ts";
+import { openDatabase } from "./db.ts";
+import { HttpError, message } from "./http.ts";
+import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.ts";
+import { accountRoutes } from "./routes/account.ts";
+import { pictureRoutes } from "./routes/picture.ts";
+import { pictureServingRoutes } from "./routes/pictures.ts";
+import { resetRoutes } from "./routes/reset.ts";
+import { wineRoutes } from "./routes/wine.ts";
+import { createPasswordHasher } from "./security/passwords.ts";
+import { WindowLimiter, type Clock } from "./security/rate-limit.ts";
+import type { Settings } from "./settings.ts";
+
+export interface AppDependencies {
+  analyzer: Analyzer;
+  /** Milliseconds since the epoch; tests pass a clock they can move. */
+  now?: Clock;
+  mailer?: Mailer;
+  /** Where log lines go; stdout when absent. */
+  logStream?: Writable;
+}
+
+const HOUSEKEEPING_MS = 60_000;
+
+/** Request addresses as logged: secrets in the query (reset links) are blanked. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    velmora: AppContext;
+  }
+}
+
+export async function buildApp(settings: Settings, deps: AppDependencies): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now;
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+
+  const logger: FastifyServerOptions["logger"] = {
+    level: settings.logLevel,
+    ...(deps.logStream ? { stream: deps.logStream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+  const app = Fastify({
+    logger,
+    // Fastify never times a request out by default; a slow client would hold a socket.
+    requestTimeout: settings.requestTimeoutMs,
+    bodyLimit: 64 * 1024,
+  });
+
+  const db = openDatabase(settings.databaseFile);
+  const mailer =
+    deps.mailer ??
+    (settings.smtpUrl
+      ? createSmtpMailer(settings.smtpUrl, settings.mailFrom, app.log)
+      : createOutboxMailer(path.join(settings.dataDir, "outbox"), settings.mailFrom, app.log));
+  const ctx: AppContext = {
+    settings,
+    db,
+    accounts: new Accounts(db, createPasswordHasher(settings.scryptCost), now),
+    catalogue: new Catalogue(settings.publicUrl),
+    portraits: new PortraitStore(
+      path.join(settings.dataDir, "portraits"),
+      db,
+      settings.portraitTtlSeconds * 1000,
+      now,
+    ),
+    analyzer: deps.analyzer,
+    mailer,
+    limiter: new WindowLimiter(settings.addressRateLimit, 60_000, now),
+    now,
+  };
+  app.decorate("velmora", ctx);
+
+  await app.register(cors, {
+    origin: settings.corsOrigins === "*" ? "*" : settings.corsOrigins,
+    methods: ["GET", "HEAD", "POST"],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(multipart);
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    if (err instanceof HttpError) {
+      if (err.statusCode >= 500) request.log.warn(err.message);
+      return reply.code(err.statusCode).headers(err.headers).send(err.body);
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413) {
+      return reply.code(413).send(message("The request is too large."));
+    }
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: (err as { code?: string }).code }, "request refused");
+      return reply.code(status).send(message("The request is invalid."));
+    }
+    request.log.error({ err }, "request failed");
+    return reply.code(500).send(message("An error has occurred."));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(message("Not found.")));
+
+  await app.register(async (scope) => {
+    await accountRoutes(scope, ctx);
+    await resetRoutes(scope, ctx);
+    await wineRoutes(scope, ctx);
+    await pictureRoutes(scope, ctx);
+    await pictureServingRoutes(scope, ctx);
+  });
+
+  const housekeeping = async () => {
+    try {
+      ctx.accounts.prune();
+      await ctx.portraits.sweep();
+    } catch (err) {
+      app.log.error({ err }, "housekeeping failed");
+    }
+  };
+  await housekeeping();
+  const timer = setInterval(housekeeping, HOUSEKEEPING_MS);
+  timer.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    mailer.close();
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,97 @@
+// Catalogue look-ups, the mood ranking and the wine entries as the app reads them.
+import { createHash } from "node:crypto";
+import sharp from "sharp";
+import type { EmotionKey, EmotionScore } from "../analysis/emotions.ts";
+import { bottleSvg } from "./bottle.ts";
+import { WINES, type Wine } from "./wines.ts";
+
+export interface WineEntry {
+  id: number;
+  title: string;
+  uri: string;
+  shareLink: string;
+  buyLink: string;
+  priceLow: number;
+  priceHigh: number;
+  firstText: string;
+  secondText: string;
+  description: string;
+}
+
+export const SHOP_URL = "https://velmora.example";
+
+/** Wines offered per analysis: the best first, the rest for the card's gallery. */
+export const WINES_PER_ANSWER = 8;
+
+export class Catalogue {
+  private readonly byId = new Map<number, Wine>();
+  private readonly svgs = new Map<number, string>();
+  private readonly versions = new Map<number, string>();
+  private readonly pngs = new Map<number, Promise<Buffer>>();
+
+  constructor(
+    private readonly publicUrl: string,
+    wines: readonly Wine[] = WINES,
+  ) {
+    for (const wine of wines) {
+      const svg = bottleSvg(wine);
+      this.byId.set(wine.id, wine);
+      this.svgs.set(wine.id, svg);
+      // The version in the address lets browsers keep the picture for good.
+      this.versions.set(wine.id, createHash("sha256").update(svg).digest("hex").slice(0, 10));
+    }
+  }
+
+  get(id: number): Wine | undefined {
+    return this.byId.get(id);
+  }
+
+  all(): Wine[] {
+    return [...this.byId.values()];
+  }
+
+  pictureVersion(id: number): string | undefined {
+    return this.versions.get(id);
+  }
+
+  entry(wine: Wine): WineEntry {
+    return {
+      id: wine.id,
+      title: wine.title,
+      uri: `${this.publicUrl}/pictures/wines/${wine.id}.png?v=${this.versions.get(wine.id)}`,
+      shareLink: `${SHOP_URL}/w/${wine.slug}`,
+      buyLink: `${SHOP_URL}/shop/${wine.slug}`,
+      priceLow: wine.priceLow,
+      priceHigh: wine.priceHigh,
+      firstText: wine.firstText,
+      secondText: wine.secondText,
+      description: wine.description,
+    };
+  }
+
+  /** Wines by how well they suit the whole mixture of emotions read on the face. */
+  rank(emotions: readonly EmotionScore[], count = WINES_PER_ANSWER): Wine[] {
+    const weight = (wine: Wine) =>
+      emotions.reduce((sum, e) => sum + e.score * (wine.moods[e.title as EmotionKey] ?? 0), 0);
+    return this.all()
+      .map((wine) => ({ wine, score: weight(wine) }))
+      .sort((a, b) => b.score - a.score || a.wine.id - b.wine.id)
+      .slice(0, count)
+      .map((s) => s.wine);
+  }
+
+  /** PNG rendered once per wine, on first request. */
+  picture(id: number): Promise<Buffer> | undefined {
+    const svg = this.svgs.get(id);
+    if (svg === undefined) return undefined;
+    let png = this.pngs.get(id);
+    if (!png) {
+      png = sharp(Buffer.from(svg))
+        .png({ palette: true, colours: 96, compressionLevel: 9, effort: 8 })
+        .toBuffer();
+      png.catch(() => this.pngs.delete(id));
+      this.pngs.set(id, png);
+    }
+    return png;
+  }
+}

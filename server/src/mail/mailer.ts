@@ -1,0 +1,67 @@
+// Outgoing mail. Without SMTP_URL each mail becomes one file in DATA_DIR/outbox, which a
+// developer (or a browser test) opens to follow the link; with it, nodemailer sends it.
+import fs from "node:fs/promises";
+import path from "node:path";
+import nodemailer from "nodemailer";
+import type { FastifyBaseLogger } from "fastify";
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  /** `logLabel` describes the mail for the log without any secret it carries. */
+  send(mail: Mail, logLabel: string): Promise<void>;
+  close(): void;
+}
+
+let sequence = 0;
+
+function stamp(date: Date): string {
+  return date.toISOString().replace(/[-:]/g, "").replace(".", "");
+}
+
+function headerValue(value: string): string {
+  return value.replace(/[\r\n]+/g, " ");
+}
+
+export function createOutboxMailer(dir: string, from: string, log: FastifyBaseLogger): Mailer {
+  return {
+    async send(mail, logLabel) {
+      await fs.mkdir(dir, { recursive: true });
+      const now = new Date();
+      const name = `${stamp(now)}-${String(++sequence).padStart(4, "0")}.eml`;
+      const content = [
+        `From: ${headerValue(from)}`,
+        `To: ${headerValue(mail.to)}`,
+        `Subject: ${headerValue(mail.subject)}`,
+        `Date: ${now.toUTCString()}`,
+        "MIME-Version: 1.0",
+        "Content-Type: text/plain; charset=utf-8",
+        "Content-Transfer-Encoding: 8bit",
+        "",
+        mail.text,
+        "",
+      ].join("\r\n");
+      await fs.writeFile(path.join(dir, name), content, { encoding: "utf8", mode: 0o600 });
+      log.info({ outbox: name }, `mail written to outbox: ${logLabel}`);
+    },
+    close() {},
+  };
+}
+
+export function createSmtpMailer(url: string, from: string, log: FastifyBaseLogger): Mailer {
+  const transport = nodemailer.createTransport(url);
+  return {
+    async send(mail, logLabel) {
+      await transport.sendMail({ from, ...mail });
+      log.info(`mail sent: ${logLabel}`);
+    },
+    close() {
+      transport.close();
+    },
+  };
+}

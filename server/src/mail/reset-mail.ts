@@ -1,0 +1,22 @@
+import type { User } from "../accounts.ts";
+import type { Mail } from "./mailer.ts";
+
+export function resetMail(user: User, link: string, ttlSeconds: number): Mail {
+  const minutes = Math.round(ttlSeconds / 60);
+  return {
+    to: user.email,
+    subject: "Velmora: восстановление пароля",
+    text: [
+      `Здравствуйте, ${user.firstName}!`,
+      "",
+      "Мы получили запрос на смену пароля для вашего аккаунта Velmora.",
+      `Чтобы задать новый пароль, откройте ссылку (она действует ${minutes} мин. и только один раз):`,
+      "",
+      link,
+      "",
+      "Если вы не запрашивали смену пароля, просто проигнорируйте это письмо.",
+      "",
+      "Команда Velmora",
+    ].join("\n"),
+  };
+}

@@ -1,0 +1,112 @@
+// The selfie upload: read it into memory under the size limits, analyse it on the pool,
+// answer the analysis document. The selfie is never written anywhere; only the portrait
+// crop is kept, for a limited time.
+import type { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { MultipartFile } from "@fastify/multipart";
+import { rankEmotions } from "../analysis/emotions.ts";
+import { sniffImageSize } from "../analysis/image-size.ts";
+import { AnalysisError } from "../analysis/pipeline.ts";
+import { PoolBusyError } from "../analysis/pool.ts";
+import { HttpError, message, sendJsonText } from "../http.ts";
+import type { AppContext } from "../context.ts";
+
+/** Room for the multipart envelope around the file itself. */
+const ENVELOPE = 64 * 1024;
+/** How far into the file the dimensions are looked for. */
+const SNIFF_LIMIT = 512 * 1024;
+
+const tooLarge = () =>
+  new HttpError(413, message("The picture is too large (at most 20 MB and 50 megapixels)."));
+const unreadable = () =>
+  new HttpError(500, message("The picture could not be read. Try another photo."));
+
+async function readUpload(stream: Readable, maxBytes: number, maxPixels: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let sized = false;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > maxBytes) throw tooLarge();
+    chunks.push(chunk);
+    if (!sized) {
+      const found = sniffImageSize(chunks.length === 1 ? chunk : Buffer.concat(chunks));
+      if (found === "more" && total < SNIFF_LIMIT) continue;
+      sized = true;
+      if (typeof found === "object" && found.width * found.height > maxPixels) throw tooLarge();
+    }
+  }
+  if ((stream as { truncated?: boolean }).truncated) throw tooLarge();
+  return Buffer.concat(chunks, total);
+}
+
+function busy(reply: FastifyReply, retryAfter: number): FastifyReply {
+  return reply
+    .code(503)
+    .header("Retry-After", String(retryAfter))
+    .send(message("The analysis is busy. Try again in a moment."));
+}
+
+export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { settings, analyzer, portraits, catalogue } = ctx;
+
+  app.post("/api/picture/fileupload/", async (request, reply) => {
+    // Refuse before reading a byte when the upload could not be served anyway.
+    if (analyzer.isFull()) return busy(reply, analyzer.retryAfter());
+    const declared = Number(request.headers["content-length"]);
+    if (declared > settings.maxUploadBytes + ENVELOPE) throw tooLarge();
+    if (!request.isMultipart()) {
+      return reply.code(400).send(message("Send the picture as multipart form data in the part file1."));
+    }
+
+    let image: Buffer | undefined;
+    const parts = request.parts({
+      limits: { fileSize: settings.maxUploadBytes + 1, files: 4, fields: 16, parts: 20 },
+    });
+    for await (const part of parts) {
+      if (part.type !== "file") continue;
+      const file = part as MultipartFile;
+      if (file.fieldname !== "file1" || image) {
+        file.file.resume();
+        continue;
+      }
+      image = await readUpload(file.file, settings.maxUploadBytes, settings.maxUploadPixels);
+    }
+    if (!image) {
+      return reply.code(400).send(message("The picture is missing: send it in the part file1."));
+    }
+    if (image.length === 0) throw unreadable();
+
+    let analysis;
+    try {
+      analysis = await analyzer.analyze(image);
+    } catch (err) {
+      if (err instanceof PoolBusyError) return busy(reply, err.retryAfter);
+      if (err instanceof AnalysisError) {
+        if (err.code === "too_large") throw tooLarge();
+        if (err.code === "no_face") {
+          return reply.code(500).send(message("No face was found in the picture. Try another photo."));
+        }
+        throw unreadable();
+      }
+      request.log.error({ err }, "analysis failed");
+      return reply.code(500).send(message("The analysis failed. Try again."));
+    }
+
+    const portrait = await portraits.save(analysis.portrait);
+    const emotions = rankEmotions(analysis.expressions);
+    const { box } = analysis;
+    request.log.info(
+      { emotion: emotions[0].title, detector: analysis.detector, ms: Math.round(analysis.timings.decode + analysis.timings.detect) },
+      "picture analysed",
+    );
+    return sendJsonText(reply, {
+      emotions,
+      smile: { leftX: box.x, leftY: box.y, rightX: box.x + box.width, rightY: box.y + box.height },
+      portraitImage: `${settings.publicUrl}/pictures/portraits/${portrait.name}.jpg`,
+      wines: catalogue.rank(emotions).map((w) => catalogue.entry(w)),
+      width: analysis.width,
+      height: analysis.height,
+    });
+  });
+}

@@ -1,0 +1,95 @@
+// The page behind the reset link: a small form that sets a new password once.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { field, length } from "../http.ts";
+import type { AppContext } from "../context.ts";
+
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escape(title)} — Velmora</title>
+<style>
+body { margin: 0; font-family: system-ui, sans-serif; background: #F6F4F0; color: #333; }
+main { max-width: 360px; margin: 0 auto; padding: 48px 24px; }
+h1 { font-weight: 300; font-size: 32px; margin: 0 0 24px; }
+label { display: block; margin: 16px 0 6px; font-size: 14px; }
+input { box-sizing: border-box; width: 100%; height: 40px; font-size: 16px; padding: 0 10px; border: 1px solid #ccc; border-radius: 4px; }
+button { margin-top: 28px; width: 100%; height: 44px; font-size: 16px; border: 0; border-radius: 22px; background: #7A1F3D; color: #fff; }
+.error { color: #B00020; margin: 16px 0 0; }
+</style>
+</head>
+<body><main>
+<h1>${escape(title)}</h1>
+${body}
+</main></body>
+</html>`;
+}
+
+function form(token: string, error?: string): string {
+  return page(
+    "Новый пароль",
+    `<form method="post" action="/reset">
+<input type="hidden" name="token" value="${escape(token)}">
+<label for="password">Новый пароль (не меньше ${MIN_PASSWORD} символов)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
+<label for="confirm">Повторите пароль</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
+${error ? `<p class="error" role="alert">${escape(error)}</p>` : ""}
+<button type="submit">Сохранить пароль</button>
+</form>`,
+  );
+}
+
+const INVALID_LINK = page(
+  "Ссылка недействительна",
+  "<p>Эта ссылка уже использована или устарела. Запросите восстановление пароля ещё раз.</p>",
+);
+
+function html(reply: FastifyReply, status: number, content: string): FastifyReply {
+  return reply
+    .code(status)
+    .type("text/html; charset=utf-8")
+    // The token is in the address: keep it out of referrers, frames and caches.
+    .header("Referrer-Policy", "no-referrer")
+    .header(
+      "Content-Security-Policy",
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .send(content);
+}
+
+export async function resetRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { accounts } = ctx;
+
+  app.get("/reset", async (request, reply) => {
+    const token = field(request.query, "token");
+    if (!token || !accounts.resetTarget(token)) return html(reply, 400, INVALID_LINK);
+    return html(reply, 200, form(token));
+  });
+
+  app.post("/reset", async (request, reply) => {
+    const token = field(request.body, "token");
+    const password = field(request.body, "password");
+    const confirm = field(request.body, "confirm");
+    if (!token || !accounts.resetTarget(token)) return html(reply, 400, INVALID_LINK);
+    if (length(password) < MIN_PASSWORD || length(password) > MAX_PASSWORD) {
+      return html(reply, 400, form(token, `Пароль должен содержать минимум ${MIN_PASSWORD} символов`));
+    }
+    if (password !== confirm) return html(reply, 400, form(token, "Пароли не совпадают"));
+    if (!(await accounts.resetPassword(token, password))) return html(reply, 400, INVALID_LINK);
+    return html(
+      reply,
+      200,
+      page("Пароль изменён", "<p>Готово! Теперь войдите в приложение Velmora с новым паролем.</p>"),
+    );
+  });
+}

@@ -1,0 +1,36 @@
+// The promotion application and the wine look-up.
+import type { FastifyInstance } from "fastify";
+import { field, length, message } from "../http.ts";
+import type { AppContext } from "../context.ts";
+
+const MAX_FIELD = 200;
+
+/** The app's form encoder may spell a missing value as the text of undefined or null. */
+function given(value: string): string {
+  const trimmed = value.trim();
+  return trimmed === "undefined" || trimmed === "null" ? "" : trimmed;
+}
+
+export async function wineRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, catalogue, now } = ctx;
+
+  app.post("/api/wine/addaction", async (request, reply) => {
+    const email = given(field(request.body, "Email"));
+    const name = given(field(request.body, "Name"));
+    if (!email && !name) return reply.code(400).send(message("Email or Name is required."));
+    if (length(email) > MAX_FIELD || length(name) > MAX_FIELD) {
+      return reply.code(400).send(message("Email and Name must be at most 200 characters."));
+    }
+    const info = db
+      .prepare("INSERT INTO promotions (email, name, created_at) VALUES (?, ?, ?)")
+      .run(email, name, now());
+    return reply.send({ Id: Number(info.lastInsertRowid), Message: "Заявка принята" });
+  });
+
+  app.get("/api/wine/getwine", async (request, reply) => {
+    const raw = field(request.query, "id");
+    const wine = /^\d{1,9}$/.test(raw) ? catalogue.get(Number(raw)) : undefined;
+    if (!wine) return reply.code(404).send(message("No wine with this id."));
+    return reply.send(catalogue.entry(wine));
+  });
+}

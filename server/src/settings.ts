@@ -1,0 +1,111 @@
+// Every knob of the backend, read once from the environment with embedded defaults.
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type OriginRule = string | RegExp;
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseFile: string;
+  /** Base address written into picture addresses and reset links, without a trailing slash. */
+  publicUrl: string;
+  /** "*" allows any origin. */
+  corsOrigins: OriginRule[] | "*";
+  tokenTtlSeconds: number;
+  resetTtlSeconds: number;
+  portraitTtlSeconds: number;
+  workers: number;
+  /** Uploads allowed to wait for a free worker before answering 503. */
+  queueLimit: number;
+  analysisTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxUploadBytes: number;
+  maxUploadPixels: number;
+  /** Failed sign-ins per account per hour before answering 429. */
+  failedSignInsPerHour: number;
+  /** Requests per minute per address on each account endpoint. */
+  addressRateLimit: number;
+  /** Reset mails per account per hour; further requests still answer 200 but send nothing. */
+  resetMailsPerHour: number;
+  /** scrypt cost (N); r=8, p=1. */
+  scryptCost: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  logLevel: string;
+}
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Local pages, and the Expo dev server reached through a private LAN address. */
+export const DEFAULT_CORS_ORIGINS: OriginRule[] = [
+  /^http:\/\/localhost(:\d+)?$/,
+  /^http:\/\/127\.0\.0\.1(:\d+)?$/,
+  /^http:\/\/\[::1\](:\d+)?$/,
+  /^http:\/\/10(\.\d{1,3}){3}(:\d+)?$/,
+  /^http:\/\/192\.168(\.\d{1,3}){2}(:\d+)?$/,
+  /^http:\/\/172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}(:\d+)?$/,
+];
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+function parseOrigins(raw: string | undefined): OriginRule[] | "*" {
+  if (!raw) return DEFAULT_CORS_ORIGINS;
+  if (raw === "*") return "*";
+  return raw
+    .split(",")
+    .map((o) => o.trim().replace(/\/+$/, ""))
+    .filter(Boolean);
+}
+
+export function defaultWorkers(): number {
+  // One core stays with the event loop and sharp's decoding threads.
+  return Math.max(1, Math.min(os.availableParallelism() - 1, 16));
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, "PORT", 8080);
+  const dataDir = path.resolve(text(env, "DATA_DIR") ?? path.join(SERVER_ROOT, "data"));
+  const workers = integer(env, "WORKERS", defaultWorkers(), 1);
+  return {
+    port,
+    host: text(env, "HOST") ?? "0.0.0.0",
+    dataDir,
+    databaseFile: path.resolve(dataDir, text(env, "DATABASE_FILE") ?? "velmora.sqlite"),
+    publicUrl: (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, ""),
+    corsOrigins: parseOrigins(text(env, "CORS_ORIGINS")),
+    tokenTtlSeconds: integer(env, "TOKEN_TTL_SECONDS", 14 * 24 * 3600, 1),
+    resetTtlSeconds: integer(env, "RESET_TTL_SECONDS", 3600, 1),
+    portraitTtlSeconds: integer(env, "PORTRAIT_TTL_SECONDS", 3600, 1),
+    workers,
+    queueLimit: integer(env, "QUEUE_LIMIT", workers * 4, 0),
+    analysisTimeoutMs: integer(env, "ANALYSIS_TIMEOUT_MS", 15_000, 100),
+    requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_MS", 60_000, 1000),
+    maxUploadBytes: 20 * 1024 * 1024,
+    maxUploadPixels: 50_000_000,
+    failedSignInsPerHour: 100,
+    addressRateLimit: integer(env, "ADDRESS_RATE_LIMIT", 30, 1),
+    resetMailsPerHour: 5,
+    scryptCost: 2 ** 17,
+    smtpUrl: text(env, "SMTP_URL"),
+    mailFrom: text(env, "MAIL_FROM") ?? "Velmora <no-reply@velmora.local>",
+    logLevel: text(env, "LOG_LEVEL") ?? "info",
+  };
+}
