@@ -1,7 +1,20 @@
-import { Text } from "react-native";
+import type { NavigationProp, ParamListBase } from "@react-navigation/native";
 
 import type { RootScreenProps } from "@/app/navigation";
 
-export function MenuWrapper({ route }: RootScreenProps<"Menu">) {
-  return <Text>{route.name}</Text>;
+import { Menu } from "./Menu";
+
+/** The route: hands the menu its record and the stored nickname. */
+export function MenuWrapper({ tree, logout, navigation }: RootScreenProps<"Menu">) {
+  const stored: unknown = tree.get("nickName", "data", "nickName");
+  // Only a missing nickname falls back; a stored null passes on as it is.
+  const nickName = stored === undefined ? "" : (stored as string | null);
+  return (
+    <Menu
+      tree={tree.select("menu")}
+      nickName={nickName}
+      logout={logout}
+      navigation={navigation as unknown as NavigationProp<ParamListBase>}
+    />
+  );
 }

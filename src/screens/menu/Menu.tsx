@@ -1,0 +1,87 @@
+import type { NavigationProp, ParamListBase } from "@react-navigation/native";
+import { StyleSheet, Text, View } from "react-native";
+
+import { withSchema } from "@/app/binding";
+import { defaultBackgroundColor } from "@/app/theme";
+import type { Cursor } from "@/app/tree";
+import { Button } from "@/kit";
+
+import { MenuCard } from "./MenuCard";
+
+export type MenuProps = {
+  tree: Cursor;
+  logout: () => Promise<void>;
+  navigation: NavigationProp<ParamListBase>;
+  nickName?: string | null;
+};
+
+const entries = [
+  { title: "Сделать селфи", subtitle: "узнай какое вино\nмы подберем завтра", route: "Hello" },
+  { title: "Акция", subtitle: "розыгрыш путешествия \nна Винодельню во Бордо", route: "Promotion" },
+  { title: "Norvane Group", subtitle: "о компании", route: "About" },
+] as const;
+
+function MenuView({ logout, navigation, nickName }: MenuProps) {
+  return (
+    <View style={styles.screen}>
+      <View style={styles.logoutArea}>
+        {nickName ? (
+          // Nobody waits for the logout: the tree reset re-renders the menu on its own.
+          <Button type="flat" title="ВЫЙТИ" onPress={() => void logout()} stylesText={[styles.logoutText]} />
+        ) : null}
+      </View>
+      <View style={styles.titleBox}>
+        <Text style={styles.title}>{nickName || "Привет!"}</Text>
+      </View>
+      {entries.map((entry, index) => (
+        <MenuCard
+          key={entry.route}
+          title={entry.title}
+          subtitle={entry.subtitle}
+          onPress={() => navigation.navigate(entry.route)}
+          style={index > 0 ? styles.cardGap : undefined}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** The home screen: greeting, logout for a named user, and the three areas of the app. */
+export const Menu = withSchema({})(MenuView);
+
+const styles = StyleSheet.create({
+  screen: {
+    backgroundColor: defaultBackgroundColor,
+    flex: 1,
+    justifyContent: "center",
+    padding: 30,
+  },
+  logoutArea: {
+    alignItems: "center",
+    flexDirection: "row",
+    height: 15,
+    justifyContent: "flex-end",
+    marginBottom: 30,
+    paddingRight: 15,
+  },
+  logoutText: {
+    color: "#333333",
+    fontFamily: "Roboto-Black",
+    fontSize: 12,
+    lineHeight: 13,
+  },
+  titleBox: {
+    height: 53,
+    marginBottom: 15,
+    marginLeft: 10,
+    width: 210,
+  },
+  title: {
+    color: "#333",
+    fontFamily: "Roboto-Bold",
+    fontSize: 24,
+    fontWeight: "bold",
+    lineHeight: 26,
+  },
+  cardGap: { marginTop: 10 },
+});

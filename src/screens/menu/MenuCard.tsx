@@ -1,0 +1,72 @@
+import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import type { StyleProp, ViewStyle } from "react-native";
+
+const icon = require("./icon.png");
+
+export type MenuCardProps = {
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** One dark tile of the home screen; the subtitle is shown in capitals. */
+export function MenuCard({ title, subtitle, onPress, style }: MenuCardProps) {
+  return (
+    <TouchableOpacity
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={[styles.card, style]}
+    >
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.subtitle}>{subtitle.toUpperCase()}</Text>
+      <View style={styles.iconBox}>
+        <Image source={icon} style={styles.icon} resizeMode="contain" />
+      </View>
+    </TouchableOpacity>
+  );
+}
+
+const cardPadding = 22;
+
+const styles = StyleSheet.create({
+  card: {
+    alignSelf: "stretch",
+    backgroundColor: "#22252f",
+    borderRadius: 9,
+    height: 146,
+    paddingHorizontal: cardPadding,
+    paddingTop: 30,
+  },
+  title: {
+    color: "#fff",
+    fontFamily: "Roboto-Bold",
+    fontSize: 24,
+    fontWeight: "bold",
+    lineHeight: 26,
+    marginBottom: 9,
+  },
+  subtitle: {
+    color: "#838383",
+    fontFamily: "Roboto-Black",
+    fontSize: 12,
+    lineHeight: 13,
+  },
+  // Absolute offsets count from the padding box; the box sits 8 inside the content's right edge.
+  iconBox: {
+    alignItems: "center",
+    backgroundColor: "#22252f",
+    borderColor: "rgba(173,183,208,0.17)",
+    borderRadius: 4,
+    borderStyle: "solid",
+    borderWidth: 0.8,
+    bottom: 22,
+    height: 36,
+    justifyContent: "center",
+    position: "absolute",
+    right: cardPadding + 8,
+    width: 36,
+  },
+  icon: { height: 10, width: 10 },
+});
