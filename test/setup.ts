@@ -57,3 +57,6 @@ process.env.EXPO_PUBLIC_API_URL = `http://127.0.0.1:${41000 + Number(process.env
 // The app's debug lines would drown the test report; a test that cares about a line spies on it.
 jest.spyOn(console, "log").mockImplementation(() => {});
 jest.spyOn(console, "warn").mockImplementation(() => {});
+
+// The native animated module is only a stub here: kit animations run on the JS driver so tests can watch them.
+jest.mock("@/kit/nativeDriver", () => ({ useNativeDriver: false }));
