@@ -1,0 +1,203 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { buildTestApp, form, type TestApp } from "./helper.ts";
+
+let t: TestApp;
+before(async () => {
+  t = await buildTestApp();
+});
+after(() => t.close());
+
+const register = (fields: Record<string, string>) =>
+  t.app.inject({ method: "POST", url: "/api/Account/Register", ...form(fields) });
+const signIn = (userName: string, password: string) =>
+  t.app.inject({
+    method: "POST",
+    url: "/token",
+    ...form({ grant_type: "password", userName, password }),
+  });
+const lookUp = (Email: string) =>
+  t.app.inject({ method: "POST", url: "/api/Account/GetByEmail", ...form({ Email }) });
+
+const account = (Email: string, Password = "secret1", FirstName = "Анна") => ({
+  Email,
+  FirstName,
+  Password,
+  ConfirmPassword: Password,
+});
+
+describe("registration, sign-in and nickname lookup", () => {
+  test("a new account signs in and is found by e-mail", async () => {
+    const reg = await register(account("anna@example.ru", "пароль-1", "Анна"));
+    assert.equal(reg.statusCode, 200);
+    assert.ok(reg.json(), "the answer is a present JSON value");
+
+    const token = await signIn("anna@example.ru", "пароль-1");
+    assert.equal(token.statusCode, 200);
+    const body = token.json();
+    assert.equal(body.token_type, "bearer");
+    assert.equal(body.userName, "anna@example.ru");
+    assert.equal(body.expires_in, t.settings.tokenTtlSeconds);
+    assert.ok(Buffer.from(body.access_token, "base64url").length >= 32, "at least 256 bits");
+
+    // The app parses this answer twice: a JSON text holding a JSON document.
+    const found = await lookUp("anna@example.ru");
+    assert.equal(found.statusCode, 200);
+    const text = found.json();
+    assert.equal(typeof text, "string");
+    assert.deepEqual(JSON.parse(text), { FirstName: "Анна" });
+  });
+
+  test("e-mail matching ignores case and surrounding spaces", async () => {
+    await register(account("Boris@Example.ru", "secret1", "Борис"));
+    assert.equal((await signIn("boris@example.RU", "secret1")).statusCode, 200);
+    assert.deepEqual(JSON.parse((await lookUp(" BORIS@example.ru ")).json()), { FirstName: "Борис" });
+  });
+
+  test("the name and e-mail are stored trimmed", async () => {
+    await register(account("  vera@example.ru ", "secret1", "  Вера  "));
+    assert.deepEqual(JSON.parse((await lookUp("vera@example.ru")).json()), { FirstName: "Вера" });
+  });
+
+  test("tokens are stored only as hashes and differ per sign-in", async () => {
+    await register(account("gleb@example.ru"));
+    const a = (await signIn("gleb@example.ru", "secret1")).json().access_token;
+    const b = (await signIn("gleb@example.ru", "secret1")).json().access_token;
+    assert.notEqual(a, b);
+    const rows = t.app.velmora.db.prepare("SELECT token_hash FROM access_tokens").all() as Array<{
+      token_hash: string;
+    }>;
+    assert.ok(rows.length >= 2);
+    assert.ok(rows.every((r) => r.token_hash !== a && r.token_hash !== b));
+    assert.equal(t.app.velmora.accounts.userForAccessToken(a)?.email, "gleb@example.ru");
+  });
+
+  test("a duplicate e-mail is refused with a JSON body and no password remark", async () => {
+    await register(account("dup@example.ru"));
+    const again = await register(account("DUP@example.ru", "another1"));
+    assert.equal(again.statusCode, 400);
+    const body = again.json();
+    assert.ok(body.ModelState);
+    assert.equal("model.Password" in body.ModelState, false);
+    // The first password still works: nothing was overwritten.
+    assert.equal((await signIn("dup@example.ru", "secret1")).statusCode, 200);
+  });
+
+  const refusals: Array<[string, Record<string, string>, string]> = [
+    ["a five-character password", account("p1@example.ru", "12345"), "model.Password"],
+    ["an empty password", account("p2@example.ru", ""), "model.Password"],
+    [
+      "a confirmation that differs",
+      { ...account("p3@example.ru", "secret1"), ConfirmPassword: "secret2" },
+      "model.Password",
+    ],
+    ["an e-mail without a dot after @", account("p4@example", "secret1"), "model.Email"],
+    ["an e-mail with a space", account("p 5@example.ru", "secret1"), "model.Email"],
+    ["an empty e-mail", account("", "secret1"), "model.Email"],
+    ["an empty name", account("p6@example.ru", "secret1", "   "), "model.FirstName"],
+  ];
+  for (const [label, fields, key] of refusals) {
+    test(`registration refuses ${label} under ${key}`, async () => {
+      const res = await register(fields);
+      assert.equal(res.statusCode, 400);
+      const body = res.json();
+      assert.equal(typeof body.Message, "string");
+      assert.ok(Array.isArray(body.ModelState[key]), JSON.stringify(body));
+      assert.equal(t.app.velmora.accounts.find(fields.Email), undefined, "nothing stored");
+    });
+  }
+
+  test("six spaces and six non-Latin characters are valid passwords", async () => {
+    assert.equal((await register(account("s1@example.ru", "      "))).statusCode, 200);
+    assert.equal((await register(account("s2@example.ru", "пароль"))).statusCode, 200);
+    assert.equal((await signIn("s1@example.ru", "      ")).statusCode, 200);
+  });
+
+  test("an unknown e-mail and a wrong password get the same answer", async () => {
+    await register(account("kira@example.ru"));
+    const wrong = await signIn("kira@example.ru", "secret2");
+    const unknown = await signIn("nobody@example.ru", "secret1");
+    assert.equal(wrong.statusCode, 400);
+    assert.equal(unknown.statusCode, 400);
+    assert.deepEqual(wrong.json(), unknown.json());
+    assert.equal(wrong.json().error, "invalid_grant");
+    assert.equal(typeof wrong.json().error_description, "string");
+  });
+
+  test("a grant other than password is refused without invalid_grant", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/token",
+      ...form({ grant_type: "client_credentials", userName: "a@b.ru", password: "x" }),
+    });
+    assert.equal(res.statusCode, 400);
+    assert.equal(res.json().error, "unsupported_grant_type");
+  });
+
+  test("an unknown e-mail lookup is 404 with a JSON body", async () => {
+    const res = await lookUp("ghost@example.ru");
+    assert.equal(res.statusCode, 404);
+    assert.equal(typeof res.json().Message, "string");
+  });
+});
+
+describe("answers in general", () => {
+  test("API answers forbid caching and sniffing", async () => {
+    for (const res of [await lookUp("ghost@example.ru"), await signIn("x@y.ru", "zzzzzz")]) {
+      assert.equal(res.headers["cache-control"], "no-store");
+      assert.equal(res.headers["x-content-type-options"], "nosniff");
+      assert.match(String(res.headers["content-type"]), /^application\/json/);
+    }
+  });
+
+  test("malformed bodies and unknown paths get generic JSON errors", async () => {
+    const cases = [
+      await t.app.inject({
+        method: "POST",
+        url: "/token",
+        headers: { "content-type": "application/json" },
+        payload: "{not json",
+      }),
+      await t.app.inject({
+        method: "POST",
+        url: "/api/Account/Register",
+        headers: { "content-type": "text/xml" },
+        payload: "<x/>",
+      }),
+      await t.app.inject({ method: "GET", url: "/api/nothing/here" }),
+    ];
+    for (const res of cases) {
+      assert.ok(res.statusCode >= 400 && res.statusCode < 500, String(res.statusCode));
+      const body = res.json();
+      assert.deepEqual(Object.keys(body), ["Message"]);
+      assert.doesNotMatch(res.body, /at \w+ \(|\/work\/|node_modules|SQLITE/i);
+    }
+  });
+
+  test("no password or token appears in the log", async () => {
+    await register(account("logcheck@example.ru", "very-secret-pw"));
+    const token = (await signIn("logcheck@example.ru", "very-secret-pw")).json().access_token;
+    await signIn("logcheck@example.ru", "wrong-secret-pw");
+    const all = t.logs.join("");
+    assert.ok(all.length > 0, "the requests were logged");
+    for (const secret of ["very-secret-pw", "wrong-secret-pw", token]) {
+      assert.equal(all.includes(secret), false, `log holds ${secret}`);
+    }
+  });
+
+  test("the production password hash is scrypt N=2^17, r=8, p=1", async () => {
+    const prod = await buildTestApp({ settings: { scryptCost: 2 ** 17 } });
+    try {
+      await prod.app.inject({
+        method: "POST",
+        url: "/api/Account/Register",
+        ...form(account("cost@example.ru")),
+      });
+      const user = prod.app.velmora.accounts.find("cost@example.ru");
+      assert.match(user!.passwordHash, /^scrypt\$131072\$8\$1\$/);
+      assert.equal(user!.passwordHash.includes("secret1"), false);
+    } finally {
+      await prod.close();
+    }
+  });
+});

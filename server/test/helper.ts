@@ -1,0 +1,144 @@
+// Builds the app in-process against a real SQLite file in a fresh temporary folder, with
+// a clock the test moves and the log lines kept for inspection.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../src/app.ts";
+import { AnalysisPool, type Analyzer } from "../src/analysis/pool.ts";
+import { loadSettings, type Settings } from "../src/settings.ts";
+
+export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
+export const PUBLIC_URL = "http://velmora.test:8080";
+
+export const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
+
+export class TestClock {
+  constructor(public ms = Date.UTC(2030, 0, 1)) {}
+  now = () => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** Refuses every picture: for tests that never reach the analysis. */
+export const noAnalyzer: Analyzer = {
+  analyze: () => Promise.reject(new Error("no analysis in this test")),
+  isFull: () => false,
+  retryAfter: () => 1,
+};
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  clock: TestClock;
+  dir: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function buildTestApp(
+  options: { analyzer?: Analyzer; env?: Record<string, string>; settings?: Partial<Settings> } = {},
+): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-test-"));
+  const settings: Settings = {
+    ...loadSettings({ DATA_DIR: dir, PUBLIC_URL, WORKERS: "1", ...options.env }),
+    // Real scrypt at a lower cost keeps a hundred sign-ins within a second.
+    scryptCost: 2 ** 12,
+    ...options.settings,
+  };
+  const clock = new TestClock();
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp(settings, {
+    analyzer: options.analyzer ?? noAnalyzer,
+    now: clock.now,
+    logStream,
+  });
+  return {
+    app,
+    settings,
+    clock,
+    dir,
+    logs,
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A real pool with the real model; one per test file. */
+export async function startPool(size = 1, extra: { queueLimit?: number; timeoutMs?: number } = {}) {
+  const pool = new AnalysisPool({
+    size,
+    queueLimit: extra.queueLimit ?? 8,
+    timeoutMs: extra.timeoutMs ?? 20_000,
+    pipeline: { maxPixels: 50_000_000 },
+  });
+  await pool.start();
+  return pool;
+}
+
+/** A form body as the app's encoder writes it. */
+export function form(fields: Record<string, string>): {
+  payload: string;
+  headers: Record<string, string>;
+} {
+  return {
+    payload: Object.entries(fields)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join("&"),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+  };
+}
+
+export interface Part {
+  name: string;
+  data: Buffer | string;
+  filename?: string;
+  type?: string;
+}
+
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = "----velmora" + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ""}`;
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
+          (p.type ? `Content-Type: ${p.type}\r\n` : "") +
+          "\r\n",
+      ),
+      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
+      Buffer.from("\r\n"),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** The app's upload: one part "file1", named photo.jpg, typed image/jpeg. */
+export const photoUpload = (data: Buffer | string) =>
+  multipart([{ name: "file1", filename: "photo.jpg", type: "image/jpeg", data }]);
+
+/** Every file below a folder, as paths relative to it. */
+export function listFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
+}

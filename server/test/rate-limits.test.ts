@@ -1,0 +1,72 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { buildTestApp, form, type TestApp } from "./helper.ts";
+
+let t: TestApp;
+before(async () => {
+  t = await buildTestApp({ env: { ADDRESS_RATE_LIMIT: "5" } });
+  await t.app.inject({
+    method: "POST",
+    url: "/api/Account/Register",
+    remoteAddress: "10.9.9.9",
+    ...form({ Email: "lena@example.ru", FirstName: "Лена", Password: "right-pass", ConfirmPassword: "right-pass" }),
+  });
+});
+after(() => t.close());
+
+const signIn = (password: string, remoteAddress: string, userName = "lena@example.ru") =>
+  t.app.inject({
+    method: "POST",
+    url: "/token",
+    remoteAddress,
+    ...form({ grant_type: "password", userName, password }),
+  });
+
+describe("per-address limits", () => {
+  const endpoints: Array<[string, Record<string, string>]> = [
+    ["/token", { grant_type: "password", userName: "x@example.ru", password: "whatever" }],
+    ["/api/Account/GetByEmail", { Email: "x@example.ru" }],
+    ["/api/Account/Register", { Email: "bad", FirstName: "", Password: "", ConfirmPassword: "" }],
+    ["/api/Account/ForgotPassword", { Email: "x@example.ru" }],
+  ];
+  for (const [url, fields] of endpoints) {
+    test(`${url}: the sixth request in a minute is 429 with Retry-After, then allowed again`, async () => {
+      const address = `192.0.2.${endpoints.findIndex(([u]) => u === url) + 1}`;
+      const send = (remoteAddress = address) =>
+        t.app.inject({ method: "POST", url, remoteAddress, ...form(fields) });
+      for (let i = 0; i < 5; i++) assert.notEqual((await send()).statusCode, 429);
+      const refused = await send();
+      assert.equal(refused.statusCode, 429);
+      const wait = Number(refused.headers["retry-after"]);
+      assert.ok(wait >= 1 && wait <= 60, String(wait));
+      assert.equal(typeof refused.json(), "object");
+      // Another address is not affected.
+      assert.notEqual((await send("198.51.100.7")).statusCode, 429);
+      t.clock.advance(wait * 1000);
+      assert.notEqual((await send()).statusCode, 429);
+    });
+  }
+});
+
+describe("failed sign-ins per account", () => {
+  test("after 100 failures in an hour even the right password waits; an hour later it works", async () => {
+    // A fresh address for every attempt: the account limit alone must stop this.
+    for (let i = 0; i < 100; i++) {
+      const res = await signIn(`wrong-${i}`, `203.0.113.${i % 250}`);
+      assert.equal(res.statusCode, 400, `attempt ${i}`);
+      t.clock.advance(1000);
+    }
+    const blocked = await signIn("right-pass", "198.18.0.1");
+    assert.equal(blocked.statusCode, 429);
+    const wait = Number(blocked.headers["retry-after"]);
+    // The oldest failure leaves the window one hour after it happened.
+    assert.ok(wait > 3400 && wait <= 3600, String(wait));
+    assert.equal(blocked.json().error, "too_many_requests");
+
+    // Other accounts are unaffected.
+    assert.equal((await signIn("x", "198.18.0.2", "other@example.ru")).json().error, "invalid_grant");
+
+    t.clock.advance(wait * 1000);
+    assert.equal((await signIn("right-pass", "198.18.0.3")).statusCode, 200);
+  });
+});

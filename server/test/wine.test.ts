@@ -1,0 +1,130 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import sharp from "sharp";
+import type { EmotionKey } from "../src/analysis/emotions.ts";
+import { Catalogue } from "../src/catalogue/catalogue.ts";
+import { WINES } from "../src/catalogue/wines.ts";
+import { buildTestApp, form, PUBLIC_URL, type TestApp } from "./helper.ts";
+
+let t: TestApp;
+before(async () => {
+  t = await buildTestApp();
+});
+after(() => t.close());
+
+const addAction = (fields: Record<string, string>) =>
+  t.app.inject({ method: "POST", url: "/api/wine/addaction", ...form(fields) });
+
+describe("promotion application", () => {
+  const accepted: Array<[string, Record<string, string>, { email: string; name: string }]> = [
+    ["both fields", { Email: "max@example.ru", Name: "Максим" }, { email: "max@example.ru", name: "Максим" }],
+    ["only a name", { Email: "", Name: "Ира" }, { email: "", name: "Ира" }],
+    ["only an e-mail", { Email: "ira@example.ru", Name: "undefined" }, { email: "ira@example.ru", name: "" }],
+  ];
+  for (const [label, fields, stored] of accepted) {
+    test(`${label} is stored`, async () => {
+      const res = await addAction(fields);
+      assert.equal(res.statusCode, 200);
+      assert.equal(typeof res.json(), "object");
+      const row = t.app.velmora.db
+        .prepare("SELECT email, name FROM promotions ORDER BY id DESC LIMIT 1")
+        .get();
+      assert.deepEqual({ ...(row as object) }, stored);
+    });
+  }
+
+  test("neither field is refused with a JSON body and nothing stored", async () => {
+    const count = () =>
+      (t.app.velmora.db.prepare("SELECT COUNT(*) AS n FROM promotions").get() as { n: number }).n;
+    const before = count();
+    const res = await addAction({ Email: " ", Name: "" });
+    assert.equal(res.statusCode, 400);
+    assert.equal(typeof res.json().Message, "string");
+    assert.equal(count(), before);
+  });
+});
+
+describe("wine look-up and pictures", () => {
+  test("a wine by id, with an absolute picture address", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/api/wine/getwine?id=5" });
+    assert.equal(res.statusCode, 200);
+    const wine = res.json();
+    assert.equal(wine.id, 5);
+    for (const key of ["title", "uri", "shareLink", "buyLink", "firstText", "secondText", "description"]) {
+      assert.equal(typeof wine[key], "string", key);
+    }
+    assert.ok(wine.uri.startsWith(`${PUBLIC_URL}/pictures/wines/5.png`));
+  });
+
+  for (const url of ["/api/wine/getwine?id=999", "/api/wine/getwine?id=abc", "/api/wine/getwine"]) {
+    test(`${url} is 404 JSON`, async () => {
+      const res = await t.app.inject({ method: "GET", url });
+      assert.equal(res.statusCode, 404);
+      assert.equal(typeof res.json().Message, "string");
+    });
+  }
+
+  test("wine pictures are PNGs, cached for long, drawable from the web app's origin", async () => {
+    const wine = (await t.app.inject({ method: "GET", url: "/api/wine/getwine?id=1" })).json();
+    const res = await t.app.inject({
+      method: "GET",
+      url: wine.uri.slice(PUBLIC_URL.length),
+      headers: { origin: "http://localhost:8081" },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers["content-type"], "image/png");
+    assert.match(String(res.headers["cache-control"]), /max-age=31536000/);
+    assert.equal(res.headers["access-control-allow-origin"], "http://localhost:8081");
+    assert.equal(res.headers["x-content-type-options"], "nosniff");
+    const meta = await sharp(res.rawPayload).metadata();
+    assert.equal(meta.width, meta.height, "square, as the card shows it");
+    assert.ok(res.rawPayload.length < 30_000);
+  });
+
+  test("an unknown picture is 404 JSON", async () => {
+    for (const url of ["/pictures/wines/99.png", "/pictures/wines/..%2Fapp.ts", "/pictures/portraits/x.jpg"]) {
+      const res = await t.app.inject({ method: "GET", url });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(typeof res.json().Message, "string");
+    }
+  });
+
+  test("origins outside the allowed list get no CORS grant", async () => {
+    const res = await t.app.inject({
+      method: "GET",
+      url: "/pictures/wines/2.png",
+      headers: { origin: "https://evil.example" },
+    });
+    assert.equal(res.headers["access-control-allow-origin"], undefined);
+  });
+});
+
+describe("catalogue", () => {
+  const catalogue = new Catalogue(PUBLIC_URL);
+  const keys: EmotionKey[] = ["Neutral", "Happiness", "Sadness", "Anger", "Fear", "Disgust", "Surprise"];
+  const pure = (key: EmotionKey) => keys.map((title) => ({ title, score: title === key ? 1 : 0 }));
+
+  test("at least 24 wines, each complete, priced in ascending order, described in Russian", () => {
+    assert.ok(WINES.length >= 24);
+    assert.equal(new Set(WINES.map((w) => w.id)).size, WINES.length);
+    for (const w of WINES) {
+      assert.ok(w.priceLow > 0 && w.priceLow < w.priceHigh, w.title);
+      for (const text of [w.title, w.firstText, w.secondText, w.description]) {
+        assert.match(text, /[а-яё]/i, w.title);
+      }
+      assert.ok(Object.keys(w.moods).length > 0, w.title);
+    }
+  });
+
+  test("every emotion leads to its own best wine and its own ranking", () => {
+    const rankings = keys.map((k) => catalogue.rank(pure(k)).map((w) => w.id));
+    for (const r of rankings) assert.ok(r.length >= 4);
+    assert.equal(new Set(rankings.map((r) => r[0])).size, keys.length, "distinct best wines");
+    assert.equal(new Set(rankings.map((r) => r.slice(0, 4).join())).size, keys.length);
+  });
+
+  test("the ranking follows the emotion's suitability", () => {
+    const [best] = catalogue.rank(pure("Anger"));
+    assert.equal(best.moods.Anger, Math.max(...WINES.map((w) => w.moods.Anger ?? 0)));
+  });
+});
