@@ -1,5 +1,8 @@
 // Fakes for the phone's own facilities; everything above the native modules runs for real.
-import { fetch, FormData, Headers, Request, Response } from "undici";
+// React Native's preset swaps `performance` for a bare { now }; undici's fetch takes its resource
+// timing hook from it when it loads and would throw after each answer without one.
+Object.assign(globalThis.performance, { markResourceTiming: () => {} });
+const { fetch, FormData, Headers, Request, Response } = jest.requireActual<typeof import("undici")>("undici");
 
 // Expo's fetch talks to a native module that jest stubs, so requests would never settle.
 Object.assign(globalThis, { fetch, FormData, Headers, Request, Response });

@@ -1,0 +1,294 @@
+import Baobab from "baobab";
+import type { ServerResponse } from "node:http";
+
+import { answerJson, dropConnection, startTestServer } from "../../test/httpServer";
+import type { ReceivedRequest, TestServer } from "../../test/httpServer";
+import { buildGetService, buildPostService, checkStatus, encodeForm, RequestError } from "./request";
+
+let server: TestServer;
+let log: jest.SpyInstance;
+let warn: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startTestServer((_request, response) => answerJson(response, 200, {}));
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  log = jest.spyOn(console, "log").mockImplementation(() => {});
+  warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const transformFailure = new Error("the answer lacks a field");
+const transform = (answer: unknown) => {
+  if ((answer as { explode?: boolean }).explode) throw transformFailure;
+  return { got: answer };
+};
+
+const earlier = {
+  form: { email: "anna@example.com" },
+  data: { earlier: true },
+  errors: { email: "Нужно ввести email" },
+};
+
+function treeWithRecord() {
+  const tree = new Baobab({ record: earlier, other: { untouched: true } });
+  return { tree, cursor: tree.select("record") };
+}
+
+type Mode = "GET with a cursor" | "POST with a cursor" | "POST without a cursor";
+const modes: Mode[] = ["GET with a cursor", "POST with a cursor", "POST without a cursor"];
+
+function call(mode: Mode, cursor: ReturnType<typeof treeWithRecord>["cursor"]) {
+  if (mode === "GET with a cursor") return buildGetService("/api/probe?id=1", transform)(cursor);
+  const service = buildPostService("/api/probe", "POST", undefined, transform);
+  return service(mode === "POST with a cursor" ? cursor : null, { email: "anna@example.com" });
+}
+
+type Failure = [string, (request: ReceivedRequest, response: ServerResponse) => void, (error: any) => void];
+
+const failures: Failure[] = [
+  [
+    "network failure",
+    (_request, response) => dropConnection(response),
+    (error) => {
+      expect(error).toBeInstanceOf(TypeError);
+      expect(error).not.toHaveProperty("response");
+    },
+  ],
+  [
+    "status outside 2xx with a JSON body",
+    (_request, response) => answerJson(response, 500, { Message: "An error has occurred." }),
+    (error) => {
+      expect(error).toBeInstanceOf(RequestError);
+      expect(error.message).toBe("Internal Server Error");
+      expect(error.response).toEqual({ status: 500, statusText: "Internal Server Error" });
+      expect(error.data).toEqual({ Message: "An error has occurred." });
+    },
+  ],
+  [
+    "status outside 2xx with an HTML body",
+    (_request, response) => {
+      response.writeHead(500, { "Content-Type": "text/html" });
+      response.end("<html><body>Server Error</body></html>");
+    },
+    (error) => {
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect(error).not.toHaveProperty("response");
+      expect(error).not.toHaveProperty("data");
+    },
+  ],
+  [
+    "2xx with a body that is not JSON",
+    (_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/plain" });
+      response.end("ok");
+    },
+    (error) => expect(error).toBeInstanceOf(SyntaxError),
+  ],
+  [
+    "a failing transform",
+    (_request, response) => answerJson(response, 200, { explode: true }),
+    (error) => expect(error).toBe(transformFailure),
+  ],
+];
+
+describe.each(modes)("%s", (mode) => {
+  test.each(failures)("%s ends as a Failure record", async (_name, handler, checkError) => {
+    server.use(handler);
+    const { tree, cursor } = treeWithRecord();
+    const result = await call(mode, cursor);
+
+    expect(Object.keys(result)).toEqual(["error", "status"]);
+    expect(result.status).toBe("Failure");
+    checkError(result.error);
+    expect(tree.get("other")).toEqual({ untouched: true });
+    if (mode === "GET with a cursor") {
+      expect(tree.get("record")).toEqual({ error: result.error, status: "Failure" });
+    } else if (mode === "POST with a cursor") {
+      expect(tree.get("record")).toEqual({ ...earlier, status: "Failure", error: result.error });
+    } else {
+      expect(tree.get("record")).toEqual(earlier);
+    }
+  });
+
+  test("success leaves exactly the data and the status", async () => {
+    server.use((_request, response) => answerJson(response, 200, { wine: "Шардоне" }));
+    const { tree, cursor } = treeWithRecord();
+    const result = await call(mode, cursor);
+
+    expect(result).toEqual({ data: { got: { wine: "Шардоне" } }, status: "Succeed" });
+    expect(Object.keys(result)).toEqual(["data", "status"]);
+    expect(tree.get("record")).toEqual(mode === "POST without a cursor" ? earlier : result);
+  });
+
+  test("the record shows Loading while the request runs, keeping its fields", async () => {
+    let release = () => {};
+    let arrived = () => {};
+    const reachedServer = new Promise<void>((resolve) => (arrived = resolve));
+    server.use(
+      (_request, response) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            answerJson(response, 200, {});
+            resolve();
+          };
+          arrived();
+        }),
+    );
+    const { tree, cursor } = treeWithRecord();
+    const pending = call(mode, cursor);
+    await reachedServer;
+
+    expect(tree.get("record")).toEqual(mode === "POST without a cursor" ? earlier : { ...earlier, status: "Loading" });
+    release();
+    await pending;
+  });
+});
+
+describe("logging", () => {
+  test("a GET logs the parsed answer at warning level", async () => {
+    server.use((_request, response) => answerJson(response, 200, { id: 7 }));
+    await buildGetService("/api/probe")(treeWithRecord().cursor);
+    expect(warn).toHaveBeenCalledWith({ id: 7 });
+  });
+
+  test("a successful POST logs nothing", async () => {
+    server.use((_request, response) => answerJson(response, 200, { id: 7 }));
+    await buildPostService("/api/probe")(null, {});
+    expect(log).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test("a failed POST logs the outcome, never the body sent nor an answer that echoes it", async () => {
+    server.use((request, response) => {
+      response.writeHead(200, { "Content-Type": "text/plain" });
+      response.end(`echo: ${request.text}`);
+    });
+    await buildPostService("/api/probe")(null, { password: "s3cret-pass" });
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(log.mock.calls)).not.toContain("s3cret-pass");
+  });
+});
+
+describe("what reaches the server", () => {
+  test("a GET goes to the base address followed by the path, with the default headers", async () => {
+    await buildGetService("/api/wine/getwine?id=5")(treeWithRecord().cursor);
+    const [request] = server.requests;
+    expect(request.method).toBe("GET");
+    expect(request.url).toBe("/api/wine/getwine?id=5");
+    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.headers.authorization).toBeUndefined();
+  });
+
+  test("a POST sends the payload as JSON text by default", async () => {
+    await buildPostService("/api/probe")(null, { b: 1, a: "Анна" });
+    const [request] = server.requests;
+    expect(request.method).toBe("POST");
+    expect(request.url).toBe("/api/probe");
+    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.text).toBe('{"b":1,"a":"Анна"}');
+  });
+
+  test("the method, the encoder and the headers are the service's own", async () => {
+    const service = buildPostService("/api/probe", "PUT", (payload: { n: number }) => `n=${payload.n}`, undefined, {
+      "Content-Type": "text/plain",
+      "X-Client": "velmora",
+    });
+    await service(null, { n: 3 });
+    const [request] = server.requests;
+    expect(request.method).toBe("PUT");
+    expect(request.text).toBe("n=3");
+    expect(request.headers["content-type"]).toBe("text/plain");
+    expect(request.headers["x-client"]).toBe("velmora");
+  });
+});
+
+describe("failures before sending belong to the caller", () => {
+  test("an encoder that throws rejects the call; the record only shows Loading", async () => {
+    const failure = new Error("cannot encode");
+    const service = buildPostService("/api/probe", "POST", () => {
+      throw failure;
+    });
+    const { tree, cursor } = treeWithRecord();
+    await expect(service(cursor, {})).rejects.toBe(failure);
+    expect(tree.get("record")).toEqual({ ...earlier, status: "Loading" });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test("a GET without a cursor rejects and sends nothing", async () => {
+    await expect(buildGetService("/api/probe")(null as never)).rejects.toBeInstanceOf(TypeError);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test("a body still being read (a picture) that fails is a Failure, not a rejection", async () => {
+    const failure = new Error("the picture is gone");
+    const service = buildPostService("/api/probe", "POST", () => Promise.reject(failure));
+    const { tree, cursor } = treeWithRecord();
+    await expect(service(cursor, {})).resolves.toEqual({ error: failure, status: "Failure" });
+    expect(tree.get("record")).toEqual({ ...earlier, status: "Failure", error: failure });
+  });
+});
+
+describe("checkStatus", () => {
+  test.each([200, 204, 299])("passes status %i on", async (status) => {
+    const answer = new Response(status === 204 ? null : "{}", { status });
+    await expect(checkStatus(answer)).resolves.toBe(answer);
+  });
+
+  test.each([300, 400, 404, 500])("raises a RequestError for status %i with a JSON body", async (status) => {
+    const answer = new Response('{"error":"invalid_grant"}', { status, statusText: "Refused" });
+    const error = await checkStatus(answer).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(RequestError);
+    expect(error).toMatchObject({ message: "Refused", response: { status, statusText: "Refused" } });
+    expect((error as RequestError).data).toEqual({ error: "invalid_grant" });
+  });
+
+  test("raises the parse failure for a body that is not JSON", async () => {
+    const error = await checkStatus(new Response("<html></html>", { status: 502 })).catch((f: unknown) => f);
+    expect(error).toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe("encodeForm", () => {
+  test.each<[string, Record<string, unknown>, string]>([
+    ["fields in record order", { b: "2", a: "1", c: "3" }, "b=2&a=1&c=3"],
+    ["the at sign", { Email: "anna@example.com" }, "Email=anna%40example.com"],
+    ["a space", { name: "Анна Мария" }, "name=%D0%90%D0%BD%D0%BD%D0%B0%20%D0%9C%D0%B0%D1%80%D0%B8%D1%8F"],
+    ["Cyrillic as UTF-8 bytes", { n: "Ёж" }, "n=%D0%81%D0%B6"],
+    ["marks that stay", { m: "-_.!~*'()" }, "m=-_.!~*'()"],
+    ["letters and digits stay", { Az09: "Za90" }, "Az09=Za90"],
+    ["reserved marks", { r: "a+b&c=d/e?f#g%h,i:j;k$l" }, "r=a%2Bb%26c%3Dd%2Fe%3Ff%23g%25h%2Ci%3Aj%3Bk%24l"],
+    ["upper-case hex, four-byte characters", { e: "ÿ🍷" }, "e=%C3%BF%F0%9F%8D%B7"],
+    ["names are encoded too", { "user name": "x" }, "user%20name=x"],
+    ["a missing value sends the empty text", { Email: undefined, Name: "Анна" }, "Email=&Name=%D0%90%D0%BD%D0%BD%D0%B0"],
+    ["a null value sends the empty text", { Email: null }, "Email="],
+    ["an empty text stays empty", { Email: "" }, "Email="],
+    ["an empty record", {}, ""],
+  ])("%s", (_name, fields, expected) => {
+    expect(encodeForm(fields)).toBe(expected);
+  });
+});
+
+describe("url", () => {
+  const saved = process.env.EXPO_PUBLIC_API_URL;
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_API_URL = saved;
+  });
+
+  test("is the build setting, or the local reference backend without one", () => {
+    jest.isolateModules(() => {
+      expect(require("./config").url).toBe(saved);
+    });
+    delete process.env.EXPO_PUBLIC_API_URL;
+    jest.isolateModules(() => {
+      expect(require("./config").url).toBe("http://localhost:8080");
+    });
+  });
+});

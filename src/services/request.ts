@@ -1,0 +1,135 @@
+import type { Cursor } from "@/app/tree";
+
+import { url } from "./config";
+import type { RemoteData } from "./types";
+
+export type HeaderRecord = Record<string, string>;
+
+/** What the transport is handed: a ready body, or one that still has to be read (a picture on the web). */
+export type Body = string | FormData;
+export type Encoder<P> = (payload: P) => Body | Promise<Body>;
+export type Transform<T> = (answer: unknown) => T;
+
+export type GetService<T = unknown> = (cursor: Cursor) => Promise<RemoteData<T>>;
+export type PostService<P = unknown, T = unknown> = (cursor: Cursor | null, payload: P) => Promise<RemoteData<T>>;
+
+export const defaultHeaders: HeaderRecord = { "Content-Type": "application/json" };
+
+const identity = <T>(value: unknown) => value as T;
+
+/** A non-2xx answer; `data` is the backend's error body. */
+export class RequestError extends Error {
+  readonly response: { status: number; statusText: string };
+  readonly data: unknown;
+
+  constructor(answer: Response, data: unknown) {
+    super(answer.statusText);
+    this.name = "RequestError";
+    this.response = { status: answer.status, statusText: answer.statusText };
+    this.data = data;
+  }
+}
+
+/** Passes a 2xx answer on; otherwise raises a RequestError, or the parse failure of a body that is not JSON. */
+export async function checkStatus(answer: Response): Promise<Response> {
+  if (answer.status >= 200 && answer.status <= 299) return answer;
+  const data: unknown = await answer.json();
+  throw new RequestError(answer, data);
+}
+
+/** The file part of a picture upload. */
+export function hydrateImage(uri: string): { uri: string; type: string; name: string } {
+  return { uri, type: "image/jpeg", name: "photo.jpg" };
+}
+
+function formText(value: unknown): string {
+  // A form may be sent before every field was typed; the backend then sees the field empty.
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** application/x-www-form-urlencoded text of a flat record, fields in the record's order. */
+export function encodeForm(fields: Record<string, unknown>): string {
+  return Object.keys(fields)
+    .map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(formText(fields[name]))}`)
+    .join("&");
+}
+
+function isFormData(body: unknown): boolean {
+  return typeof FormData !== "undefined" && body instanceof FormData;
+}
+
+/**
+ * A multipart body's Content-Type must carry the boundary the transport picks, so a hand-set one
+ * (or one inherited from the JSON defaults) is left out and the transport writes its own.
+ */
+function headersFor(headers: HeaderRecord, body: Body | undefined): HeaderRecord {
+  const multipart = isFormData(body);
+  const sent: HeaderRecord = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const contentType = name.toLowerCase() === "content-type";
+    if (contentType && (multipart || /^multipart\/form-data\s*$/i.test(value))) continue;
+    sent[name] = value;
+  }
+  return sent;
+}
+
+function summarize(error: unknown): string {
+  if (error instanceof RequestError) return `${error.name} ${error.response.status} ${error.message}`;
+  // A parse failure's message quotes the answer, which may echo what was sent.
+  if (error instanceof SyntaxError) return `${error.name}: the answer is not JSON`;
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return typeof error;
+}
+
+export function buildGetService<T = unknown>(
+  path: string,
+  transform: Transform<T> = identity,
+  headers: HeaderRecord = defaultHeaders,
+): GetService<T> {
+  return async (cursor) => {
+    cursor.set("status", "Loading");
+    let result: RemoteData<T>;
+    try {
+      const answer = await checkStatus(await fetch(url + path, { method: "GET", headers: headersFor(headers, undefined) }));
+      const body: unknown = await answer.json();
+      console.warn(body);
+      result = { data: transform(body), status: "Succeed" };
+    } catch (error) {
+      result = { error, status: "Failure" };
+    }
+    cursor.set(result);
+    return result;
+  };
+}
+
+export function buildPostService<P = unknown, T = unknown>(
+  path: string,
+  method = "POST",
+  encode: Encoder<P> = (payload) => JSON.stringify(payload),
+  transform: Transform<T> = identity,
+  headers: HeaderRecord = defaultHeaders,
+): PostService<P, T> {
+  return async (cursor, payload) => {
+    if (cursor) cursor.set("status", "Loading");
+    // Encoding runs before the guarded part: a payload that cannot be encoded is the caller's fault.
+    const encoded = encode(payload);
+    let result: RemoteData<T>;
+    try {
+      const body = await encoded;
+      const answer = await checkStatus(await fetch(url + path, { method, body, headers: headersFor(headers, body) }));
+      const parsed: unknown = await answer.json();
+      result = { data: transform(parsed), status: "Succeed" };
+    } catch (error) {
+      // Only the outcome is logged: the request body may hold a password.
+      console.log(`${method} ${path} failed:`, summarize(error));
+      result = { error, status: "Failure" };
+    }
+    if (cursor && result.status === "Succeed") cursor.set(result);
+    else if (cursor) {
+      // A failure keeps the record's form, earlier data and messages beside the new error.
+      cursor.set("error", result.error);
+      cursor.set("status", "Failure");
+    }
+    return result;
+  };
+}
