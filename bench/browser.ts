@@ -1,0 +1,134 @@
+// Browser figures: web bundle size, time to the menu after the splash, and time from choosing
+// a 12-megapixel picture to the emotion label, over loopback against the reference backend.
+import { spawn, execSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+
+import { chromium } from "playwright-core";
+import sharp from "sharp";
+
+const apiPort = 18865;
+const webPort = 18866;
+const buildDir = join(tmpdir(), "velmora-bench-web");
+const splashMs = 3000;
+const runs = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function waitForPort(port: number, timeoutMs = 120_000) {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/`);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+function bundleSizes() {
+  const dir = join(buildDir, "_expo/static/js/web");
+  let raw = 0;
+  let gzip = 0;
+  for (const file of readdirSync(dir).filter((name) => name.endsWith(".js"))) {
+    const bytes = readFileSync(join(dir, file));
+    raw += statSync(join(dir, file)).size;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+async function main() {
+  execSync(`npx expo export --platform web --output-dir ${buildDir}`, {
+    stdio: "ignore",
+    env: { ...process.env, EXPO_PUBLIC_API_URL: `http://127.0.0.1:${apiPort}` },
+  });
+  const { raw, gzip } = bundleSizes();
+
+  const children: ChildProcess[] = [
+    spawn("node", ["e2e/serve.mjs", buildDir], { env: { ...process.env, PORT: String(webPort) }, stdio: "ignore" }),
+    spawn("npm", ["run", "start", "-w", "server"], {
+      env: {
+        ...process.env,
+        PORT: String(apiPort),
+        HOST: "127.0.0.1",
+        DATA_DIR: mkdtempSync(join(tmpdir(), "velmora-bench-data-")),
+        PUBLIC_URL: `http://127.0.0.1:${apiPort}`,
+      },
+      stdio: "ignore",
+      detached: true,
+    }),
+  ];
+  try {
+    await Promise.all([waitForPort(webPort), waitForPort(apiPort)]);
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim(),
+      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    });
+    const base = `http://127.0.0.1:${webPort}`;
+
+    const menuTimes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const started = Date.now();
+      await page.goto(base);
+      await page.getByText("Сделать селфи").waitFor({ timeout: 30_000 });
+      menuTimes.push(Date.now() - started - splashMs);
+      await page.close();
+    }
+
+    const picture = join(tmpdir(), "velmora-bench-12mp.jpg");
+    await sharp("e2e/fixtures/happy.jpg").resize(4000, 3000, { fit: "fill" }).jpeg({ quality: 90 }).toFile(picture);
+    const email = `bench-${Date.now()}@example.com`;
+    const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+    const headers = { "Content-Type": "application/x-www-form-urlencoded" };
+    await fetch(`http://127.0.0.1:${apiPort}/api/Account/Register`, {
+      method: "POST",
+      headers,
+      body: form({ Email: email, FirstName: "Bench", Password: "bench-password", ConfirmPassword: "bench-password" }),
+    });
+    const labelTimes: number[] = [];
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem("@Velmora:token", "0"));
+    for (let i = 0; i < runs; i++) {
+      const page = await context.newPage();
+      await page.goto(`${base}/hello`);
+      await page.getByRole("button", { name: "Начать" }).click({ timeout: 30_000 });
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByText("Выбрать из Галереи").click();
+      const started = Date.now();
+      await (await chooser).setFiles(picture);
+      await page.getByRole("button", { name: "Далее" }).waitFor({ timeout: 30_000 });
+      labelTimes.push(Date.now() - started);
+      await page.close();
+    }
+    await browser.close();
+
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    console.log(`web bundle: ${kb(raw)} raw, ${kb(gzip)} gzip (target under 400 KB gzip)`);
+    console.log(`menu after the splash: median ${median(menuTimes)} ms of ${runs} (target within 300 ms)`);
+    console.log(`12-MP picture to emotion label: median ${median(labelTimes)} ms of ${runs} (target within 1000 ms)`);
+  } finally {
+    for (const child of children) {
+      try {
+        if (child.pid && child.spawnargs[0] === "npm") process.kill(-child.pid, "SIGINT");
+        else child.kill("SIGINT");
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
