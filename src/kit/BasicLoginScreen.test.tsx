@@ -1,0 +1,63 @@
+import { fireEvent, render, screen } from "@testing-library/react-native";
+import { StyleSheet, Text } from "react-native";
+
+import { BasicLoginScreen } from "./BasicLoginScreen";
+
+const consent =
+  "Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:" +
+  " Условия сервиса, Политика коденфинциальности.";
+
+function renderFrame(buttons: Partial<Parameters<typeof BasicLoginScreen>[0]> = {}) {
+  const navigation = { navigate: jest.fn() };
+  const result = render(
+    <BasicLoginScreen title="Вход" navigation={navigation} {...buttons}>
+      <Text>содержимое</Text>
+    </BasicLoginScreen>,
+  );
+  return { navigation, result };
+}
+
+describe("BasicLoginScreen", () => {
+  test("title, content and the consent text in order", async () => {
+    await renderFrame().result;
+    expect(StyleSheet.flatten(screen.getByText("Вход").props.style)).toMatchObject({
+      fontSize: 36,
+      lineHeight: 40,
+      color: "#333",
+    });
+    expect(screen.getByText("содержимое")).toBeOnTheScreen();
+    expect(screen.getByText(consent)).toBeOnTheScreen();
+  });
+
+  test.each([
+    ["Условия сервиса", "Terms"],
+    ["Политика коденфинциальности", "Agreement"],
+  ])("the link %s opens %s", async (label, route) => {
+    const { navigation, result } = renderFrame();
+    await result;
+    const link = screen.getByRole("link", { name: label });
+    expect(link).toHaveStyle({ color: "#1465E5" });
+    await fireEvent.press(link);
+    expect(navigation.navigate).toHaveBeenCalledWith(route);
+  });
+
+  test("the bar's flat buttons open their screens", async () => {
+    const { navigation, result } = renderFrame({
+      leftButton: { title: "Регистрация", screen: "Registration" },
+      rightButton: { title: "Забыли пароль?", screen: "RestorePassword" },
+    });
+    await result;
+    await fireEvent.press(screen.getByRole("button", { name: "Регистрация" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Забыли пароль?" }));
+    expect(navigation.navigate.mock.calls).toEqual([["Registration"], ["RestorePassword"]]);
+    expect(screen.getByText("Регистрация")).toHaveStyle({ color: "#127EEB" });
+  });
+
+  test("without a right button only the left one shows, still on the left", async () => {
+    await renderFrame({ leftButton: { title: "Назад", screen: "SocialLogin" } }).result;
+    expect(screen.getAllByRole("button").map((b) => b.props.accessibilityLabel)).toEqual(["Назад"]);
+    const [left, right] = screen.getByRole("button", { name: "Назад" }).parent?.parent?.children ?? [];
+    expect(typeof left === "object" && left.children).toHaveLength(1);
+    expect(typeof right === "object" && right.children).toEqual([]);
+  });
+});
