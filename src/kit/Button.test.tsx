@@ -6,9 +6,9 @@ import type { ButtonProps } from "./Button";
 
 // The button reads the window once, when the kit loads: a 390-wide phone before the first import.
 let Button: typeof import("./Button").Button;
-beforeAll(() => {
+beforeAll(async () => {
   Dimensions.set({ window: { width: 390, height: 844, scale: 3, fontScale: 1 } });
-  Button = require("./Button").Button;
+  ({ Button } = await import("./Button"));
 });
 
 beforeEach(() => jest.useFakeTimers());
