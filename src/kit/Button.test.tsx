@@ -6,9 +6,9 @@ import type { ButtonProps } from "./Button";
 
 // The button reads the window once, when the kit loads: a 390-wide phone before the first import.
 let Button: typeof import("./Button").Button;
-beforeAll(async () => {
+beforeAll(() => {
   Dimensions.set({ window: { width: 390, height: 844, scale: 3, fontScale: 1 } });
-  ({ Button } = await import("./Button"));
+  ({ Button } = jest.requireActual<typeof import("./Button")>("./Button"));
 });
 
 beforeEach(() => jest.useFakeTimers());
