@@ -1,7 +1,126 @@
-import { Text } from "react-native";
+import { Dimensions, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { RootScreenProps } from "@/app/navigation";
+import { defaultBackgroundColor } from "@/app/theme";
+import type { Cursor } from "@/app/tree";
+import { Button, Form, Input } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { BackBar, barHeight } from "@/screens/agreement/BackBar";
+import { promotionService } from "@/services";
 
-export function PromotionScreen({ route }: RootScreenProps<"Promotion">) {
-  return <Text>{route.name}</Text>;
+const back = require("./back.png");
+
+const inputWidth = Math.min(Dimensions.get("window").width - 60, 360);
+
+/** Sends the typed name and e-mail; the password stays in the record. */
+async function sendApplication(promotion: Cursor): Promise<void> {
+  const name: unknown = promotion.get("form", "name");
+  const email: unknown = promotion.get("form", "email");
+  if (!name && !email) return;
+  // The form encoder needs a text in every field, so the one left out goes as an empty text.
+  const payload = {
+    name: typeof name === "string" ? name : "",
+    email: typeof email === "string" ? email : "",
+  };
+  console.log("promotion", payload);
+  const result = await promotionService()(promotion, payload);
+  if (result.status === "Failure") {
+    showAlert("Ошибка", "Не удалось отправить заявку", [{ text: "Ok" }]);
+  } else {
+    showAlert("Ваша заявка отправлена", "", [{ text: "Ok" }]);
+  }
 }
+
+/**
+ * The prize-draw application. Not bound to the tree: it reads the record afresh on every
+ * render and relies on the root re-rendering it after each change.
+ */
+export function PromotionScreen({
+  tree,
+  navigation,
+}: Pick<RootScreenProps<"Promotion">, "tree" | "navigation">) {
+  const promotion = tree.select("promotion");
+  const onSubmit = () => void sendApplication(promotion);
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>Акция!</Text>
+        <Text style={styles.text}>Хочу участвовать в розыгрыше путешествия на Винодельню во Бордо</Text>
+        <Form onSubmit={onSubmit} style={styles.form}>
+          <Input
+            label="Полное имя"
+            cursor={promotion.select("form", "name")}
+            returnKeyType="next"
+            inputStyle={styles.input}
+          />
+          <Input
+            label="Email"
+            cursor={promotion.select("form", "email")}
+            returnKeyType="next"
+            inputWrapperStyle={styles.inputGap}
+            inputStyle={styles.input}
+            autoCapitalize="none"
+            keyboardType="email-address"
+          />
+          <Input
+            label="Пароль"
+            cursor={promotion.select("form", "password")}
+            returnKeyType="done"
+            inputWrapperStyle={styles.inputGap}
+            inputStyle={styles.input}
+            secureTextEntry
+          />
+          <Button
+            title="Участвовать"
+            onPress={onSubmit}
+            disabled={promotion.get("status") === "Loading"}
+            stylesButton={[styles.button]}
+          />
+        </Form>
+        <Text>
+          Нажимая «Участвовать», я принимаю следующие регуляции Velmora:
+          <Text style={styles.link} onPress={() => navigation.navigate("Terms")}>
+            {" Условия сервиса"}
+          </Text>
+          ,
+          <Text style={styles.link} onPress={() => navigation.navigate("Agreement")}>
+            {" Политика коденфинциальности"}
+          </Text>
+          .
+        </Text>
+      </ScrollView>
+      <BackBar image={back} onBack={() => navigation.goBack()} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    backgroundColor: defaultBackgroundColor,
+    flex: 1,
+    paddingBottom: 60,
+    paddingTop: barHeight,
+  },
+  content: { paddingHorizontal: 30, paddingTop: 25 },
+  title: {
+    color: "#333",
+    fontFamily: "Roboto-Light",
+    fontSize: 36,
+    fontWeight: "300",
+    lineHeight: 40,
+    marginBottom: 25,
+  },
+  text: {
+    color: "#333",
+    fontFamily: "Roboto-Bold",
+    fontSize: 24,
+    fontWeight: "bold",
+    lineHeight: 26,
+    marginBottom: 25,
+  },
+  form: { alignItems: "center" },
+  input: { fontSize: 16, height: 40, width: inputWidth },
+  inputGap: { marginTop: 15 },
+  button: { marginVertical: 40, width: 200 },
+  link: { color: "#1465E5" },
+});
