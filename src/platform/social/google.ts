@@ -1,0 +1,25 @@
+import { GoogleSignin, isCancelledResponse } from "@react-native-google-signin/google-signin";
+
+import { cancelled, notConfigured } from "./config";
+import type { GoogleSettings, GoogleUser } from "./types";
+
+let configured = false;
+
+export function configureGoogle(settings: GoogleSettings): void {
+  configured = Boolean(settings.webClientId || settings.iosClientId);
+  if (!configured) return;
+  GoogleSignin.configure({
+    webClientId: settings.webClientId,
+    iosClientId: settings.iosClientId,
+    offlineAccess: settings.offlineAccess,
+  });
+}
+
+/** Google's account chooser; only the display name is used. */
+export async function googleSignIn(): Promise<GoogleUser> {
+  if (!configured) throw notConfigured("Google");
+  await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
+  const response = await GoogleSignin.signIn();
+  if (isCancelledResponse(response)) throw cancelled();
+  return { name: response.data.user.name };
+}
