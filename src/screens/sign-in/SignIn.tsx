@@ -1,0 +1,131 @@
+import { useRef } from "react";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+
+import { withSchema } from "@/app/binding";
+import type { Cursor } from "@/app/tree";
+import { BasicLoginScreen, Button, Form, Input } from "@/kit";
+import type { FormHandle, FrameNavigation } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { loginService, nickNameService, saveNickName, saveToken } from "@/services";
+import type { RemoteData } from "@/services";
+
+import {
+  errorCodeOf,
+  formStyles,
+  inputWidth,
+  isPresent,
+  logFailure,
+  showConnectionAlert,
+  text,
+  useShowErrors,
+} from "./shared";
+
+export type SignInProps = {
+  tree: Cursor;
+  tokenCursor: Cursor;
+  nickNameCursor: Cursor;
+  navigation: FrameNavigation;
+};
+
+function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInProps) {
+  const form = useRef<FormHandle>(null);
+  useShowErrors(tokenCursor, form);
+
+  const readForm = () => ({
+    email: text(tree.get("form", "email")),
+    password: text(tree.get("form", "password")),
+  });
+
+  const doLogin = async () => {
+    const { email, password } = readForm();
+    const errors: Record<string, string> = {};
+    if (!email) errors.email = "Нужно ввести email";
+    if (!password) errors.password = "Нужно ввести пароль";
+    if (Object.keys(errors).length > 0) {
+      tokenCursor.set({ status: "Failure", errors });
+      return;
+    }
+    // Sent exactly as typed: the backend decides what a valid sign-in name is.
+    const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
+    if (errorCodeOf(result) === "invalid_grant") {
+      // Empty messages shake both inputs and clear what they showed.
+      tokenCursor.set({ status: "Failure", errors: { email: "", password: "" } });
+      showAlert("Ошибка входа", "Не верный email или пароль", [{ text: "Ok" }]);
+    } else if (isPresent(result.data)) {
+      await saveToken(text(result.data?.access_token));
+    } else {
+      showConnectionAlert();
+    }
+  };
+
+  const getNickName = async () => {
+    const { email } = readForm();
+    if (!email) return;
+    const result: RemoteData<{ nickName: string }> = await nickNameService()(nickNameCursor, {
+      Email: email,
+    });
+    if (isPresent(result.data)) await saveNickName(text(result.data?.nickName));
+  };
+
+  // The sign-in and the nickname lookup run side by side; neither waits for the other.
+  const onSubmit = () => {
+    doLogin().catch(logFailure("sign-in failed:"));
+    getNickName().catch(logFailure("nickname lookup failed:"));
+  };
+
+  const loading = tokenCursor.get("status") === "Loading";
+
+  return (
+    <BasicLoginScreen
+      title="Вход"
+      navigation={navigation}
+      leftButton={{ title: "Через соц. сети", screen: "SocialLogin" }}
+    >
+      <Form ref={form} onSubmit={onSubmit}>
+        <View style={formStyles.column}>
+          <Input
+            name="email"
+            label="Email"
+            returnKeyType="next"
+            cursor={tree.select("form", "email")}
+            inputStyle={formStyles.input}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            autoComplete="email"
+          />
+          <Input
+            name="password"
+            label="Пароль"
+            returnKeyType="done"
+            secureTextEntry
+            cursor={tree.select("form", "password")}
+            inputWrapperStyle={formStyles.below}
+            inputStyle={formStyles.input}
+            autoCapitalize="none"
+            autoComplete="current-password"
+          />
+          <Button
+            type="flat"
+            title="Забыли пароль?"
+            onPress={() => navigation.navigate("RestorePassword")}
+            stylesButton={styles.forgot}
+          />
+        </View>
+        {loading ? (
+          <ActivityIndicator size="large" style={formStyles.spinner} testID="sign-in-spinner" />
+        ) : (
+          <Button title="Войти" onPress={onSubmit} stylesButton={[formStyles.submit, styles.submit]} />
+        )}
+      </Form>
+    </BasicLoginScreen>
+  );
+}
+
+/** E-mail and password sign-in; the form keeps what was typed until logout. */
+export const SignIn = withSchema({ tree: { form: { email: "", password: "" } } })(SignInView);
+
+const styles = StyleSheet.create({
+  forgot: { marginTop: 11, width: inputWidth, alignItems: "flex-start" },
+  submit: { marginTop: 21 },
+});

@@ -1,0 +1,65 @@
+import { useLayoutEffect } from "react";
+import type { RefObject } from "react";
+import { Dimensions, StyleSheet } from "react-native";
+
+import type { Cursor } from "@/app/tree";
+import type { FormHandle } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import type { RemoteData } from "@/services";
+
+/** Present in the app's sense: not missing, null, false, 0 or the empty text. */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+}
+
+/** The backend's error code (`error.data.error`) of a failed request, when it sent one. */
+export function errorCodeOf(result: RemoteData): unknown {
+  const data = (result.error as { data?: unknown } | undefined)?.data;
+  return data !== null && typeof data === "object" ? (data as { error?: unknown }).error : undefined;
+}
+
+export function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function showConnectionAlert(): void {
+  showAlert("Ошибка подключения", "Проверьте интернет-соединение", [{ text: "Ok" }]);
+}
+
+/** Background work of a screen that must not end as an unhandled rejection. */
+export function logFailure(what: string) {
+  return (error: unknown) => console.log(what, error instanceof Error ? error.message : typeof error);
+}
+
+type UpdateEvent = { data: { currentData?: RemoteData } };
+
+/**
+ * Puts the token record's messages on the form's named inputs whenever the record fails.
+ * The record is shared by the account screens, so one screen's messages reach the other's inputs.
+ */
+export function useShowErrors(tokenCursor: Cursor, form: RefObject<FormHandle | null>): void {
+  useLayoutEffect(() => {
+    const showErrors = (event: UpdateEvent) => {
+      const record = event.data.currentData;
+      if (record?.status !== "Failure" || !record.errors) return;
+      for (const [name, message] of Object.entries(record.errors)) {
+        form.current?.getInput(name)?.showError(message);
+      }
+    };
+    tokenCursor.on("update", showErrors);
+    return () => {
+      tokenCursor.off("update", showErrors);
+    };
+  }, [tokenCursor, form]);
+}
+
+// Read once at load, like every window-dependent size of the app.
+export const inputWidth = Math.min(Dimensions.get("window").width - 60, 360);
+
+export const formStyles = StyleSheet.create({
+  column: { alignItems: "center" },
+  input: { width: inputWidth, height: 40, fontSize: 16 },
+  below: { marginTop: 15 },
+  spinner: { marginTop: 30 },
+  submit: { width: 200, alignSelf: "center" },
+});
