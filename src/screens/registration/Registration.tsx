@@ -1,0 +1,131 @@
+import { useRef } from "react";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+
+import { withSchema } from "@/app/binding";
+import type { Cursor } from "@/app/tree";
+import { BasicLoginScreen, Button, Form, Input } from "@/kit";
+import type { FormHandle, FrameNavigation } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { loginService, registrationService, saveNickName, saveToken } from "@/services";
+import {
+  errorCodeOf,
+  formStyles,
+  isPresent,
+  logFailure,
+  showConnectionAlert,
+  text,
+  useShowErrors,
+} from "@/screens/sign-in/shared";
+
+import { refusalErrors, trimmedForm, validate } from "./validation";
+
+export type RegistrationProps = {
+  tree: Cursor;
+  tokenCursor: Cursor;
+  nickNameCursor: Cursor;
+  navigation: FrameNavigation;
+};
+
+function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: RegistrationProps) {
+  const form = useRef<FormHandle>(null);
+  useShowErrors(tokenCursor, form);
+
+  // The account exists by now; a failure here leaves the user on this screen to sign in again.
+  const doLogin = async () => {
+    const { name, email, password } = trimmedForm(tree.get("form"));
+    const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
+    if (errorCodeOf(result) === "invalid_grant") {
+      showAlert("Ошибка входа", "", [{ text: "Ok" }]);
+    } else if (isPresent(result.data)) {
+      await saveToken(text(result.data?.access_token));
+      await saveNickName(name);
+      nickNameCursor.set({ data: { nickName: name } });
+    } else {
+      showConnectionAlert();
+    }
+  };
+
+  const onSubmit = async () => {
+    const sent = trimmedForm(tree.get("form"));
+    const invalid = validate(sent);
+    if (invalid) {
+      tokenCursor.set({ status: "Failure", errors: invalid });
+      return;
+    }
+    // No cursor: the send button stays while the account is created.
+    const result = await registrationService()(null, sent);
+    const refusal = (result.error as { data?: unknown } | undefined)?.data;
+    if (isPresent(refusal)) {
+      tokenCursor.set({ status: "Failure", errors: refusalErrors(refusal) });
+    } else if (isPresent(result.data)) {
+      doLogin().catch(logFailure("sign-in after registration failed:"));
+    } else {
+      showConnectionAlert();
+    }
+  };
+
+  const submit = () => {
+    onSubmit().catch(logFailure("registration failed:"));
+  };
+
+  const loading = tokenCursor.get("status") === "Loading";
+
+  return (
+    <BasicLoginScreen
+      title="Новый аккаунт"
+      navigation={navigation}
+      leftButton={{ title: "Через соц. сети", screen: "SocialLogin" }}
+      rightButton={{ title: "Вход", screen: "SignIn" }}
+    >
+      <Form ref={form} onSubmit={submit}>
+        <View style={formStyles.column}>
+          <Input
+            name="name"
+            label="Ваше имя"
+            returnKeyType="next"
+            cursor={tree.select("form", "name")}
+            inputStyle={formStyles.input}
+            autoComplete="name"
+          />
+          <Input
+            name="email"
+            label="Email"
+            returnKeyType="next"
+            cursor={tree.select("form", "email")}
+            inputWrapperStyle={formStyles.below}
+            inputStyle={formStyles.input}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            autoComplete="email"
+          />
+          <Input
+            name="password"
+            label="Пароль"
+            returnKeyType="done"
+            secureTextEntry
+            cursor={tree.select("form", "password")}
+            inputWrapperStyle={formStyles.below}
+            inputStyle={formStyles.input}
+            autoCapitalize="none"
+            autoComplete="new-password"
+          />
+        </View>
+        {loading ? (
+          <ActivityIndicator size="large" style={formStyles.spinner} testID="registration-spinner" />
+        ) : (
+          <Button title="Отправить" onPress={submit} stylesButton={[formStyles.submit, styles.submit]} />
+        )}
+      </Form>
+    </BasicLoginScreen>
+  );
+}
+
+/** A new account, then a sign-in with the same credentials. */
+export const Registration = withSchema({ tree: { form: { name: "", email: "", password: "" } } })(
+  RegistrationView,
+);
+
+const styles = StyleSheet.create({
+  submit: { marginTop: 35 },
+});

@@ -1,0 +1,14 @@
+import type { AuthScreenProps } from "@/app/navigation";
+
+import { Registration } from "./Registration";
+
+export function RegistrationWrapper({ tree, navigation }: AuthScreenProps<"Registration">) {
+  return (
+    <Registration
+      tree={tree.select("registration")}
+      tokenCursor={tree.select("token")}
+      nickNameCursor={tree.select("nickName")}
+      navigation={navigation}
+    />
+  );
+}

@@ -1,0 +1,3 @@
+export { Registration } from "./Registration";
+export type { RegistrationProps } from "./Registration";
+export { RegistrationWrapper } from "./RegistrationWrapper";
