@@ -1,0 +1,13 @@
+import type { AuthScreenProps } from "@/app/navigation";
+
+import { RestorePassword } from "./RestorePassword";
+
+export function RestorePasswordWrapper({ tree, navigation }: AuthScreenProps<"RestorePassword">) {
+  return (
+    <RestorePassword
+      tree={tree.select("restorePassword")}
+      tokenCursor={tree.select("token")}
+      navigation={navigation}
+    />
+  );
+}

@@ -1,0 +1,3 @@
+export { RestorePassword } from "./RestorePassword";
+export type { RestorePasswordProps } from "./RestorePassword";
+export { RestorePasswordWrapper } from "./RestorePasswordWrapper";
