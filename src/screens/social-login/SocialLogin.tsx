@@ -1,0 +1,172 @@
+import { useEffect, useState } from "react";
+import { StyleSheet, View } from "react-native";
+
+import { withSchema } from "@/app/binding";
+import type { Cursor } from "@/app/tree";
+import { BasicLoginScreen, Button } from "@/kit";
+import type { FrameNavigation } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { socialSettings } from "@/platform/social/config";
+import { facebookAccessToken, facebookLogin, facebookMe } from "@/platform/social/facebook";
+import { configureGoogle, googleSignIn as signInWithGoogle } from "@/platform/social/google";
+import type { VkLoginAnswer } from "@/platform/social/types";
+import { initializeVk, vkLogin } from "@/platform/social/vk";
+import { socialLoginService } from "@/services";
+import { isPresent } from "@/screens/sign-in/shared";
+
+import { fetchVkUser, firstVkUser } from "./vkApi";
+
+const facebookFields = "id,first_name,last_name,name,picture.type(square),email,link";
+
+/** A failure as the alert shows it. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === "string") return message;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+// The platform's default button closes these alerts.
+const signInAlert = (message: string) => showAlert("Ошибка входа", message);
+
+export type SocialLoginProps = {
+  tree: Cursor;
+  navigation: FrameNavigation;
+  tokenCursor: Cursor;
+  nickNameCursor: Cursor;
+};
+
+function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLoginProps) {
+  const [, setAuth] = useState<VkLoginAnswer | null>(null);
+
+  useEffect(() => {
+    const settings = socialSettings();
+    initializeVk(settings.vkAppId);
+    configureGoogle({
+      webClientId: settings.googleWebClientId,
+      iosClientId: settings.googleIosClientId,
+      offlineAccess: false,
+    });
+  }, []);
+
+  const setNickName = (nickName: string) => nickNameCursor.set({ data: { nickName } });
+
+  const vkSignIn = async () => {
+    try {
+      const auth = await vkLogin(["email"]);
+      const { access_token: _token, ...shown } = auth;
+      console.log("Login response:", shown);
+      setAuth(auth);
+      const answer = await fetchVkUser(auth.user_id, auth.access_token);
+      console.log(answer);
+      const user = firstVkUser(answer);
+      const nickName = isPresent(user.uid) && typeof user.first_name === "string" ? user.first_name : "";
+      await socialLoginService(tokenCursor, { nickName });
+      setNickName(nickName);
+    } catch (error) {
+      const message = failureText(error);
+      signInAlert(message);
+      console.log("Login error " + message);
+    }
+  };
+
+  const faceBookSignIn = async () => {
+    try {
+      const result = await facebookLogin(["public_profile"]);
+      if (result.isCancelled) {
+        signInAlert("Вход отменен");
+        console.log("login is cancelled.");
+        return;
+      }
+    } catch (error) {
+      signInAlert(failureText(error));
+      console.log("login has error: " + failureText(error));
+      return;
+    }
+    // From here on a failure is only logged: the user simply stays on this screen.
+    try {
+      const accessToken = await facebookAccessToken();
+      facebookMe(accessToken, facebookFields, (error, user) => {
+        if (error) {
+          console.log("Error fetching data: " + failureText(error));
+          return;
+        }
+        const nickName = typeof user?.first_name === "string" ? user.first_name : "";
+        socialLoginService(tokenCursor, { nickName }).catch((failure: unknown) =>
+          console.log("Error saving sign-in: " + failureText(failure)),
+        );
+        setNickName(nickName);
+      });
+    } catch (error) {
+      console.log("Error fetching data: " + failureText(error));
+    }
+  };
+
+  const googleSignIn = async () => {
+    const fail = (error: unknown) => {
+      signInAlert(failureText(error));
+      console.log("WRONG SIGNIN", failureText(error));
+    };
+    try {
+      const user = await signInWithGoogle();
+      // The whole display name, however many words it has.
+      const nickName = user.name ?? "";
+      socialLoginService(tokenCursor, { nickName }).catch(fail);
+      setNickName(nickName);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  return (
+    <BasicLoginScreen
+      title="Добро пожаловать!"
+      navigation={navigation}
+      leftButton={{ title: "Вход", screen: "SignIn" }}
+      rightButton={{ title: "Создать аккаунт", screen: "Registration" }}
+    >
+      <View style={styles.column}>
+        <Button
+          title="Войти через Вконтакте"
+          color="#4D6D8F"
+          underlayColor="rgba(77,109,143,0.5)"
+          logo={require("./vk.png")}
+          onPress={() => void vkSignIn()}
+          stylesButton={styles.spaced}
+        />
+        <Button
+          title="Войти через Facebook"
+          color="#3B5999"
+          underlayColor="rgba(59,89,153,0.5)"
+          logo={require("./facebook.png")}
+          onPress={() => void faceBookSignIn()}
+          stylesButton={styles.spaced}
+        />
+        <Button
+          title="Войти через Google"
+          color="transparent"
+          underlayColor="rgba(160,160,160,0.2)"
+          logo={require("./google.png")}
+          onPress={() => void googleSignIn()}
+          stylesButton={[styles.spaced, styles.google]}
+          stylesText={styles.googleText}
+        />
+      </View>
+    </BasicLoginScreen>
+  );
+}
+
+/** Sign-in through VK, Facebook or Google; only the user's name is taken from the network. */
+export const SocialLogin = withSchema({})(SocialLoginView);
+
+const styles = StyleSheet.create({
+  column: { alignItems: "center" },
+  spaced: { marginBottom: 10 },
+  google: { borderWidth: 0.5, borderColor: "#A0A0A0" },
+  googleText: { color: "#4C5055" },
+});
