@@ -1,7 +1,2 @@
-import { Text } from "react-native";
-
-import type { RootScreenProps } from "@/app/navigation";
-
-export function HelloWrapper({ route }: RootScreenProps<"Hello">) {
-  return <Text>{route.name}</Text>;
-}
+export { AuthStack } from "./AuthStack";
+export { HelloWrapper, nickNameOf } from "./HelloWrapper";
