@@ -19,7 +19,7 @@ export type TestServer = {
   requests: ReceivedRequest[];
   /** Answers further requests with another handler. */
   use(handler: Handler): void;
-  /** Forgets the received requests. */
+  /** Forgets the received requests and goes back to the first handler. */
   reset(): void;
   close(): Promise<void>;
 };
@@ -68,7 +68,12 @@ export async function startTestServer(handler: Handler): Promise<TestServer> {
       requests.push(received);
       await current(received, response);
     } catch (error) {
-      if (!response.headersSent) answerJson(response, 599, { testServerError: String(error) });
+      // A handler that throws shows up as a 599 answer rather than a hanging request.
+      try {
+        answerJson(response, 599, { testServerError: String(error) });
+      } catch {
+        response.destroy();
+      }
     }
   });
   await new Promise<void>((resolve, reject) => {
@@ -82,6 +87,7 @@ export async function startTestServer(handler: Handler): Promise<TestServer> {
     },
     reset() {
       requests.length = 0;
+      current = handler;
     },
     close() {
       return new Promise((resolve, reject) => {

@@ -146,7 +146,9 @@ describe.each(modes)("%s", (mode) => {
     const pending = call(mode, cursor);
     await reachedServer;
 
-    expect(tree.get("record")).toEqual(mode === "POST without a cursor" ? earlier : { ...earlier, status: "Loading" });
+    expect(tree.get("record")).toEqual(
+      mode === "POST without a cursor" ? earlier : { ...earlier, status: "Loading" },
+    );
     release();
     await pending;
   });
@@ -169,7 +171,7 @@ describe("logging", () => {
   test("a failed POST logs the outcome, never the body sent nor an answer that echoes it", async () => {
     server.use((request, response) => {
       response.writeHead(200, { "Content-Type": "text/plain" });
-      response.end(`echo: ${request.text}`);
+      response.end(JSON.parse(request.text).password);
     });
     await buildPostService("/api/probe")(null, { password: "s3cret-pass" });
     expect(log).toHaveBeenCalledTimes(1);
@@ -197,10 +199,16 @@ describe("what reaches the server", () => {
   });
 
   test("the method, the encoder and the headers are the service's own", async () => {
-    const service = buildPostService("/api/probe", "PUT", (payload: { n: number }) => `n=${payload.n}`, undefined, {
-      "Content-Type": "text/plain",
-      "X-Client": "velmora",
-    });
+    const service = buildPostService(
+      "/api/probe",
+      "PUT",
+      (payload: { n: number }) => `n=${payload.n}`,
+      undefined,
+      {
+        "Content-Type": "text/plain",
+        "X-Client": "velmora",
+      },
+    );
     await service(null, { n: 3 });
     const [request] = server.requests;
     expect(request.method).toBe("PUT");
@@ -267,7 +275,11 @@ describe("encodeForm", () => {
     ["reserved marks", { r: "a+b&c=d/e?f#g%h,i:j;k$l" }, "r=a%2Bb%26c%3Dd%2Fe%3Ff%23g%25h%2Ci%3Aj%3Bk%24l"],
     ["upper-case hex, four-byte characters", { e: "ÿ🍷" }, "e=%C3%BF%F0%9F%8D%B7"],
     ["names are encoded too", { "user name": "x" }, "user%20name=x"],
-    ["a missing value sends the empty text", { Email: undefined, Name: "Анна" }, "Email=&Name=%D0%90%D0%BD%D0%BD%D0%B0"],
+    [
+      "a missing value sends the empty text",
+      { Email: undefined, Name: "Анна" },
+      "Email=&Name=%D0%90%D0%BD%D0%BD%D0%B0",
+    ],
     ["a null value sends the empty text", { Email: null }, "Email="],
     ["an empty text stays empty", { Email: "" }, "Email="],
     ["an empty record", {}, ""],
@@ -284,11 +296,11 @@ describe("url", () => {
 
   test("is the build setting, or the local reference backend without one", () => {
     jest.isolateModules(() => {
-      expect(require("./config").url).toBe(saved);
+      expect(jest.requireActual<typeof import("./config")>("./config").url).toBe(saved);
     });
     delete process.env.EXPO_PUBLIC_API_URL;
     jest.isolateModules(() => {
-      expect(require("./config").url).toBe("http://localhost:8080");
+      expect(jest.requireActual<typeof import("./config")>("./config").url).toBe("http://localhost:8080");
     });
   });
 });

@@ -11,7 +11,10 @@ export type Encoder<P> = (payload: P) => Body | Promise<Body>;
 export type Transform<T> = (answer: unknown) => T;
 
 export type GetService<T = unknown> = (cursor: Cursor) => Promise<RemoteData<T>>;
-export type PostService<P = unknown, T = unknown> = (cursor: Cursor | null, payload: P) => Promise<RemoteData<T>>;
+export type PostService<P = unknown, T = unknown> = (
+  cursor: Cursor | null,
+  payload: P,
+) => Promise<RemoteData<T>>;
 
 export const defaultHeaders: HeaderRecord = { "Content-Type": "application/json" };
 
@@ -90,7 +93,9 @@ export function buildGetService<T = unknown>(
     cursor.set("status", "Loading");
     let result: RemoteData<T>;
     try {
-      const answer = await checkStatus(await fetch(url + path, { method: "GET", headers: headersFor(headers, undefined) }));
+      const answer = await checkStatus(
+        await fetch(url + path, { method: "GET", headers: headersFor(headers, undefined) }),
+      );
       const body: unknown = await answer.json();
       console.warn(body);
       result = { data: transform(body), status: "Succeed" };
@@ -116,7 +121,9 @@ export function buildPostService<P = unknown, T = unknown>(
     let result: RemoteData<T>;
     try {
       const body = await encoded;
-      const answer = await checkStatus(await fetch(url + path, { method, body, headers: headersFor(headers, body) }));
+      const answer = await checkStatus(
+        await fetch(url + path, { method, body, headers: headersFor(headers, body) }),
+      );
       const parsed: unknown = await answer.json();
       result = { data: transform(parsed), status: "Succeed" };
     } catch (error) {
