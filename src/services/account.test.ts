@@ -1,0 +1,256 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import Baobab from "baobab";
+import * as SecureStore from "expo-secure-store";
+import { format } from "node:util";
+
+import { SECURE_TOKEN_KEY } from "@/platform/tokenStorage";
+
+import { answerJson, dropConnection, startTestServer } from "../../test/httpServer";
+import type { Handler, TestServer } from "../../test/httpServer";
+import {
+  loginService,
+  nickNameService,
+  promotionService,
+  registrationService,
+  restorePasswordService,
+  socialLoginService,
+} from "./account";
+import { NICKNAME_KEY } from "./tokenStore";
+import { RequestError } from "./request";
+
+const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+const password = "p@ss word 1";
+const accessToken = "tok-SECRET-123";
+
+let server: TestServer;
+let logged: string[];
+
+beforeAll(async () => {
+  server = await startTestServer((_request, response) => answerJson(response, 200, {}));
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  logged = [];
+  for (const level of ["log", "warn", "error", "info", "debug"] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(format(...args));
+    });
+  }
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const formType = "application/x-www-form-urlencoded";
+
+type ServiceCase = {
+  name: string;
+  call: (cursor: ReturnType<Baobab["select"]> | null) => Promise<unknown>;
+  path: string;
+  body: string;
+  answer: unknown;
+  data: unknown;
+};
+
+const services: ServiceCase[] = [
+  {
+    name: "loginService",
+    call: (cursor) =>
+      loginService()(cursor, { grant_type: "password", userName: "anna maria@example.com", password }),
+    path: "/token",
+    body: "grant_type=password&userName=anna%20maria%40example.com&password=p%40ss%20word%201",
+    answer: { access_token: accessToken, token_type: "bearer", userName: "anna@example.com" },
+    data: { access_token: accessToken, nickName: "anna@example.com" },
+  },
+  {
+    name: "nickNameService",
+    call: (cursor) => nickNameService()(cursor, { Email: "anna@example.com" }),
+    path: "/api/Account/GetByEmail",
+    body: "Email=anna%40example.com",
+    answer: JSON.stringify({ FirstName: "Анна", LastName: null }),
+    data: { nickName: "Анна" },
+  },
+  {
+    name: "registrationService",
+    call: (cursor) => registrationService()(cursor, { name: "Анна", email: "anna@example.com", password }),
+    path: "/api/Account/Register",
+    body: "Email=anna%40example.com&FirstName=%D0%90%D0%BD%D0%BD%D0%B0&Password=p%40ss%20word%201&ConfirmPassword=p%40ss%20word%201",
+    answer: { Email: "anna@example.com", FirstName: "Анна" },
+    data: { Email: "anna@example.com", FirstName: "Анна" },
+  },
+  {
+    name: "promotionService",
+    call: (cursor) => promotionService()(cursor, { name: "Анна", email: "anna@example.com" }),
+    path: "/api/wine/addaction",
+    body: "Email=anna%40example.com&Name=%D0%90%D0%BD%D0%BD%D0%B0",
+    answer: {},
+    data: {},
+  },
+  {
+    name: "restorePasswordService",
+    call: (cursor) => restorePasswordService(cursor, { email: "anna@example.com" }),
+    path: "/api/Account/ForgotPassword",
+    body: "Email=anna%40example.com",
+    answer: {},
+    data: { text: "Пароль отправлен на указанный email" },
+  },
+];
+
+describe.each(services)("$name", ({ call, path, body, answer, data }) => {
+  test("posts its form, as the server receives it, and records the transformed answer", async () => {
+    server.use((_request, response) => answerJson(response, 200, answer));
+    const tree = new Baobab({ record: { form: { email: "anna@example.com" } } });
+    const result = await call(tree.select("record"));
+
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request.method).toBe("POST");
+    expect(request.url).toBe(path);
+    expect(request.headers["content-type"]).toBe(formType);
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.text).toBe(body);
+    expect(result).toEqual({ data, status: "Succeed" });
+    expect(tree.get("record")).toEqual({ data, status: "Succeed" });
+  });
+
+  test("a refusal keeps the record and adds the backend's error body", async () => {
+    server.use((_request, response) => answerJson(response, 400, { error: "invalid_grant" }));
+    const tree = new Baobab({ record: { form: { email: "anna@example.com" } } });
+    const result = (await call(tree.select("record"))) as { error: RequestError };
+
+    expect(result.error).toBeInstanceOf(RequestError);
+    expect(result.error.data).toEqual({ error: "invalid_grant" });
+    expect(tree.get("record")).toEqual({
+      form: { email: "anna@example.com" },
+      status: "Failure",
+      error: result.error,
+    });
+  });
+
+  test.each<[string, Handler]>([
+    ["a success", (_request, response) => answerJson(response, 200, answer)],
+    ["a refusal", (_request, response) => answerJson(response, 400, { error: "invalid_grant" })],
+    ["a server error page", (_request, response) => response.writeHead(500).end("<html>oops</html>")],
+    [
+      "an answer that quotes the last field sent",
+      (request, response) =>
+        response.writeHead(200).end(decodeURIComponent(request.text.split("=").pop() ?? "")),
+    ],
+    ["a dropped connection", (_request, response) => dropConnection(response)],
+  ])("after %s the log holds no password or token", async (_name, handler) => {
+    server.use(handler);
+    await call(null);
+    const text = logged.join("\n");
+    for (const secret of [password, encodeURIComponent(password), accessToken]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe("transforms", () => {
+  test("the nickname answer is parsed twice and its inner text logged", async () => {
+    const inner = JSON.stringify({ FirstName: "Анна" });
+    server.use((_request, response) => answerJson(response, 200, inner));
+    await nickNameService()(null, { Email: "anna@example.com" });
+    expect(logged).toContain(inner);
+  });
+
+  test.each<[string, unknown, ErrorConstructor]>([
+    ["a document instead of a text", { FirstName: "Анна" }, TypeError],
+    ["a text that is not JSON", "Анна", SyntaxError],
+    ["a text holding null", "null", TypeError],
+  ])("a nickname answer that is %s fails, keeping the earlier nickname", async (_name, answer, kind) => {
+    server.use((_request, response) => answerJson(response, 200, answer));
+    const tree = new Baobab({ nickName: { data: { nickName: "Анна" } } });
+    const result = await nickNameService()(tree.select("nickName"), { Email: "anna@example.com" });
+
+    expect(result.status).toBe("Failure");
+    expect(result.error).toBeInstanceOf(kind);
+    expect(tree.get("nickName")).toEqual({
+      data: { nickName: "Анна" },
+      status: "Failure",
+      error: result.error,
+    });
+  });
+
+  test("a registration without a cursor only returns its result", async () => {
+    server.use((_request, response) => answerJson(response, 200, true));
+    const tree = new Baobab({ registration: { form: { name: "Анна" } } });
+    const before = tree.get();
+    await expect(
+      registrationService()(null, { name: "Анна", email: "anna@example.com", password }),
+    ).resolves.toEqual({ data: true, status: "Succeed" });
+    expect(tree.get()).toBe(before);
+  });
+
+  test("a promotion form without an e-mail sends the field empty", async () => {
+    await promotionService()(null, { name: "Анна" } as { name: string; email: string });
+    expect(server.requests[0].text).toBe("Email=&Name=%D0%90%D0%BD%D0%BD%D0%B0");
+  });
+});
+
+describe("restorePasswordService", () => {
+  test.each<[string, Handler]>([
+    [
+      "the backend refuses the address",
+      (_request, response) => answerJson(response, 400, { Message: "invalid" }),
+    ],
+    ["the backend cannot be reached", (_request, response) => dropConnection(response)],
+  ])("never announces a sent password when %s", async (_name, handler) => {
+    server.use(handler);
+    const tree = new Baobab({ restorePassword: { form: { email: "anna" } } });
+    const result = await restorePasswordService(tree.select("restorePassword", "result"), { email: "anna" });
+
+    expect(result.status).toBe("Failure");
+    expect(result.data).toBeUndefined();
+    expect(tree.get("restorePassword", "result")).toEqual({ status: "Failure", error: result.error });
+  });
+});
+
+describe("socialLoginService", () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    secureItems.clear();
+    await AsyncStorage.clear();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test.each<[string, { nickName: string; access_token?: string }, string]>([
+    ["a social payload stores the token 0", { nickName: "Анна Мария" }, "0"],
+    ["a payload with an access token stores it", { nickName: "Анна", access_token: "given" }, "given"],
+  ])("%s and the nickname, then settles the token record", async (_name, payload, stored) => {
+    const tree = new Baobab({ token: { status: "Succeed", data: null } });
+    const pending = socialLoginService(tree.select("token"), payload);
+
+    expect(tree.get("token")).toEqual({ status: "Loading", data: null });
+    await Promise.resolve();
+    expect(secureItems.size).toBe(0);
+    await jest.advanceTimersByTimeAsync(0);
+
+    const result = { status: "Succeed", data: payload };
+    await expect(pending).resolves.toEqual(result);
+    expect(secureItems.get(SECURE_TOKEN_KEY)).toBe(stored);
+    expect(await AsyncStorage.getItem(NICKNAME_KEY)).toBe(payload.nickName);
+    expect(tree.get("token")).toEqual(result);
+  });
+
+  test("a failed token write fails the sign-in, writes no nickname and leaves no Loading behind", async () => {
+    const failure = new Error("keystore locked");
+    jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(failure);
+    const tree = new Baobab({ token: { status: "Succeed", data: null } });
+    const pending = socialLoginService(tree.select("token"), { nickName: "Анна" });
+    const outcome = expect(pending).rejects.toBe(failure);
+    await jest.advanceTimersByTimeAsync(0);
+    await outcome;
+
+    expect(await AsyncStorage.getItem(NICKNAME_KEY)).toBeNull();
+    expect(tree.get("token")).toEqual({ status: "Failure", data: null, error: failure });
+  });
+});
