@@ -1,0 +1,81 @@
+import type { Cursor } from "@/app/tree";
+import { appendFile } from "@/platform/upload";
+
+import { buildGetService, buildPostService, defaultHeaders, hydrateImage } from "./request";
+import type { PostService } from "./request";
+import type { PhotoResult, RemoteData, Wine } from "./types";
+
+const emotionLabels: Record<string, string> = {
+  Neutral: "Спокойствие",
+  Anger: "Сердитость",
+  Contempt: "Пренебрежение",
+  Sadness: "Грусть",
+  Disgust: "Неприязнь",
+  Fear: "Опасение",
+  Happiness: "Счастье",
+  Surprise: "Удивление",
+};
+
+/** The label shown for an emotion key; a key we have no label for is shown as it came. */
+export function translateEmotion(key: string): string {
+  return Object.prototype.hasOwnProperty.call(emotionLabels, key) ? emotionLabels[key] : key;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function nonEmptyList(document: Record<string, unknown>, field: string): unknown[] {
+  const list = document[field];
+  if (!Array.isArray(list) || list.length === 0) throw new Error(`The analysis holds no ${field}`);
+  return list;
+}
+
+/** The analysis answer is a JSON text holding the document, so it is parsed a second time here. */
+export function parsePhotoResult(answer: unknown): PhotoResult {
+  if (typeof answer !== "string") throw new TypeError("The analysis answer is not a JSON text");
+  const document: unknown = JSON.parse(answer);
+  if (!isRecord(document)) throw new TypeError("The analysis answer holds no document");
+  const emotion = nonEmptyList(document, "emotions")[0];
+  const [first, ...others] = nonEmptyList(document, "wines") as Wine[];
+  if (!isRecord(emotion) || typeof emotion.title !== "string")
+    throw new TypeError("The emotion has no title");
+  if (!isRecord(first)) throw new TypeError("The first wine is not a record");
+  return {
+    text: translateEmotion(emotion.title),
+    ...(document.smile !== undefined && { smile: document.smile as PhotoResult["smile"] }),
+    wine: first.title,
+    bgImage: first.uri,
+    ...(document.portraitImage !== undefined && { portraitImage: document.portraitImage as string }),
+    shareLink: first.shareLink,
+    buyLink: first.buyLink,
+    priceLow: first.priceLow,
+    priceHigh: first.priceHigh,
+    firstText: first.firstText,
+    secondText: first.secondText,
+    wines: others,
+  };
+}
+
+async function encodePicture(pictureAddress: string): Promise<FormData> {
+  const form = new FormData();
+  await appendFile(form, "file1", hydrateImage(pictureAddress));
+  return form;
+}
+
+// The transport replaces this with the multipart type and its boundary.
+const uploadHeaders = { ...defaultHeaders, "Content-Type": "multipart/form-data" };
+
+export type PhotoService = PostService<string, PhotoResult>;
+
+/** Uploads the picture at an address and reads the emotion, the face and the proposed wines. */
+export function photoService(token?: string): PhotoService {
+  return buildPostService("/api/picture/fileupload/", "POST", encodePicture, parsePhotoResult, uploadHeaders);
+}
+
+export type WineByIdService = (cursor: Cursor, id: string | number) => Promise<RemoteData>;
+
+/** Looks a wine up by its identifier; the backend needs no token for it. */
+export function wineById(token?: string): WineByIdService {
+  return (cursor, id) => buildGetService(`/api/wine/getwine?id=${encodeURIComponent(String(id))}`)(cursor);
+}
