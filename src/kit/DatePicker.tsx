@@ -46,7 +46,8 @@ function DatePickerControl({ cursor, title, onPress, onSubmit, hasNoBorder, tree
     const text = formatDate(date);
     cursor.set(text);
     open.set(false);
-    // Closes the panel in the same render as the new date, so an Android dialog is not reopened.
+    // Close now rather than on the tree's next notification: an Android dialog reopens on any render
+    // that still has it mounted.
     commitTree(tree);
     onSubmit?.(text);
   };

@@ -12,10 +12,8 @@ export function DateWheel({ value, maximumDate, onConfirm, onCancel }: DateWheel
       mode="date"
       value={value}
       maximumDate={maximumDate}
-      onChange={(event, date) => {
-        if (event.type === "set" && date) onConfirm(date);
-        else onCancel();
-      }}
+      onValueChange={(_, date) => onConfirm(date)}
+      onDismiss={onCancel}
     />
   );
 }

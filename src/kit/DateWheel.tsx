@@ -3,16 +3,15 @@ import DateTimePicker from "@react-native-community/datetimepicker";
 import type { DateWheelProps } from "./DateWheel.types";
 
 /** iOS: a wheel that stays in the panel until "Done". */
-export function DateWheel({ value, maximumDate, onValueChange }: DateWheelProps) {
+export function DateWheel({ value, maximumDate, label, onValueChange }: DateWheelProps) {
   return (
     <DateTimePicker
       mode="date"
       display="spinner"
       value={value}
       maximumDate={maximumDate}
-      onChange={(_, date) => {
-        if (date) onValueChange(date);
-      }}
+      accessibilityLabel={label}
+      onValueChange={(_, date) => onValueChange(date)}
     />
   );
 }
