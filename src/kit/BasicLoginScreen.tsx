@@ -19,9 +19,17 @@ export type BasicLoginScreenProps = {
 };
 
 /** The frame every account screen shares: title, content, consent text and the bottom bar. */
-export function BasicLoginScreen({ title, navigation, children, leftButton, rightButton }: BasicLoginScreenProps) {
+export function BasicLoginScreen({
+  title,
+  navigation,
+  children,
+  leftButton,
+  rightButton,
+}: BasicLoginScreenProps) {
   const renderButton = (button: FrameButton | undefined) =>
-    button ? <Button type="flat" title={button.title} onPress={() => navigation.navigate(button.screen)} /> : null;
+    button ? (
+      <Button type="flat" title={button.title} onPress={() => navigation.navigate(button.screen)} />
+    ) : null;
 
   return (
     <View style={styles.screen}>

@@ -1,4 +1,13 @@
-import { use, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  use,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Ref } from "react";
 import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import type { ColorValue, StyleProp, TextInputProps, TextStyle, ViewStyle } from "react-native";
@@ -153,7 +162,8 @@ function InputField(props: InputProps) {
 
   const onSubmitEditing = () => {
     syncCursor();
-    if (form && returnKeyType === "next" && nextInputIndex.current !== null) form.next(nextInputIndex.current);
+    if (form && returnKeyType === "next" && nextInputIndex.current !== null)
+      form.next(nextInputIndex.current);
     if (form?.submit && returnKeyType === "done") form.submit();
   };
 

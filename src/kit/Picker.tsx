@@ -32,7 +32,16 @@ function initialValue(stored: unknown, items: readonly PickerItem[]): PickerValu
   return stored as PickerValue;
 }
 
-function PickerControl({ cursor, items = [], title, onPress, onSubmit, hasNoBorder, tree, ref }: PickerProps) {
+function PickerControl({
+  cursor,
+  items = [],
+  title,
+  onPress,
+  onSubmit,
+  hasNoBorder,
+  tree,
+  ref,
+}: PickerProps) {
   const [value, setValue] = useState(() => initialValue(cursor.get(), items));
   const open = tree.select("isOpen");
   const isOpen = open.get() === true;
@@ -64,7 +73,10 @@ function PickerControl({ cursor, items = [], title, onPress, onSubmit, hasNoBord
       {isOpen && (
         <>
           <DoneBar onPress={submit} />
-          <WheelPicker<PickerValue | undefined> selectedValue={value} onValueChange={(next) => setValue(next)}>
+          <WheelPicker<PickerValue | undefined>
+            selectedValue={value}
+            onValueChange={(next) => setValue(next)}
+          >
             {items.map(([itemValue, itemLabel]) => (
               <WheelPicker.Item key={String(itemValue)} label={itemLabel} value={itemValue} />
             ))}

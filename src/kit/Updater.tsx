@@ -66,12 +66,7 @@ export function Updater({ service, children, style, color = "#FF1D70" }: Updater
 
   return (
     <View style={[styles.container, style]}>
-      <ScrollView
-        style={styles.fill}
-        alwaysBounceVertical
-        scrollEventThrottle={20}
-        onScroll={onScroll}
-      >
+      <ScrollView style={styles.fill} alwaysBounceVertical scrollEventThrottle={20} onScroll={onScroll}>
         {children}
       </ScrollView>
       {isLoading && (
