@@ -16,7 +16,15 @@ afterEach(() => jest.useRealTimers());
 
 const touch = {
   persist() {},
-  nativeEvent: { touches: [], changedTouches: [], pageX: 0, pageY: 0, locationX: 0, locationY: 0, timestamp: 0 },
+  nativeEvent: {
+    touches: [],
+    changedTouches: [],
+    pageX: 0,
+    pageY: 0,
+    locationX: 0,
+    locationY: 0,
+    timestamp: 0,
+  },
   currentTarget: { measure() {} },
 };
 
@@ -86,7 +94,11 @@ describe("Button looks", () => {
 
   test("a flat button has no shape or background of its own", async () => {
     await render(<Button type="flat" title="Регистрация" onPress={jest.fn()} />);
-    expect(buttonStyle("Регистрация")).toEqual({ height: 48, alignItems: "center", justifyContent: "center" });
+    expect(buttonStyle("Регистрация")).toEqual({
+      height: 48,
+      alignItems: "center",
+      justifyContent: "center",
+    });
   });
 
   test("a disabled button is drawn at half opacity, never calls onPress and shows no pressed colour", async () => {

@@ -50,7 +50,13 @@ async function renderLoginForm(onSubmit = jest.fn()) {
   const password = createRef<InputHandle>();
   await render(
     <Form ref={form} onSubmit={onSubmit}>
-      <Input ref={email} label="Email" name="email" cursor={tree.select("form", "email")} returnKeyType="next" />
+      <Input
+        ref={email}
+        label="Email"
+        name="email"
+        cursor={tree.select("form", "email")}
+        returnKeyType="next"
+      />
       <Input
         ref={password}
         label="Пароль"
@@ -150,7 +156,11 @@ describe("errors", () => {
   test("a message shows over the field and a keystroke removes it at once", async () => {
     const { form } = await renderLoginForm();
     await act(async () => form.current?.getInput("password")?.showError("Неверный пароль"));
-    expect(screen.getByText("Неверный пароль")).toHaveStyle({ color: "#FC3159", fontSize: 13, lineHeight: 15 });
+    expect(screen.getByText("Неверный пароль")).toHaveStyle({
+      color: "#FC3159",
+      fontSize: 13,
+      lineHeight: 15,
+    });
     await fireEvent.changeText(field("Пароль"), "p");
     expect(screen.queryByText("Неверный пароль")).toBeNull();
   });
@@ -182,7 +192,9 @@ describe("errors", () => {
   ])("placeholder: %s", async (_, errorColour, expected) => {
     const tree = new Baobab({ name: "" });
     const ref = createRef<InputHandle>();
-    await render(<Input ref={ref} label="Имя" cursor={tree.select("name")} erroPlaceholderTextColor={errorColour} />);
+    await render(
+      <Input ref={ref} label="Имя" cursor={tree.select("name")} erroPlaceholderTextColor={errorColour} />,
+    );
     expect(field("Имя").props.placeholderTextColor).toBe("#AFAFAF");
     await act(async () => ref.current?.showError("Нужно имя"));
     expect(field("Имя").props.placeholderTextColor).toBe(expected);
