@@ -107,11 +107,13 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err.statusCode ?? 500;
+    // The rest of an oversized body is not worth receiving: drop the connection after answering.
+    if (status === 413) reply.header("Connection", "close");
     if (err instanceof HttpError) {
       if (err.statusCode >= 500) request.log.warn(err.message);
       return reply.code(err.statusCode).headers(err.headers).send(err.body);
     }
-    const status = err.statusCode ?? 500;
     if (status === 413) {
       return reply.code(413).send(message("The request is too large."));
     }

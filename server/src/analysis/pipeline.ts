@@ -3,7 +3,7 @@
 // tfjs keeps global state, so each worker owns exactly one model.
 import { createRequire } from "node:module";
 import path from "node:path";
-import sharp, { type OutputInfo } from "sharp";
+import sharp, { type OutputInfo, type Sharp } from "sharp";
 import type * as TfModule from "@tensorflow/tfjs";
 import type * as FaceApi from "@vladmandic/face-api";
 import { installFastKernels } from "./kernels.ts";
@@ -83,6 +83,8 @@ export interface Pipeline {
 const DETECT_SIZE = 416;
 // Working resolution for the portrait crop: one decode serves detection and crop.
 const WORK_SIZE = 512;
+/** Faces smaller than this share of the detector's input are looked at a second time. */
+const REFINE_BELOW = 0.3;
 
 function loadFaceApi(): typeof FaceApi {
   // The package's default entry wants tfjs-node; this build runs on tfjs + wasm.
@@ -134,8 +136,8 @@ function roundBox(box: FaceBox): FaceBox {
 }
 
 /** A square around the face, grown for hair and chin, kept inside the picture. */
-export function portraitSquare(box: FaceBox, width: number, height: number): FaceBox {
-  const side = Math.min(Math.round(Math.max(box.width, box.height) * 1.8), width, height);
+export function portraitSquare(box: FaceBox, width: number, height: number, grow = 1.8): FaceBox {
+  const side = Math.max(1, Math.min(Math.round(Math.max(box.width, box.height) * grow), width, height));
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   const x = Math.min(Math.max(Math.round(cx - side / 2), 0), width - side);
@@ -182,89 +184,117 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     return { found, used: "ssd" as const };
   }
 
+  type Raw = { data: Buffer; info: OutputInfo };
+  type Found = Awaited<ReturnType<typeof detect>>["found"][number];
+
+  async function detectRaw(raw: Raw) {
+    const input = tf.tensor3d(raw.data, [raw.info.height, raw.info.width, raw.info.channels], "int32");
+    try {
+      return await detect(input);
+    } finally {
+      // Without this every request leaks its input tensor (~2 MB).
+      input.dispose();
+    }
+  }
+
+  const largestOf = (found: Found[]) =>
+    found.reduce((a, b) => (b.detection.box.area > a.detection.box.area ? b : a));
+
+  /** A box found in `raw`, which shows `region` of the upright original, in original pixels. */
+  function toOriginal(b: FaceApi.Box, raw: Raw, region: FaceBox, upright: { width: number; height: number }): FaceBox {
+    const sx = region.width / raw.info.width;
+    const sy = region.height / raw.info.height;
+    const clampX = (v: number) => Math.min(Math.max(v, 0), upright.width);
+    const clampY = (v: number) => Math.min(Math.max(v, 0), upright.height);
+    const left = clampX(region.x + b.x * sx);
+    const top = clampY(region.y + b.y * sy);
+    return roundBox({
+      x: left,
+      y: top,
+      width: clampX(region.x + (b.x + b.width) * sx) - left,
+      height: clampY(region.y + (b.y + b.height) * sy) - top,
+    });
+  }
+
+  const rawOf = (pipeline: Sharp) =>
+    pipeline.flatten({ background: "#808080" }).toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+
   async function analyze(image: Uint8Array): Promise<Analysis> {
     if (image.byteLength === 0) throw new AnalysisError("bad_image", "empty picture");
     const started = performance.now();
     const open = () =>
       sharp(image, { failOn: "error", limitInputPixels: options.maxPixels }).autoOrient();
-    let work: { data: Buffer; info: OutputInfo };
+    let work: Raw;
     let upright: { width: number; height: number };
     try {
-      const meta = await sharp(image, {
-        failOn: "error",
-        limitInputPixels: options.maxPixels,
-      }).metadata();
-      const size = meta.autoOrient;
+      const size = (await sharp(image, { failOn: "error", limitInputPixels: options.maxPixels }).metadata())
+        .autoOrient;
       if (!size?.width || !size?.height) throw new Error("no size");
       if (size.width * size.height > options.maxPixels) throw new Error("pixel limit");
       upright = { width: size.width, height: size.height };
-      // Flatten: an alpha channel (PNG) gives four channels, which the nets misread.
-      work = await open()
-        .resize({ width: WORK_SIZE, height: WORK_SIZE, fit: "inside", withoutEnlargement: true })
-        .flatten({ background: "#808080" })
-        .toColourspace("srgb")
-        .raw()
-        .toBuffer({ resolveWithObject: true });
+      // One decode at a modest size (JPEG shrink-on-load makes it cheap) serves detection
+      // and the portrait. Flatten: an alpha channel gives four channels, which the nets misread.
+      work = await rawOf(
+        open().resize({ width: WORK_SIZE, height: WORK_SIZE, fit: "inside", withoutEnlargement: true }),
+      );
     } catch (err) {
       throw classifyDecodeError(err);
     }
-    const workImage = () =>
-      sharp(work.data, {
-        raw: { width: work.info.width, height: work.info.height, channels: work.info.channels },
-      });
-    const small = await workImage()
+    const rawImage = (raw: Raw) =>
+      sharp(raw.data, { raw: { width: raw.info.width, height: raw.info.height, channels: raw.info.channels } });
+    const small: Raw = await rawImage(work)
       .resize({ width: DETECT_SIZE, height: DETECT_SIZE, fit: "inside", withoutEnlargement: true })
       .raw()
       .toBuffer({ resolveWithObject: true });
+    const whole: FaceBox = { x: 0, y: 0, ...upright };
 
     const decoded = performance.now();
-    const input = tf.tensor3d(
-      small.data,
-      [small.info.height, small.info.width, small.info.channels],
-      "int32",
-    );
-    let result: Awaited<ReturnType<typeof detect>>;
-    try {
-      result = await detect(input as never);
-    } finally {
-      // Without this every request leaks its input tensor (~2 MB).
-      input.dispose();
+    const result = await detectRaw(small);
+    if (result.found.length === 0) throw new AnalysisError("no_face", "no face found");
+    let face = largestOf(result.found);
+    let box = toOriginal(face.detection.box, small, whole, upright);
+    let portraitSource: { raw: Raw; region: FaceBox } = { raw: work, region: whole };
+
+    // The tiny detector's box is loose when the face is small in its input. Look again at
+    // the face's surroundings from the original, at the scale of a selfie.
+    const side = Math.max(face.detection.box.width, face.detection.box.height);
+    if (side < REFINE_BELOW * Math.max(small.info.width, small.info.height)) {
+      const region = portraitSquare(box, upright.width, upright.height, 2.5);
+      try {
+        const crop = await rawOf(
+          open()
+            .extract({ left: region.x, top: region.y, width: region.width, height: region.height })
+            .resize({ width: DETECT_SIZE, height: DETECT_SIZE, fit: "inside" }),
+        );
+        const again = await detectRaw(crop);
+        if (again.found.length > 0) {
+          face = largestOf(again.found);
+          box = toOriginal(face.detection.box, crop, region, upright);
+          portraitSource = { raw: crop, region };
+        }
+      } catch (err) {
+        throw classifyDecodeError(err);
+      }
     }
     const detected = performance.now();
-    if (result.found.length === 0) throw new AnalysisError("no_face", "no face found");
-    const largest = result.found.reduce((a, b) =>
-      b.detection.box.area > a.detection.box.area ? b : a,
-    );
-    const b = largest.detection.box;
-    const sx = upright.width / small.info.width;
-    const sy = upright.height / small.info.height;
-    const clampX = (v: number) => Math.min(Math.max(v, 0), upright.width);
-    const clampY = (v: number) => Math.min(Math.max(v, 0), upright.height);
-    const left = clampX(b.x * sx);
-    const top = clampY(b.y * sy);
-    const box = roundBox({
-      x: left,
-      y: top,
-      width: clampX((b.x + b.width) * sx) - left,
-      height: clampY((b.y + b.height) * sy) - top,
-    });
 
-    const wx = work.info.width / upright.width;
-    const wy = work.info.height / upright.height;
+    const { raw, region } = portraitSource;
+    const kx = raw.info.width / region.width;
+    const ky = raw.info.height / region.height;
     const square = portraitSquare(
-      { x: box.x * wx, y: box.y * wy, width: box.width * wx, height: box.height * wy },
-      work.info.width,
-      work.info.height,
+      { x: (box.x - region.x) * kx, y: (box.y - region.y) * ky, width: box.width * kx, height: box.height * ky },
+      raw.info.width,
+      raw.info.height,
     );
-    const portrait = await workImage()
+    const portrait = await rawImage(raw)
       .extract({ left: square.x, top: square.y, width: square.width, height: square.height })
       .resize({ width: portraitSize, height: portraitSize, fit: "cover" })
-      .jpeg({ quality: 85, mozjpeg: false })
+      .jpeg({ quality: 85 })
       .toBuffer();
 
     const expressions = {} as Record<ExpressionName, number>;
     for (const name of EXPRESSION_NAMES) {
-      expressions[name] = (largest.expressions as unknown as Record<string, number>)[name] ?? 0;
+      expressions[name] = (face.expressions as unknown as Record<string, number>)[name] ?? 0;
     }
     return {
       width: upright.width,

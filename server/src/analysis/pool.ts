@@ -56,8 +56,12 @@ export class AnalysisPool implements Analyzer {
   private closed = false;
   private meanMs = 150;
   backend = "";
+  /** Longest time a picture may take before its worker is replaced. */
+  timeoutMs: number;
 
-  constructor(private readonly options: PoolOptions) {}
+  constructor(private readonly options: PoolOptions) {
+    this.timeoutMs = options.timeoutMs;
+  }
 
   /** Starts every worker and resolves once all have loaded and warmed their model. */
   async start(): Promise<void> {
@@ -155,7 +159,7 @@ export class AnalysisPool implements Analyzer {
         slot.task = undefined;
         t?.reject(new AnalysisTimeoutError());
         void slot.worker.terminate();
-      }, this.options.timeoutMs);
+      }, this.timeoutMs);
       const image = task.image;
       // Transfer when the bytes own their buffer; otherwise postMessage copies them.
       const transfer =

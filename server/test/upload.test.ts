@@ -1,0 +1,270 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import sharp from "sharp";
+import type { AnalysisPool } from "../src/analysis/pool.ts";
+import type { FaceBox } from "../src/analysis/pipeline.ts";
+import { buildTestApp, fixture, listFiles, multipart, photoUpload, PUBLIC_URL, startPool, type TestApp } from "./helper.ts";
+import { hugePng, offCentre, scaledTo, withOrientation } from "./images.ts";
+
+let pool: AnalysisPool;
+let t: TestApp;
+before(async () => {
+  pool = await startPool(1, { queueLimit: 1 });
+  t = await buildTestApp({ analyzer: pool });
+});
+after(async () => {
+  await t.close();
+  await pool.close();
+});
+
+interface Smile {
+  leftX: number;
+  leftY: number;
+  rightX: number;
+  rightY: number;
+}
+
+const upload = (data: Buffer | string) =>
+  t.app.inject({ method: "POST", url: "/api/picture/fileupload/", ...photoUpload(data) });
+
+/** The analysis document, parsed twice as the app does. */
+async function analyse(data: Buffer) {
+  const res = await upload(data);
+  assert.equal(res.statusCode, 200, res.body);
+  const text = res.json();
+  assert.equal(typeof text, "string", "a JSON text holding the document");
+  return JSON.parse(text);
+}
+
+const boxOf = (s: Smile): FaceBox => ({ x: s.leftX, y: s.leftY, width: s.rightX - s.leftX, height: s.rightY - s.leftY });
+
+function assertNear(actual: Smile, expected: Smile, tolerance: number, label: string): void {
+  for (const k of ["leftX", "leftY", "rightX", "rightY"] as const) {
+    assert.ok(
+      Math.abs(actual[k] - expected[k]) <= tolerance,
+      `${label}: ${k} ${actual[k]} is not within ${tolerance.toFixed(1)} of ${expected[k].toFixed(1)}`,
+    );
+  }
+}
+
+const baseSmiles = new Map<string, Smile>();
+async function baseSmile(name: string): Promise<Smile> {
+  if (!baseSmiles.has(name)) baseSmiles.set(name, (await analyse(fixture(name))).smile);
+  return baseSmiles.get(name)!;
+}
+
+describe("analysis of the shipped photos", () => {
+  const expected: Array<[string, string]> = [
+    ["angry.jpg", "Anger"],
+    ["disgusted.jpg", "Disgust"],
+    ["fearful.jpg", "Fear"],
+    ["happy.jpg", "Happiness"],
+    ["neutral.jpg", "Neutral"],
+    ["sad.jpg", "Sadness"],
+    ["surprised.jpg", "Surprise"],
+  ];
+  for (const [file, emotion] of expected) {
+    test(`${file} reads as ${emotion}`, async () => {
+      const doc = await analyse(fixture(file));
+      assert.equal(doc.emotions[0].title, emotion);
+      assert.equal(doc.emotions.length, 7);
+      const scores = doc.emotions.map((e: { score: number }) => e.score);
+      assert.deepEqual(scores, [...scores].sort((a, b) => b - a), "sorted by score");
+
+      const { width, height } = (await sharp(fixture(file)).metadata()) as { width: number; height: number };
+      const s: Smile = doc.smile;
+      assert.ok(0 <= s.leftX && s.leftX < s.rightX && s.rightX <= width, JSON.stringify(s));
+      assert.ok(0 <= s.leftY && s.leftY < s.rightY && s.rightY <= height, JSON.stringify(s));
+
+      assert.ok(doc.wines.length >= 4);
+      for (const w of doc.wines) {
+        for (const k of ["title", "uri", "shareLink", "buyLink", "firstText", "secondText", "description"]) {
+          assert.equal(typeof w[k], "string", k);
+        }
+        assert.ok(w.priceLow < w.priceHigh);
+        assert.ok(w.uri.startsWith(`${PUBLIC_URL}/pictures/wines/`));
+      }
+      assert.match(doc.portraitImage, new RegExp(`^${PUBLIC_URL}/pictures/portraits/[\\w-]{43}\\.jpg$`));
+    });
+  }
+
+  test("different emotions propose different wines first", async () => {
+    const happy = await analyse(fixture("happy.jpg"));
+    const sad = await analyse(fixture("sad.jpg"));
+    assert.notEqual(happy.wines[0].title, sad.wines[0].title);
+  });
+});
+
+describe("the face rectangle in generated variants", () => {
+  for (const name of ["happy.jpg", "sad.jpg"]) {
+    test(`${name} scaled to 12 megapixels`, async () => {
+      const base = await baseSmile(name);
+      const big = await scaledTo(fixture(name), 12);
+      const doc = await analyse(big.data);
+      const expected = {
+        leftX: base.leftX * big.scaleX,
+        rightX: base.rightX * big.scaleX,
+        leftY: base.leftY * big.scaleY,
+        rightY: base.rightY * big.scaleY,
+      };
+      // Within 4 pixels of the original photo.
+      assertNear(doc.smile, expected, 4 * big.scaleX, name);
+    });
+  }
+
+  for (const orientation of [3, 6, 8] as const) {
+    test(`EXIF orientation ${orientation} is turned upright`, async () => {
+      const base = await baseSmile("happy.jpg");
+      const doc = await analyse(await withOrientation(fixture("happy.jpg"), orientation));
+      assert.deepEqual([doc.width, doc.height], [500, 282]);
+      assert.equal(doc.emotions[0].title, "Happiness");
+      assertNear(doc.smile, base, 3, `orientation ${orientation}`);
+    });
+  }
+
+  for (const name of ["happy.jpg", "sad.jpg"]) {
+    test(`${name} off-centre on a larger canvas`, async () => {
+      const base = await baseSmile(name);
+      const [left, top] = [900, 700];
+      const doc = await analyse(await offCentre(fixture(name), 1600, 1200, left, top));
+      const moved = {
+        leftX: base.leftX + left,
+        rightX: base.rightX + left,
+        leftY: base.leftY + top,
+        rightY: base.rightY + top,
+      };
+      // The face is a quarter of its former share of the detector's input here.
+      const side = boxOf(base).width;
+      assertNear(doc.smile, moved, Math.max(6, side * 0.1), name);
+    });
+  }
+});
+
+describe("bad uploads", () => {
+  const happy = fixture("happy.jpg");
+  const cases: Array<[string, () => { payload: Buffer | string; headers: Record<string, string> }, number]> = [
+    ["no file", () => multipart([{ name: "comment", data: "hello" }]), 400],
+    ["a wrong part name", () => multipart([{ name: "photo", filename: "photo.jpg", type: "image/jpeg", data: happy }]), 400],
+    ["a body that is not multipart", () => ({ payload: "{}", headers: { "content-type": "application/json" } }), 400],
+    ["an empty file", () => photoUpload(Buffer.alloc(0)), 500],
+    ["text labelled as JPEG", () => photoUpload("this is not a picture at all"), 500],
+    ["a truncated JPEG", () => photoUpload(happy.subarray(0, Math.floor(happy.length / 2))), 500],
+    ["a picture without a face", () => photoUpload(fixture("no-face.png")), 500],
+    ["a 14000×14000 PNG", () => photoUpload(hugePng(14000, 14000)), 413],
+    ["25 MB", () => photoUpload(Buffer.alloc(25 * 1024 * 1024, 0xff)), 413],
+  ];
+  for (const [label, body, status] of cases) {
+    test(`${label}: ${status} with a JSON body`, async () => {
+      const res = await t.app.inject({ method: "POST", url: "/api/picture/fileupload/", ...body() });
+      assert.equal(res.statusCode, status, res.body);
+      assert.match(String(res.headers["content-type"]), /^application\/json/);
+      assert.equal(typeof res.json().Message, "string");
+      assert.doesNotMatch(res.body, /\/work\/|node_modules|at \w+ \(/);
+    });
+  }
+
+  test("the server still analyses after all of them", async () => {
+    const doc = await analyse(happy);
+    assert.equal(doc.emotions[0].title, "Happiness");
+  });
+
+  test("an oversized upload without a declared length is cut off while streaming", async () => {
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as { port: number };
+    const boundary = "----velmora-stream";
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        { host: "127.0.0.1", port, method: "POST", path: "/api/picture/fileupload/", headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "transfer-encoding": "chunked" } },
+        (answer) => {
+          let body = "";
+          answer.on("data", (c) => (body += c));
+          answer.on("end", () => {
+            req.destroy();
+            resolve({ status: answer.statusCode!, body });
+          });
+        },
+      );
+      // Writing into a connection the server has closed is expected here.
+      req.on("error", (err) => (sent >= 25 ? undefined : reject(err)));
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+      const block = Buffer.alloc(1024 * 1024, 0xab);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 25) {
+          sent++;
+          if (!req.write(block)) return void req.once("drain", pump);
+        }
+        req.end(`\r\n--${boundary}--\r\n`);
+      };
+      // The answer may arrive before the client has finished writing.
+      req.on("response", (answer) => {
+        sent = 25;
+        assert.equal(answer.headers.connection, "close");
+      });
+      pump();
+    });
+    assert.equal(res.status, 413);
+    assert.equal(typeof JSON.parse(res.body).Message, "string");
+  });
+});
+
+describe("what is kept of a selfie", () => {
+  test("only the portrait crop, served until it expires, then deleted", async () => {
+    const selfie = await withOrientation(fixture("surprised.jpg"), 6);
+    const digest = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+    const tmpBefore = new Set(fs.readdirSync(os.tmpdir()));
+    const filesBefore = listFiles(t.dir).filter((f) => !f.startsWith("portraits/"));
+
+    const doc = await analyse(selfie);
+
+    const portraits = listFiles(path.join(t.dir, "portraits"));
+    const name = doc.portraitImage.split("/").at(-1);
+    assert.ok(portraits.includes(name));
+    const others = listFiles(t.dir).filter((f) => !f.startsWith("portraits/"));
+    assert.deepEqual(others, filesBefore, "no other file appeared");
+    for (const f of listFiles(t.dir)) {
+      assert.notEqual(digest(fs.readFileSync(path.join(t.dir, f))), digest(selfie), f);
+    }
+    for (const f of fs.readdirSync(os.tmpdir())) {
+      if (tmpBefore.has(f)) continue;
+      const full = path.join(os.tmpdir(), f);
+      if (fs.statSync(full, { throwIfNoEntry: false })?.isFile()) {
+        assert.notEqual(digest(fs.readFileSync(full)), digest(selfie), full);
+      }
+    }
+
+    const url = doc.portraitImage.slice(PUBLIC_URL.length);
+    const served = await t.app.inject({ method: "GET", url, headers: { origin: "http://localhost:19006" } });
+    assert.equal(served.statusCode, 200);
+    assert.equal(served.headers["content-type"], "image/jpeg");
+    assert.equal(served.headers["access-control-allow-origin"], "http://localhost:19006");
+    const maxAge = Number(/max-age=(\d+)/.exec(String(served.headers["cache-control"]))?.[1]);
+    assert.ok(maxAge > 0 && maxAge <= t.settings.portraitTtlSeconds);
+    const meta = await sharp(served.rawPayload).metadata();
+    assert.equal(meta.width, meta.height, "a square crop");
+
+    t.clock.advance(t.settings.portraitTtlSeconds * 1000);
+    assert.equal((await t.app.inject({ method: "GET", url })).statusCode, 404);
+    await t.app.velmora.portraits.sweep();
+    assert.equal(listFiles(path.join(t.dir, "portraits")).includes(name), false);
+  });
+});
+
+describe("a full queue", () => {
+  test("answers 503 with Retry-After before reading the upload", async () => {
+    const big = (await scaledTo(fixture("happy.jpg"), 12)).data;
+    // One picture on the worker, one waiting: the queue of one is full.
+    const running = [pool.analyze(Buffer.from(big)), pool.analyze(Buffer.from(big))];
+    const res = await upload(fixture("happy.jpg"));
+    assert.equal(res.statusCode, 503);
+    assert.ok(Number(res.headers["retry-after"]) >= 1);
+    assert.equal(typeof res.json().Message, "string");
+    await Promise.all(running);
+    assert.equal((await upload(fixture("happy.jpg"))).statusCode, 200);
+  });
+});
