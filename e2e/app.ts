@@ -1,0 +1,48 @@
+import type { Page } from "@playwright/test";
+
+import { expect } from "./fixtures";
+
+export const api = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18765}`;
+
+let counter = 0;
+export function uniqueEmail(tag: string): string {
+  counter += 1;
+  return `${tag}-${Date.now().toString(36)}-${counter}@example.com`;
+}
+
+export async function registerViaApi(email: string, name: string, password: string): Promise<void> {
+  const response = await fetch(`${api}/api/Account/Register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ Email: email, FirstName: name, Password: password, ConfirmPassword: password }),
+  });
+  if (!response.ok) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
+}
+
+/** Types into the input with this placeholder and leaves it, as a user moving on would. */
+export async function type(page: Page, placeholder: string, text: string): Promise<void> {
+  const input = page.getByPlaceholder(placeholder, { exact: true });
+  await input.fill(text);
+  await input.blur();
+}
+
+export function button(page: Page, name: string) {
+  return page.getByRole("button", { name, exact: true });
+}
+
+export async function pressAlertOk(page: Page, title: string, message?: string): Promise<void> {
+  const alert = page.getByRole("alert");
+  await expect(alert.getByText(title, { exact: true })).toBeVisible();
+  if (message) await expect(alert.getByText(message, { exact: true })).toBeVisible();
+  await alert.getByRole("button").first().click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** From the menu, through the social screen to the sign-in form, and in. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByText("Сделать селфи").click();
+  await button(page, "Вход").click();
+  await type(page, "Email", email);
+  await type(page, "Пароль", password);
+  await button(page, "Войти").click();
+}

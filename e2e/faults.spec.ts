@@ -1,0 +1,51 @@
+import type { Page, Route } from "@playwright/test";
+
+import { api, button, pressAlertOk, type, uniqueEmail } from "./app";
+import { expect, openApp, test } from "./fixtures";
+
+type Fault = [name: string, answer: (route: Route) => Promise<void>];
+
+// What a user meets when the backend is down or answers rubbish; every answer below is a failure.
+const faults: Fault[] = [
+  ["a stopped backend", (route) => route.abort("connectionrefused")],
+  ["an HTML error page", (route) => route.fulfill({ status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" })],
+  ["truncated JSON", (route) => route.fulfill({ status: 200, contentType: "application/json", body: '{"access_tok' })],
+];
+
+async function breakBackend(page: Page, answer: Fault[1]) {
+  await page.route(`${api}/**`, answer);
+}
+
+for (const [name, answer] of faults) {
+  test.describe(`with ${name}`, () => {
+    test("sign-in and registration show the connection alert", async ({ page, guard }) => {
+      guard.secrets.push("some-password");
+      await openApp(page);
+      await breakBackend(page, answer);
+      await page.getByText("Сделать селфи").click();
+      await button(page, "Вход").click();
+      await type(page, "Email", uniqueEmail("down"));
+      await type(page, "Пароль", "some-password");
+      await button(page, "Войти").click();
+      await pressAlertOk(page, "Ошибка подключения", "Проверьте интернет-соединение");
+
+      await button(page, "Через соц. сети").click();
+      await button(page, "Создать аккаунт").click();
+      await type(page, "Ваше имя", "Дина");
+      await type(page, "Email", uniqueEmail("down"));
+      await type(page, "Пароль", "some-password");
+      await button(page, "Отправить").click();
+      await pressAlertOk(page, "Ошибка подключения", "Проверьте интернет-соединение");
+    });
+
+    test("the promotion says the application was not sent", async ({ page }) => {
+      await openApp(page);
+      await breakBackend(page, answer);
+      await page.getByText("Акция", { exact: true }).click();
+      await type(page, "Email", uniqueEmail("promo"));
+      await button(page, "Участвовать").click();
+      await pressAlertOk(page, "Ошибка", "Не удалось отправить заявку");
+      await expect(page.getByPlaceholder("Email", { exact: true })).not.toHaveValue("");
+    });
+  });
+}

@@ -1,0 +1,37 @@
+import { button, pressAlertOk, type } from "./app";
+import { expect, openApp, test } from "./fixtures";
+
+const pages = [
+  ["Условия сервиса", "Условия сервиса Velmora"],
+  ["Политика коденфинциальности", "Политика конфиденциальности Velmora"],
+] as const;
+
+test("a promotion application with a name only, then the pages of its consent text", async ({ page }) => {
+  await openApp(page);
+  await page.getByText("Акция", { exact: true }).click();
+  await expect(page.getByText("Акция!")).toBeVisible();
+  await type(page, "Полное имя", "Глеб Винный");
+  await button(page, "Участвовать").click();
+  await pressAlertOk(page, "Ваша заявка отправлена");
+  for (const placeholder of ["Полное имя", "Email", "Пароль"]) {
+    await expect(page.getByPlaceholder(placeholder, { exact: true })).toHaveValue("");
+  }
+
+  for (const [link, title] of pages) {
+    await page.getByText(link, { exact: true }).click();
+    await expect(page.getByText(title)).toBeVisible();
+    await page.getByRole("button", { name: "Назад" }).click();
+    await expect(page.getByText("Акция!")).toBeVisible();
+  }
+});
+
+test("the login frame's consent text opens both pages inside the account screens", async ({ page }) => {
+  await openApp(page);
+  await page.getByText("Сделать селфи").click();
+  for (const [link, title] of pages) {
+    await page.getByText(link, { exact: true }).click();
+    await expect(page.getByText(title)).toBeVisible();
+    await page.getByRole("button", { name: "Назад" }).click();
+    await expect(page.getByText("Добро пожаловать!")).toBeVisible();
+  }
+});
