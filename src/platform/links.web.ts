@@ -1,0 +1,8 @@
+/** A new tab for web pages; the browser hands "tel:" to whatever the system offers. */
+export async function openLink(address: string): Promise<void> {
+  try {
+    window.open(address, "_blank", "noopener");
+  } catch (error) {
+    console.log("Cannot open", address, error);
+  }
+}

@@ -1,0 +1,73 @@
+import { useActionSheet } from "@expo/react-native-action-sheet";
+import {
+  CameraType,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+} from "expo-image-picker";
+import type { ImagePickerResult } from "expo-image-picker";
+import { useCallback } from "react";
+
+import type { PickerAnswer } from "./types";
+
+/** The texts of the camera-or-gallery chooser. */
+export type PickerTexts = {
+  title: string;
+  takePhotoButtonTitle: string;
+  chooseFromLibraryButtonTitle: string;
+  cancelButtonTitle: string;
+};
+
+const cameraIndex = 0;
+const libraryIndex = 1;
+const cancelIndex = 2;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** expo-image-picker already reports the sizes of the picture as it is seen upright, on every platform. */
+export function answerOf(result: ImagePickerResult): PickerAnswer {
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) return { didCancel: true };
+  return { uri: asset.uri, width: asset.width, height: asset.height, isVertical: true };
+}
+
+async function takePicture(index: number | undefined): Promise<PickerAnswer> {
+  try {
+    if (index === cameraIndex) {
+      const permission = await requestCameraPermissionsAsync();
+      if (!permission.granted) return { error: "Camera permission denied" };
+      return answerOf(await launchCameraAsync({ cameraType: CameraType.front }));
+    }
+    if (index === libraryIndex) return answerOf(await launchImageLibraryAsync({}));
+    return { didCancel: true };
+  } catch (error) {
+    return { error: messageOf(error) };
+  }
+}
+
+/** Asks for a selfie or a gallery picture; the answer never rejects, failures come back as `error`. */
+export function usePicturePicker(): (texts: PickerTexts) => Promise<PickerAnswer> {
+  const { showActionSheetWithOptions } = useActionSheet();
+  return useCallback(
+    (texts) =>
+      new Promise<PickerAnswer>((resolve) => {
+        showActionSheetWithOptions(
+          {
+            title: texts.title,
+            options: [
+              texts.takePhotoButtonTitle,
+              texts.chooseFromLibraryButtonTitle,
+              texts.cancelButtonTitle,
+            ],
+            cancelButtonIndex: cancelIndex,
+          },
+          (index) => {
+            void takePicture(index).then(resolve);
+          },
+        );
+      }),
+    [showActionSheetWithOptions],
+  );
+}
