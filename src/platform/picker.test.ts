@@ -1,0 +1,91 @@
+import { act, renderHook } from "@testing-library/react-native";
+import * as ImagePicker from "expo-image-picker";
+
+import { usePicturePicker } from "./picker";
+
+jest.mock("expo-image-picker", () => ({
+  CameraType: { front: "front", back: "back" },
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+}));
+
+// The sheet answers with the index of the mockPressed option; undefined when tapped away.
+let mockPressed: number | undefined;
+const mockShowActionSheet = jest.fn((_options: unknown, callback: (index?: number) => void) =>
+  callback(mockPressed),
+);
+jest.mock("@expo/react-native-action-sheet", () => ({
+  useActionSheet: () => ({ showActionSheetWithOptions: mockShowActionSheet }),
+}));
+
+const picker = jest.mocked(ImagePicker);
+const texts = {
+  title: "Выберите Фото",
+  takePhotoButtonTitle: "Сделать Селфи",
+  chooseFromLibraryButtonTitle: "Выбрать из Галереи",
+  cancelButtonTitle: "Отмена",
+};
+const asset = { uri: "file:///selfie.jpg", width: 3024, height: 4032, type: "image" as const };
+
+async function pick(index: number | undefined) {
+  mockPressed = index;
+  const { result } = await renderHook(() => usePicturePicker());
+  let answer: unknown;
+  await act(async () => {
+    answer = await result.current(texts);
+  });
+  return answer;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [asset] });
+  picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [asset] });
+});
+
+describe("usePicturePicker", () => {
+  test("offers camera, gallery and cancel under the title", async () => {
+    await pick(2);
+    expect(mockShowActionSheet.mock.calls[0][0]).toEqual({
+      title: "Выберите Фото",
+      options: ["Сделать Селфи", "Выбрать из Галереи", "Отмена"],
+      cancelButtonIndex: 2,
+    });
+  });
+
+  test("the selfie opens the front camera and answers with the upright picture", async () => {
+    expect(await pick(0)).toEqual({ uri: asset.uri, width: 3024, height: 4032, isVertical: true });
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith({ cameraType: "front" });
+    expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+  });
+
+  test("the gallery is opened without settings", async () => {
+    expect(await pick(1)).toMatchObject({ uri: asset.uri, isVertical: true });
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({});
+  });
+
+  test.each([
+    ["«Отмена»", 2],
+    ["a tap beside the sheet", undefined],
+  ])("%s cancels without opening a picker", async (_case, index) => {
+    expect(await pick(index)).toEqual({ didCancel: true });
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+  });
+
+  test("closing the camera without a picture cancels", async () => {
+    picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null });
+    expect(await pick(0)).toEqual({ didCancel: true });
+  });
+
+  test("a refused camera permission and a failing picker answer with an error", async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    expect(await pick(0)).toEqual({ error: "Camera permission denied" });
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+
+    picker.launchImageLibraryAsync.mockRejectedValue(new Error("No activity"));
+    expect(await pick(1)).toEqual({ error: "No activity" });
+  });
+});

@@ -1,0 +1,92 @@
+import { NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { fireEvent, render, screen } from "@testing-library/react-native";
+import Baobab from "baobab";
+import { Text } from "react-native";
+
+import type { PickerAnswer } from "@/platform/types";
+
+import { Hello } from "./Hello";
+
+const mockPick = jest.fn<Promise<PickerAnswer>, [unknown]>();
+jest.mock("@/platform/picker", () => ({ usePicturePicker: () => mockPick }));
+
+const Stack = createNativeStackNavigator();
+
+function PhotoProbe({ route }: { route: { params?: unknown } }) {
+  return <Text>{`Photo ${JSON.stringify(route.params)}`}</Text>;
+}
+
+async function renderHello(nickName: string | null) {
+  const tree = new Baobab({ hello: {} });
+  const logout = jest.fn(async () => {});
+  await render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Hello">
+          {(props) => (
+            <Hello {...(props as any)} tree={tree.select("hello")} nickName={nickName} logout={logout} />
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="Photo" component={PhotoProbe} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return tree;
+}
+
+async function pressBegin(answer: PickerAnswer) {
+  mockPick.mockResolvedValueOnce(answer);
+  await fireEvent.press(screen.getByRole("button", { name: "Начать" }));
+}
+
+beforeEach(() => {
+  mockPick.mockReset();
+  jest.mocked(console.log).mockClear();
+});
+
+describe("Hello", () => {
+  test.each([
+    ["a nickname", "Марина", "Привет Марина!"],
+    ["an empty nickname (the record had none)", "", "Привет !"],
+    ["a nickname stored as null", null, "Привет !"],
+  ])("greets with %s", async (_case, nickName, greeting) => {
+    const tree = await renderHello(nickName);
+    expect(screen.getByText(greeting)).toBeTruthy();
+    expect(screen.getByText(/^Velmora - это уникальное приложение/)).toBeTruthy();
+    // The screen's schema writes nothing.
+    expect(tree.get("hello")).toEqual({});
+  });
+
+  test("«Начать» opens the chooser with its texts and a picture opens Photo with the whole answer", async () => {
+    await renderHello("Марина");
+    const answer = { uri: "file:///selfie.jpg", width: 3024, height: 4032, isVertical: true };
+    await pressBegin(answer);
+    expect(mockPick).toHaveBeenCalledWith({
+      title: "Выберите Фото",
+      takePhotoButtonTitle: "Сделать Селфи",
+      chooseFromLibraryButtonTitle: "Выбрать из Галереи",
+      cancelButtonTitle: "Отмена",
+    });
+    expect(
+      screen.getByText(`Photo ${JSON.stringify({ source: { uri: answer.uri }, response: answer })}`),
+    ).toBeTruthy();
+    expect(console.log).toHaveBeenCalledWith("Response = ", answer);
+  });
+
+  test.each([
+    ["a cancelled answer", { didCancel: true }, ["User cancelled image picker"]],
+    [
+      "a failed answer",
+      { error: "Camera permission denied" },
+      ["ImagePicker Error: ", "Camera permission denied"],
+    ],
+    ["a custom button", { customButton: "remove" }, ["User tapped custom button: ", "remove"]],
+  ])("%s is logged and the greeting stays", async (_case, answer, line) => {
+    await renderHello("Марина");
+    await pressBegin(answer);
+    expect(console.log).toHaveBeenCalledWith(...line);
+    expect(screen.getByText("Привет Марина!")).toBeTruthy();
+    expect(screen.queryByText(/^Photo /)).toBeNull();
+  });
+});

@@ -1,0 +1,66 @@
+import type { NavigationProp, ParamListBase } from "@react-navigation/native";
+import { StyleSheet, Text, View } from "react-native";
+
+import { withSchema } from "@/app/binding";
+import { defaultBackgroundColor } from "@/app/theme";
+import type { Cursor } from "@/app/tree";
+import { Button } from "@/kit";
+import { usePicturePicker } from "@/platform/picker";
+import type { PickerTexts } from "@/platform/picker";
+
+export type HelloProps = {
+  tree: Cursor;
+  nickName: string | null;
+  logout: () => Promise<void>;
+  navigation: NavigationProp<ParamListBase>;
+};
+
+export const pickerTexts: PickerTexts = {
+  title: "Выберите Фото",
+  takePhotoButtonTitle: "Сделать Селфи",
+  chooseFromLibraryButtonTitle: "Выбрать из Галереи",
+  cancelButtonTitle: "Отмена",
+};
+
+const about =
+  "Velmora - это уникальное приложение которое подберет вино для тебя по выражению лица и поможет собрать друзей вечером.";
+
+function HelloScreen({ nickName, navigation }: HelloProps) {
+  const pick = usePicturePicker();
+
+  const beginFun = async () => {
+    const response = await pick(pickerTexts);
+    console.log("Response = ", response);
+    if (response.didCancel) {
+      console.log("User cancelled image picker");
+    } else if (response.error) {
+      console.log("ImagePicker Error: ", response.error);
+    } else if (response.customButton) {
+      console.log("User tapped custom button: ", response.customButton);
+    } else if (response.uri) {
+      navigation.navigate("Photo", { source: { uri: response.uri }, response });
+    }
+  };
+
+  return (
+    <View style={styles.container}>
+      <Text style={styles.greeting}>{`Привет ${nickName ?? ""}!`}</Text>
+      <Text style={styles.about}>{about}</Text>
+      <Button title="Начать" onPress={beginFun} stylesButton={styles.begin} />
+    </View>
+  );
+}
+
+export const Hello = withSchema({})(HelloScreen);
+
+const styles = StyleSheet.create({
+  container: {
+    backgroundColor: defaultBackgroundColor,
+    flex: 1,
+    justifyContent: "center",
+    padding: 30,
+  },
+  greeting: { fontFamily: "Roboto-Light", fontSize: 36 },
+  about: { fontFamily: "Roboto-Bold", fontSize: 24, marginTop: 10 },
+  begin: { alignSelf: "center", marginTop: 35, width: 200 },
+});
