@@ -73,7 +73,15 @@ const styles = StyleSheet.create({
     paddingBottom: 60,
     justifyContent: "center",
   },
-  title: { fontSize: 36, lineHeight: 40, fontWeight: "300", color: "#333", marginBottom: 30 },
+  // The app loads Roboto Light; until it arrives the weight keeps the system font light too.
+  title: {
+    fontFamily: "Roboto-Light",
+    fontWeight: "300",
+    fontSize: 36,
+    lineHeight: 40,
+    color: "#333",
+    marginBottom: 30,
+  },
   consent: { fontSize: 14, color: "#333", marginTop: 25 },
   link: { color: "#1465E5" },
   bar: {
