@@ -105,7 +105,7 @@ function InputField(props: InputProps) {
   const handle = useMemo<InputHandle>(
     () => ({
       showError(message) {
-        // setValue stops a running shake, so a second error starts it over.
+        // Setting the animated value stops a running shake, so a second error starts it over.
         shake.setValue(0);
         setErrorMessage(message);
         shaking.current = Animated.timing(shake, {
@@ -138,10 +138,10 @@ function InputField(props: InputProps) {
     [cancelSync],
   );
 
-  // After every update: an outside change of the record reaches the field unless typed text
-  // is still waiting for its sync. Comparing with the text held before the update keeps a
-  // record emptied after a send from being mistaken for the user's own last keystroke.
-  // Runs after every render on purpose: a change under the cursor re-renders with the same props.
+  // An outside change of the record (a form emptied after a send) reaches the field, but text
+  // still waiting for its sync is never overwritten. The cursor is compared with the text held
+  // before this update. No dependency list on purpose: a change under the cursor re-renders
+  // with unchanged props, and must be looked at too.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     latest.current.cursor = cursor;
