@@ -9,13 +9,14 @@ export type BlurProps = {
   target: RefObject<View | null> | null;
   intensity: number;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 };
 
 /**
  * A light blur over what lies below. Android blurs only a registered target view; iOS and the
  * web blur whatever is behind and ignore the target.
  */
-export function Blur({ target, intensity, style }: BlurProps) {
+export function Blur({ target, intensity, style, testID }: BlurProps) {
   return (
     <BlurView
       tint="light"
@@ -23,6 +24,7 @@ export function Blur({ target, intensity, style }: BlurProps) {
       blurTarget={target ?? undefined}
       blurMethod={target ? "dimezisBlurViewSdk31Plus" : "none"}
       style={style}
+      testID={testID}
     />
   );
 }

@@ -1,7 +1,33 @@
-import { Text } from "react-native";
+import { useEffect } from "react";
+import { View } from "react-native";
 
 import type { RootScreenProps } from "@/app/navigation";
+import { sharedStyles } from "@/app/theme";
 
-export function PhotoWrapper({ route }: RootScreenProps<"Photo">) {
-  return <Text>{route.name}</Text>;
+import { PhotoScreen } from "./PhotoScreen";
+
+// A reload of the web app on this route keeps only the address: the picture and the answer are gone.
+function hasPicture(params: unknown): params is RootScreenProps<"Photo">["route"]["params"] {
+  const source = (params as { source?: { uri?: unknown } } | undefined)?.source;
+  return typeof source?.uri === "string" && source.uri !== "";
+}
+
+export function PhotoWrapper({ navigation, route, tree }: RootScreenProps<"Photo">) {
+  const params = route.params;
+  const usable = hasPicture(params);
+
+  useEffect(() => {
+    if (!usable) navigation.reset({ index: 0, routes: [{ name: "Menu" }] });
+  }, [navigation, usable]);
+
+  if (!usable) return <View style={sharedStyles.container} />;
+  const response = typeof params.response === "object" && params.response !== null ? params.response : {};
+  return (
+    <PhotoScreen
+      tree={tree.select("photo")}
+      navigation={navigation}
+      source={params.source}
+      response={response}
+    />
+  );
 }

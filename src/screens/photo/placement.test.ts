@@ -11,7 +11,11 @@ function place(picture: PlacementInput["picture"], platform = "android", face = 
 describe("placeFrame", () => {
   test.each([
     // portrait 1000x2000: scale 0.4 both ways, no correction
-    ["portrait", { width: 1000, height: 2000, isVertical: true }, { top: 80, left: 40, width: 80, height: 80 }],
+    [
+      "portrait",
+      { width: 1000, height: 2000, isVertical: true },
+      { top: 80, left: 40, width: 80, height: 80 },
+    ],
     // landscape 2000x1000: sx = 0.2, sy = 0.8, m = (2000 - 400 * 1000 / 800) / 2 = 750
     [
       "landscape",

@@ -1,0 +1,284 @@
+import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import Baobab from "baobab";
+import type { ServerResponse } from "node:http";
+import { Dimensions, StyleSheet, Text } from "react-native";
+
+import type { PickerAnswer } from "@/platform/types";
+import { ServiceProvider } from "@/services/ServiceProvider";
+import type { PhotoResult } from "@/services/types";
+import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
+import type { Handler, TestServer } from "../../../test/httpServer";
+
+import { PhotoWrapper } from "./index";
+import { placeFrame } from "./placement";
+
+type Button = { text: string; onPress?: () => void };
+const mockAlerts: { title: string; message: string; buttons?: Button[] }[] = [];
+jest.mock("@/platform/alerts", () => ({
+  showAlert: (title: string, message: string, buttons?: Button[]) =>
+    mockAlerts.push({ title, message, buttons }),
+  AlertHost: () => null,
+}));
+
+const smile = { leftX: 1000, leftY: 1200, rightX: 2000, rightY: 2400 };
+const wine = (title: string) => ({
+  title,
+  uri: `http://wines.test/${title}.jpg`,
+  shareLink: "",
+  buyLink: `http://shop.test/${title}`,
+  priceLow: 900,
+  priceHigh: 1200,
+  firstText: `${title} first`,
+  secondText: `${title} second`,
+});
+const analysis = (extra: Record<string, unknown> = {}) => ({
+  emotions: [{ title: "Happiness" }],
+  smile,
+  portraitImage: "http://portraits.test/me.jpg",
+  wines: [wine("Alpha"), wine("Beta")],
+  ...extra,
+});
+// The backend answers with a JSON text that holds the document.
+const answerDocument =
+  (document: unknown): Handler =>
+  (_request, response) =>
+    answerJson(response, 200, JSON.stringify(document));
+
+const picture: PickerAnswer = { uri: "file:///selfie.jpg", width: 3000, height: 4000, isVertical: true };
+const Stack = createNativeStackNavigator();
+const navigation = createNavigationContainerRef<any>();
+
+function Probe({ route }: { route: { name: string; params?: unknown } }) {
+  return <Text>{`route:${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer(answerDocument(analysis()));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  server.use(answerDocument(analysis()));
+  mockAlerts.length = 0;
+});
+
+async function openPhoto(
+  tree = new Baobab({ photo: {} }),
+  params: unknown = { source: { uri: picture.uri }, response: picture },
+) {
+  await render(
+    <ServiceProvider token="none" style={{ flex: 1 }}>
+      <NavigationContainer
+        ref={navigation}
+        initialState={{
+          index: 1,
+          routes: [
+            { name: "Hello" },
+            { name: "Photo", ...(params === null ? {} : { params: params as object }) },
+          ],
+        }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: "none" }}>
+          <Stack.Screen name="Menu" component={Probe} />
+          <Stack.Screen name="Hello" component={Probe} />
+          <Stack.Screen name="Photo">
+            {(props) => <PhotoWrapper {...(props as any)} tree={tree.select()} logout={async () => {}} />}
+          </Stack.Screen>
+          <Stack.Screen name="Wine" component={Probe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ServiceProvider>,
+  );
+  return tree;
+}
+
+const record = (tree: Baobab) => tree.get("photo", "photo");
+const settled = (tree: Baobab) => waitFor(() => expect(record(tree).status).not.toBe("Loading"));
+
+function expectWaiting() {
+  expect(screen.getByTestId("photo-blur")).toBeTruthy();
+  expect(screen.getByTestId("photo-loading")).toBeTruthy();
+  expect(screen.getByText("Один момент,")).toBeTruthy();
+  expect(screen.getByText("процесс чтения эмоций")).toBeTruthy();
+  expect(screen.queryByTestId("face-frame")).toBeNull();
+}
+
+/** Holds the backend's answer until the test lets it go. */
+function holdAnswer(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  server.use(async (request, response) => {
+    await held;
+    await answerDocument(analysis())(request, response);
+  });
+  return release;
+}
+
+describe("the emotion reading screen", () => {
+  test("while the backend reads: blurred picture, spinner, the two texts and no header", async () => {
+    const release = holdAnswer();
+    const tree = await openPhoto();
+    expectWaiting();
+    expect(screen.queryByRole("button", { name: "Назад" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Далее" })).toBeNull();
+    expect(record(tree).status).toBe("Loading");
+    release();
+    await settled(tree);
+  });
+
+  test("a success frames the face, names the emotion, and «Далее» opens Wine with the result", async () => {
+    const tree = await openPhoto();
+    await settled(tree);
+    const frame = StyleSheet.flatten(screen.getByTestId("face-frame").props.style);
+    const { width, height } = Dimensions.get("window");
+    const placed = placeFrame({ smile, picture, window: { width, height }, platform: "ios" });
+    expect(frame).toMatchObject(placed.frame);
+    expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.labelTop);
+    expect(screen.getByText("Счастье")).toBeTruthy();
+    expect(screen.queryByTestId("photo-blur")).toBeNull();
+    expect(mockAlerts).toEqual([]);
+
+    await fireEvent.press(screen.getByRole("button", { name: "Далее" }));
+    const data: PhotoResult = record(tree).data;
+    expect(data.wines.map((entry) => entry.title)).toEqual(["Beta"]);
+    expect(screen.getByText(`route:Wine ${JSON.stringify({ data, updateId: 0 })}`)).toBeTruthy();
+  });
+
+  test("a success without a face rectangle shows the label alone, centred", async () => {
+    const { smile: _none, ...withoutSmile } = analysis();
+    server.use(answerDocument(withoutSmile));
+    const tree = await openPhoto();
+    await settled(tree);
+    expect(screen.getByText("Счастье")).toBeTruthy();
+    expect(screen.queryByTestId("face-frame")).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style)).toMatchObject({
+      justifyContent: "center",
+      alignItems: "center",
+    });
+    expect(screen.getByRole("button", { name: "Далее" })).toBeTruthy();
+  });
+
+  const retry = "Пожалуйста попробуйте еще раз";
+  const server500 = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
+  test.each<[string, Handler, string]>([
+    ["a 500 with a JSON body", (_q, r) => answerJson(r, 500, { error: "no face" }), retry],
+    [
+      "a 500 whose body is not JSON",
+      (_q, r: ServerResponse) => r.writeHead(500).end("<html>oops</html>"),
+      server500,
+    ],
+    ["a 404", (_q, r) => answerJson(r, 404, { error: "not found" }), server500],
+    ["a dropped connection", (_q, r) => dropConnection(r), server500],
+    ["a document without emotions", answerDocument(analysis({ emotions: [] })), server500],
+    ["a document without wines", answerDocument(analysis({ wines: [] })), server500],
+  ])(
+    "%s: its alert, the screen blurred with only a back button, and Ok goes back",
+    async (_case, handler, message) => {
+      server.use(handler);
+      const tree = await openPhoto();
+      await waitFor(() => expect(mockAlerts).toHaveLength(1));
+      expect(record(tree).status).toBe("Failure");
+      const [alert] = mockAlerts;
+      expect(alert.title).toBe("Ошибка распознавания");
+      expect(alert.message).toBe(message);
+      expect(alert.buttons?.map((button) => button.text)).toEqual(["Ok"]);
+
+      expectWaiting();
+      expect(screen.getByRole("button", { name: "Назад" })).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Далее" })).toBeNull();
+
+      await act(async () => alert.buttons?.[0].onPress?.());
+      expect(screen.getByText("route:Hello null")).toBeTruthy();
+    },
+  );
+
+  test("the upload starts once per opening, however often the screen re-renders", async () => {
+    const tree = await openPhoto();
+    await settled(tree);
+    await act(async () => {
+      tree.set("unrelated", 1);
+      tree.select("photo").set("other", 2);
+      tree.commit();
+    });
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].url).toBe("/api/picture/fileupload/");
+  });
+
+  test("a new opening shows the waiting screen, not the previous result, until its own answer", async () => {
+    const tree = new Baobab({
+      photo: { photo: { status: "Succeed", data: { text: "Грусть", smile, wines: [] } } },
+    });
+    const release = holdAnswer();
+    await openPhoto(tree);
+    expectWaiting();
+    expect(screen.queryByText("Грусть")).toBeNull();
+    release();
+    await waitFor(() => expect(screen.getByText("Счастье")).toBeTruthy());
+  });
+
+  test("an answer that comes after the user left still lands in the record", async () => {
+    const release = holdAnswer();
+    const tree = await openPhoto();
+    await act(async () => navigation.goBack());
+    expect(screen.getByText("route:Hello null")).toBeTruthy();
+    release();
+    await waitFor(() => expect(record(tree).status).toBe("Succeed"));
+    expect(record(tree).data.text).toBe("Счастье");
+  });
+
+  test("a failure after the user left still alerts, and Ok then stays where the user is", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.use(async (_request, response) => {
+      await held;
+      answerJson(response, 500, { error: "no face" });
+    });
+    await openPhoto();
+    await act(async () => navigation.goBack());
+    release();
+    await waitFor(() => expect(mockAlerts).toHaveLength(1));
+    await act(async () => mockAlerts[0].buttons?.[0].onPress?.());
+    expect(screen.getByText("route:Hello null")).toBeTruthy();
+    expect(navigation.getRootState().routes.map((route) => route.name)).toEqual(["Hello"]);
+  });
+
+  test("after the picture has loaded the blur lets go of it for a moment, then takes it again", async () => {
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    try {
+      const release = holdAnswer();
+      const tree = await openPhoto();
+      const blur = () => screen.getByTestId("photo-blur").props;
+      expect(blur().blurTarget).toBeUndefined();
+
+      await fireEvent(screen.getByTestId("photo-picture"), "loadEnd");
+      expect(blur().blurTarget?.current).toBeTruthy();
+      expect(blur().blurMethod).toBe("dimezisBlurViewSdk31Plus");
+
+      await act(async () => jest.advanceTimersByTime(399));
+      expect(blur().blurTarget).toBeDefined();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(blur().blurTarget).toBeUndefined();
+      // The next turn: fake timers run a zero delay set inside a timer one tick later.
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(blur().blurTarget?.current).toBeTruthy();
+
+      release();
+      jest.useRealTimers();
+      await settled(tree);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
+    ["no parameters", null],
+    ["parameters left as text by a reload", { source: "[object Object]", response: "[object Object]" }],
+  ])("with %s it goes back to the menu without uploading", async (_case, params) => {
+    await openPhoto(new Baobab({ photo: {} }), params);
+    await waitFor(() => expect(screen.getByText("route:Menu null")).toBeTruthy());
+    expect(server.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,239 @@
+import { LinearGradient } from "expo-linear-gradient";
+import { useEffect, useRef, useState } from "react";
+import type { RefObject } from "react";
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  useWindowDimensions,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { withSchema } from "@/app/binding";
+import type { WithContexts } from "@/app/binding";
+import type { RootScreenProps } from "@/app/navigation";
+import { defaultBackgroundColor } from "@/app/theme";
+import type { Cursor } from "@/app/tree";
+import { Button } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { Blur, BlurTargetView } from "@/platform/blur";
+import { afterInteractions } from "@/platform/idle";
+import type { Cancel } from "@/platform/idle";
+import type { PickerAnswer } from "@/platform/types";
+import { ServicesContext, useServices } from "@/services/ServiceProvider";
+import type { PhotoResult, RemoteData } from "@/services/types";
+
+import { placeFrame } from "./placement";
+
+const back = require("./back.png");
+
+export type PhotoScreenProps = {
+  /** The screen record; its `photo` holds the analysis. */
+  tree: Cursor;
+  navigation: RootScreenProps<"Photo">["navigation"];
+  source: { uri: string };
+  response: PickerAnswer;
+};
+
+const alertTitle = "Ошибка распознавания";
+const retryMessage = "Пожалуйста попробуйте еще раз";
+const serverMessage = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
+
+/** The backend read the picture and refused it (a 500 with its JSON body); anything else is the connection's fault. */
+function isRecognitionFailure(error: unknown): boolean {
+  const response = (error as { response?: { status?: unknown } } | null | undefined)?.response;
+  return response?.status === 500;
+}
+
+// Long enough for the picture to be drawn before the blur is asked to draw it again.
+const blurRedrawDelay = 400;
+
+function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProps) {
+  const { photoService } = useServices();
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const pictureRef = useRef<View>(null);
+  const [viewRef, setViewRef] = useState<RefObject<View | null> | null>(null);
+  // Until the upload has started the record may still hold the previous opening's result.
+  const [started, setStarted] = useState(false);
+  const uploadStarted = useRef(false);
+  const pending = useRef<Cancel[]>([]);
+
+  useEffect(() => {
+    if (uploadStarted.current) return;
+    uploadStarted.current = true;
+    // The alert leads back only from this screen: after the user has left, Ok just closes it.
+    const goBackFromHere = () => {
+      if (navigation.isFocused()) navigation.goBack();
+    };
+    const executeAndCheckResult = async () => {
+      const result = await photoService(tree.select("photo"), source.uri);
+      console.log(result);
+      if (isRecognitionFailure(result.error)) {
+        showAlert(alertTitle, retryMessage, [{ text: "Ok", onPress: goBackFromHere }]);
+      } else if (result.status === "Failure") {
+        showAlert(alertTitle, serverMessage, [{ text: "Ok", onPress: goBackFromHere }]);
+      }
+    };
+    void executeAndCheckResult();
+    setStarted(true);
+  }, [navigation, photoService, source.uri, tree]);
+
+  useEffect(
+    () => () => {
+      pending.current.forEach((cancel) => cancel());
+      pending.current = [];
+    },
+    [],
+  );
+
+  const later = (cancel: Cancel) => {
+    pending.current.push(cancel);
+  };
+
+  const imageLoaded = () => {
+    setViewRef(pictureRef);
+    later(
+      afterInteractions(() => {
+        const detach = setTimeout(() => {
+          setViewRef(null);
+          const reattach = setTimeout(() => setViewRef(pictureRef), 0);
+          later(() => clearTimeout(reattach));
+        }, blurRedrawDelay);
+        later(() => clearTimeout(detach));
+      }),
+    );
+  };
+
+  const record: RemoteData<PhotoResult> = tree.get("photo") ?? {};
+  const status = started ? record.status : "Loading";
+  const result = status === "Succeed" ? record.data : undefined;
+
+  const gotoWine = () => {
+    if (result) navigation.navigate("Wine", { data: result, updateId: 0 });
+  };
+
+  const renderWaiting = () => (
+    <>
+      <Blur target={viewRef} intensity={10} style={StyleSheet.absoluteFill} testID="photo-blur" />
+      <View style={styles.spinnerArea} testID="photo-loading">
+        <ActivityIndicator size="large" color="#fff" />
+      </View>
+      <View style={styles.waiting}>
+        <Text style={styles.moment}>Один момент,</Text>
+        <Text style={styles.reading}>процесс чтения эмоций</Text>
+      </View>
+    </>
+  );
+
+  const renderResult = (data: PhotoResult) => {
+    const placement = data.smile
+      ? placeFrame({ smile: data.smile, picture: response, window, platform: Platform.OS })
+      : undefined;
+    return (
+      <View style={styles.layer} pointerEvents="none">
+        {placement && (
+          <View style={[styles.frame, placement.frame]} testID="face-frame">
+            <View style={[styles.innerFrame, { height: Math.max(0, placement.frame.height - 20) }]} />
+          </View>
+        )}
+        <View
+          style={placement ? [styles.labelRow, { top: placement.labelTop }] : styles.labelCentred}
+          testID="emotion-label"
+        >
+          <View style={styles.label}>
+            <Text style={styles.labelText}>{data.text}</Text>
+          </View>
+        </View>
+      </View>
+    );
+  };
+
+  const renderHeader = () => (
+    <View style={styles.header} pointerEvents="box-none">
+      <LinearGradient
+        colors={["rgba(254,254,254,1)", "rgba(255,255,255,0)"]}
+        style={[styles.gradient, { height: gradientHeight + insets.top, width: window.width }]}
+        pointerEvents="none"
+      />
+      <View style={[styles.bar, { marginTop: insets.top }]}>
+        <TouchableOpacity
+          accessibilityRole="button"
+          accessibilityLabel="Назад"
+          activeOpacity={0.5}
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+        >
+          <Image source={back} style={styles.backImage} resizeMode="contain" />
+        </TouchableOpacity>
+        {result && (
+          <Button
+            type="flat"
+            title="Далее"
+            onPress={gotoWine}
+            stylesButton={styles.next}
+            stylesText={styles.nextText}
+          />
+        )}
+      </View>
+    </View>
+  );
+
+  return (
+    <View style={styles.container}>
+      <BlurTargetView ref={pictureRef} style={StyleSheet.absoluteFill} collapsable={false}>
+        <Image
+          source={source}
+          style={styles.picture}
+          resizeMode="cover"
+          onLoadEnd={imageLoaded}
+          testID="photo-picture"
+        />
+      </BlurTargetView>
+      {result ? renderResult(result) : renderWaiting()}
+      {status !== "Loading" && renderHeader()}
+    </View>
+  );
+}
+
+PhotoScreenView.contexts = { services: ServicesContext } as WithContexts["contexts"];
+
+export const PhotoScreen = withSchema({ tree: { photo: { status: "Loading" } } })(PhotoScreenView);
+
+const gradientHeight = 82;
+const frameBorder = { borderColor: "#EBEBEB", borderStyle: "dotted", borderWidth: 2 } as const;
+
+const styles = StyleSheet.create({
+  container: { backgroundColor: defaultBackgroundColor, flex: 1, overflow: "hidden" },
+  picture: { height: "100%", width: "100%" },
+  spinnerArea: {
+    alignItems: "center",
+    bottom: 100,
+    justifyContent: "center",
+    left: 0,
+    position: "absolute",
+    right: 0,
+    top: 0,
+  },
+  waiting: { bottom: 80, left: 30, position: "absolute", right: 30 },
+  moment: { color: "#fff", fontSize: 36 },
+  reading: { color: "#fff", fontFamily: "Roboto-Bold", fontSize: 24 },
+  layer: { ...StyleSheet.absoluteFill, alignItems: "center" },
+  frame: { ...frameBorder, padding: 10, position: "absolute" },
+  innerFrame: { ...frameBorder },
+  labelRow: { alignItems: "center", left: 0, position: "absolute", right: 0 },
+  labelCentred: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
+  label: { borderColor: "#EBEBEB", borderWidth: 2, paddingHorizontal: 15, paddingVertical: 5 },
+  labelText: { color: "#fff", fontSize: 18 },
+  header: { left: 0, position: "absolute", right: 0, top: 0 },
+  gradient: { left: 0, position: "absolute", top: 0 },
+  bar: { alignItems: "center", flexDirection: "row", height: 80, justifyContent: "space-between" },
+  back: { padding: 20 },
+  backImage: { height: 20, width: 24 },
+  next: { paddingHorizontal: 20 },
+  nextText: { color: "#fff", fontSize: 24, fontWeight: "500" },
+});
