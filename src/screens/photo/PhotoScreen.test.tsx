@@ -242,7 +242,7 @@ describe("the emotion reading screen", () => {
     await waitFor(() => expect(mockAlerts).toHaveLength(1));
     await act(async () => mockAlerts[0].buttons?.[0].onPress?.());
     expect(screen.getByText("route:Hello null")).toBeTruthy();
-    expect(navigation.getRootState().routes.map((route) => route.name)).toEqual(["Hello"]);
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["Hello"]);
   });
 
   test("after the picture has loaded the blur lets go of it for a moment, then takes it again", async () => {
