@@ -1,0 +1,253 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { fireEvent, render, screen } from "@testing-library/react-native";
+import Baobab from "baobab";
+import * as SecureStore from "expo-secure-store";
+
+import { showAlert } from "@/platform/alerts";
+import { facebookAccessToken, facebookLogin, facebookMe } from "@/platform/social/facebook";
+import { configureGoogle, googleSignIn } from "@/platform/social/google";
+import type { GraphCallback } from "@/platform/social/types";
+import { initializeVk, vkLogin } from "@/platform/social/vk";
+
+import { accountServer, json, settle, track, until } from "../sign-in/testUtils";
+import { SocialLogin } from "./SocialLogin";
+
+jest.mock("@/platform/alerts");
+jest.mock("@/platform/social/vk", () => ({ initializeVk: jest.fn(), vkLogin: jest.fn() }));
+jest.mock("@/platform/social/facebook", () => ({
+  facebookLogin: jest.fn(),
+  facebookAccessToken: jest.fn(),
+  facebookMe: jest.fn(),
+}));
+jest.mock("@/platform/social/google", () => ({ configureGoogle: jest.fn(), googleSignIn: jest.fn() }));
+
+// users.get goes to the same local server as the backend's requests.
+const backend = accountServer();
+const navigation = { navigate: jest.fn() };
+const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+const usersGet = "/method/users.get";
+const vkToken = "vk-access-token-do-not-log";
+
+beforeAll(() => {
+  process.env.EXPO_PUBLIC_VK_API_URL = process.env.EXPO_PUBLIC_API_URL;
+  process.env.EXPO_PUBLIC_VK_APP_ID = "51234567";
+  process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID = "web-client.apps.googleusercontent.com";
+  process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID = "ios-client.apps.googleusercontent.com";
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+  jest.clearAllMocks();
+  jest.mocked(vkLogin).mockResolvedValue({ user_id: "42", access_token: vkToken, expires_in: 3600 });
+  jest.mocked(facebookLogin).mockResolvedValue({ isCancelled: false });
+  jest.mocked(facebookAccessToken).mockResolvedValue("fb-token");
+  secureItems.clear();
+  await AsyncStorage.clear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const signedOut = { status: "Succeed", data: null };
+
+async function renderSocial() {
+  const tree = track(new Baobab({ token: signedOut, nickName: { data: { nickName: null } } }));
+  await render(
+    <SocialLogin
+      tree={tree.select("login")}
+      tokenCursor={tree.select("token")}
+      nickNameCursor={tree.select("nickName")}
+      navigation={navigation}
+    />,
+  );
+  return tree;
+}
+
+const press = (title: string) => fireEvent.press(screen.getByRole("button", { name: title }));
+const alerted = () => jest.mocked(showAlert).mock.calls.length > 0;
+
+async function signedInAs(tree: Baobab, nickName: string) {
+  await until(
+    () => tree.get("token", "status") === "Succeed" && tree.get("token", "data") !== null,
+    "the sign-in",
+  );
+  await until(() => tree.get("nickName", "data", "nickName") === nickName, "the nickname record");
+  expect(tree.get("token")).toEqual({ status: "Succeed", data: { nickName } });
+  expect(tree.get("nickName")).toEqual({ data: { nickName } });
+  expect([...secureItems.values()]).toEqual(["0"]);
+  expect(await AsyncStorage.getItem("@Velmora:nickname")).toBe(nickName);
+}
+
+/** Every debug line written so far, as text. */
+function logged(): string {
+  return jest
+    .mocked(console.log)
+    .mock.calls.map((args) =>
+      args.map((arg) => (typeof arg === "string" ? arg : JSON.stringify(arg))).join(" "),
+    )
+    .join("\n");
+}
+
+test("on mount VK gets its application and Google its client identifiers, offline access off", async () => {
+  await renderSocial();
+  expect(initializeVk).toHaveBeenCalledWith("51234567");
+  expect(configureGoogle).toHaveBeenCalledWith({
+    webClientId: "web-client.apps.googleusercontent.com",
+    iosClientId: "ios-client.apps.googleusercontent.com",
+    offlineAccess: false,
+  });
+});
+
+test.each([
+  ["Вход", "SignIn"],
+  ["Создать аккаунт", "Registration"],
+])("«%s» opens %s", async (title, route) => {
+  await renderSocial();
+  await press(title);
+  expect(navigation.navigate).toHaveBeenCalledWith(route);
+});
+
+describe("VK", () => {
+  test("signs in with the first name from users.get, asked exactly so; the token never reaches the log", async () => {
+    backend.on(usersGet, json(200, { response: [{ uid: 42, first_name: "Иван", last_name: "Петров" }] }));
+    const tree = await renderSocial();
+    await press("Войти через Вконтакте");
+    await signedInAs(tree, "Иван");
+
+    expect(vkLogin).toHaveBeenCalledWith(["email"]);
+    const [request] = backend.requests(usersGet);
+    expect(request.method).toBe("GET");
+    expect(request.url).toBe(`${usersGet}?user_ids=42&access_token=${vkToken}&fields=bdate`);
+    expect(logged()).toContain("Login response:");
+    expect(logged()).toContain('"user_id":"42"');
+    expect(logged()).not.toContain(vkToken);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  test("a first user without uid signs in with an empty nickname", async () => {
+    backend.on(usersGet, json(200, { response: [{ first_name: "Иван" }] }));
+    const tree = await renderSocial();
+    await press("Войти через Вконтакте");
+    await signedInAs(tree, "");
+  });
+
+  test.each([
+    [
+      "no response list",
+      { error: { error_code: 8, error_msg: "Invalid request: v is required" } },
+      "Invalid request: v is required",
+    ],
+    ["an empty response list", { response: [] }, "VK не вернул данные пользователя"],
+  ])("%s: the «Ошибка входа» alert and nobody signed in", async (_case, answer, message) => {
+    backend.on(usersGet, json(200, answer));
+    const tree = await renderSocial();
+    await press("Войти через Вконтакте");
+    await until(alerted, "the alert");
+    await settle();
+    expect(showAlert).toHaveBeenCalledWith("Ошибка входа", message);
+    expect(logged()).toContain(`Login error ${message}`);
+    expect(tree.get("token")).toEqual(signedOut);
+    expect(secureItems.size).toBe(0);
+  });
+
+  test("an answer that fails the status check is a failure too", async () => {
+    backend.on(usersGet, json(500, { error: "down" }));
+    const tree = await renderSocial();
+    await press("Войти через Вконтакте");
+    await until(alerted, "the alert");
+    expect(jest.mocked(showAlert).mock.calls[0][0]).toBe("Ошибка входа");
+    expect(tree.get("token")).toEqual(signedOut);
+  });
+
+  test("a refused or cancelled login shows its message and asks VK nothing", async () => {
+    jest.mocked(vkLogin).mockRejectedValue(new Error("Вход отменен"));
+    const tree = await renderSocial();
+    await press("Войти через Вконтакте");
+    await until(alerted, "the alert");
+    expect(showAlert).toHaveBeenCalledWith("Ошибка входа", "Вход отменен");
+    expect(backend.requests()).toHaveLength(0);
+    expect(tree.get("token")).toEqual(signedOut);
+  });
+});
+
+describe("Facebook", () => {
+  function graphAnswers(error: unknown, user?: Record<string, unknown>) {
+    jest
+      .mocked(facebookMe)
+      .mockImplementation((_token: string | null, _fields: string, callback: GraphCallback) =>
+        callback(error, user),
+      );
+  }
+
+  test("signs in with the Graph record's first name, asked with the listed fields", async () => {
+    graphAnswers(undefined, { id: "1", first_name: "Мария", last_name: "Иванова" });
+    const tree = await renderSocial();
+    await press("Войти через Facebook");
+    await signedInAs(tree, "Мария");
+    expect(facebookLogin).toHaveBeenCalledWith(["public_profile"]);
+    expect(facebookMe).toHaveBeenCalledWith(
+      "fb-token",
+      "id,first_name,last_name,name,picture.type(square),email,link",
+      expect.any(Function),
+    );
+  });
+
+  test("a record without first_name signs in with an empty nickname", async () => {
+    graphAnswers(undefined, { id: "1" });
+    const tree = await renderSocial();
+    await press("Войти через Facebook");
+    await signedInAs(tree, "");
+  });
+
+  test("a cancellation shows «Вход отменен» and leaves the token record untouched", async () => {
+    jest.mocked(facebookLogin).mockResolvedValue({ isCancelled: true });
+    const tree = await renderSocial();
+    await press("Войти через Facebook");
+    await until(alerted, "the alert");
+    await settle();
+    expect(showAlert).toHaveBeenCalledWith("Ошибка входа", "Вход отменен");
+    expect(logged()).toContain("login is cancelled.");
+    expect(facebookMe).not.toHaveBeenCalled();
+    expect(tree.get("token")).toEqual(signedOut);
+  });
+
+  test("a Graph error leaves the user on the screen without any alert", async () => {
+    graphAnswers({ message: "Invalid OAuth access token." });
+    const tree = await renderSocial();
+    await press("Войти через Facebook");
+    await until(() => jest.mocked(facebookMe).mock.calls.length > 0, "the Graph request");
+    await settle();
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(tree.get("token")).toEqual(signedOut);
+    expect(screen.getByText("Добро пожаловать!")).toBeTruthy();
+  });
+
+  test("a failed login shows the failure", async () => {
+    jest.mocked(facebookLogin).mockRejectedValue(new Error("Вход через Facebook не настроен"));
+    await renderSocial();
+    await press("Войти через Facebook");
+    await until(alerted, "the alert");
+    expect(showAlert).toHaveBeenCalledWith("Ошибка входа", "Вход через Facebook не настроен");
+    expect(logged()).toContain("login has error: Вход через Facebook не настроен");
+  });
+});
+
+describe("Google", () => {
+  test("the nickname is the whole display name, several words included", async () => {
+    jest.mocked(googleSignIn).mockResolvedValue({ name: "Анна Мария Петрова" });
+    const tree = await renderSocial();
+    await press("Войти через Google");
+    await signedInAs(tree, "Анна Мария Петрова");
+  });
+
+  test("a failed sign-in shows the failure", async () => {
+    jest.mocked(googleSignIn).mockRejectedValue(new Error("Вход отменен"));
+    const tree = await renderSocial();
+    await press("Войти через Google");
+    await until(alerted, "the alert");
+    expect(showAlert).toHaveBeenCalledWith("Ошибка входа", "Вход отменен");
+    expect(logged()).toContain("WRONG SIGNIN");
+    expect(tree.get("token")).toEqual(signedOut);
+  });
+});
