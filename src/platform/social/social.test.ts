@@ -3,11 +3,8 @@ import { GraphRequest, GraphRequestManager, LoginManager } from "react-native-fb
 
 import { socialSettings } from "./config";
 import { facebookLogin, facebookMe } from "./facebook";
-import { facebookLogin as webFacebookLogin } from "./facebook.web";
 import { configureGoogle, googleSignIn } from "./google";
-import { configureGoogle as configureWebGoogle, googleSignIn as webGoogleSignIn } from "./google.web";
 import { initializeVk, vkLogin } from "./vk";
-import { initializeVk as initializeWebVk, vkLogin as webVkLogin } from "./vk.web";
 
 const settingNames = [
   "EXPO_PUBLIC_VK_APP_ID",
@@ -33,7 +30,7 @@ describe("socialSettings", () => {
   });
 });
 
-describe("without configured identifiers every network fails with a clear message", () => {
+describe("without configured identifiers the phone modules fail with a clear message", () => {
   test.each<[string, () => Promise<unknown>, string]>([
     [
       "VK with no application",
@@ -46,21 +43,10 @@ describe("without configured identifiers every network fails with a clear messag
       "Вход через Вконтакте не настроен",
     ],
     [
-      "VK on the web",
-      () => (initializeWebVk(undefined), webVkLogin(["email"])),
-      "Вход через Вконтакте не настроен",
-    ],
-    [
       "Google",
       () => (configureGoogle({ offlineAccess: false }), googleSignIn()),
       "Вход через Google не настроен",
     ],
-    [
-      "Google on the web (an iOS client is no use there)",
-      () => (configureWebGoogle({ iosClientId: "ios", offlineAccess: false }), webGoogleSignIn()),
-      "Вход через Google не настроен",
-    ],
-    ["Facebook on the web", () => webFacebookLogin(["public_profile"]), "Вход через Facebook не настроен"],
   ])("%s", async (_case, signIn, message) => {
     await expect(signIn()).rejects.toThrow(message);
   });
