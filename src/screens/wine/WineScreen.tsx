@@ -1,0 +1,315 @@
+import { LinearGradient } from "expo-linear-gradient";
+import { useRef, useState } from "react";
+import type { RefObject } from "react";
+import {
+  ActivityIndicator,
+  Dimensions,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { withSchema } from "@/app/binding";
+import type { WithContexts } from "@/app/binding";
+import type { RootScreenProps } from "@/app/navigation";
+import { defaultBackgroundColor } from "@/app/theme";
+import type { Cursor } from "@/app/tree";
+import { Button } from "@/kit";
+import { openLink } from "@/platform/links";
+import { shareImage } from "@/platform/share";
+import { captureView } from "@/platform/snapshot";
+import { ServicesContext } from "@/services/ServiceProvider";
+import type { PhotoResult } from "@/services/types";
+
+import { cardContent, formatPrice, hasPrice, softShadow } from "./format";
+import { shopFacebookPage, shopPhone, shopSite, shopVkPage, telLink } from "./settings";
+import { SocialTile } from "./SocialTile";
+
+const back = require("./back.png");
+const vkIcon = require("./vk.png");
+const facebookIcon = require("./facebook.png");
+const arrow = require("./arrow.png");
+
+export type WineScreenProps = {
+  /** The screen record; nothing is kept there. */
+  tree: Cursor;
+  navigation: RootScreenProps<"Wine">["navigation"];
+  data: PhotoResult;
+  updateId: number;
+};
+
+type ShareText = { title?: string; subject?: string; message?: string };
+
+function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
+  const insets = useSafeAreaInsets();
+  const page = useRef<ScrollView>(null);
+  const card = useRef<View>(null);
+  const views: Record<string, RefObject<View | null>> = { card };
+  const [activityIndicatorOn, setActivityIndicatorOn] = useState(false);
+
+  console.log("render");
+  const { shown, gallery } = cardContent(data, updateId);
+
+  const snapshotAndShare = async (viewName: string, content: ShareText) => {
+    setActivityIndicatorOn(true);
+    let picture: string;
+    try {
+      picture = await captureView(views[viewName]);
+    } catch (error) {
+      console.warn("Snapshot failed", error);
+      setActivityIndicatorOn(false);
+      return;
+    }
+    try {
+      const outcome = await shareImage({
+        title: content.title || "",
+        message: content.message || "",
+        url: picture,
+        subject: content.subject || shopSite,
+      });
+      console.log(outcome);
+    } catch (error) {
+      console.log(error);
+    } finally {
+      setActivityIndicatorOn(false);
+    }
+  };
+
+  // The card shows `shown`, so its texts and shop page go along; the title stays the emotion.
+  const share = () =>
+    snapshotAndShare("card", { title: data.text, subject: shown.title, message: shown.firstText });
+  const buy = () => openLink(shown.buyLink || shopSite);
+  const call = () => openLink(telLink(shopPhone));
+  const goVK = () => openLink(shopVkPage);
+  const goFB = () => openLink(shopFacebookPage);
+
+  const showWine = (index: number) => {
+    navigation.setParams({ updateId: index });
+    page.current?.scrollTo({ y: 0, animated: true });
+  };
+
+  const goBack = () => navigation.reset({ index: 1, routes: [{ name: "Menu" }, { name: "Hello" }] });
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView
+        ref={page}
+        style={styles.page}
+        contentContainerStyle={styles.pageContent}
+        testID="wine-page"
+      >
+        <View ref={card} collapsable={false} style={styles.card} nativeID="card" testID="card">
+          <Image source={{ uri: shown.uri }} style={styles.picture} resizeMode="cover" />
+          <View style={styles.cardTexts}>
+            <Text style={styles.emotion}>{data.text}</Text>
+            <Text style={styles.title}>{shown.title}</Text>
+          </View>
+          <View style={styles.portraitFrame}>
+            {data.portraitImage ? (
+              <Image
+                source={{ uri: data.portraitImage }}
+                style={styles.portrait}
+                fadeDuration={0}
+                testID="portrait"
+              />
+            ) : (
+              <View style={styles.portrait} />
+            )}
+          </View>
+        </View>
+
+        <View style={[styles.shareShadow, styles.centred]}>
+          <Button title="Поделиться" onPress={share} stylesButton={styles.shareButton} />
+        </View>
+
+        {shown.firstText ? <Text style={styles.text}>{shown.firstText}</Text> : null}
+
+        <View style={styles.buyRow}>
+          <View style={styles.buyShadow}>
+            <Button
+              title="Купить"
+              onPress={buy}
+              color="#34a853"
+              underlayColor="#34a88c"
+              stylesButton={styles.buyButton}
+            />
+          </View>
+          <View style={styles.prices}>
+            {hasPrice(shown.priceHigh) && (
+              <Text style={styles.priceHigh}>{formatPrice(shown.priceHigh)}</Text>
+            )}
+            {hasPrice(shown.priceLow) && <Text style={styles.priceLow}>{formatPrice(shown.priceLow)}</Text>}
+          </View>
+        </View>
+
+        {shown.description ? <Text style={styles.text}>{shown.description}</Text> : null}
+
+        {gallery.length > 0 && (
+          <>
+            <Text style={styles.heading}>Вино под ваше настроение</Text>
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              style={styles.gallery}
+              contentContainerStyle={styles.galleryContent}
+              testID="wine-gallery"
+            >
+              {gallery.map(({ wine, index }) => (
+                <Pressable
+                  key={index}
+                  accessibilityRole="button"
+                  accessibilityLabel={wine.title}
+                  onPress={() => showWine(index)}
+                  style={styles.tile}
+                  testID={`wine-tile-${index}`}
+                >
+                  <Image source={{ uri: wine.uri }} style={styles.tilePicture} resizeMode="cover" />
+                  <LinearGradient
+                    colors={["rgba(255,255,255,0)", "rgba(0,0,0,0.6)"]}
+                    style={StyleSheet.absoluteFill}
+                  />
+                  <Text style={styles.tileTitle}>{wine.title}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </>
+        )}
+
+        <Text style={styles.heading}>Давайте дружить!</Text>
+        <View style={styles.social}>
+          <SocialTile title="Добавляйтесь к Вконтакте" style={vkStyle} icon={vkIcon} onPress={goVK} />
+          <SocialTile
+            title="Подписывайтесь на нас в Facebook"
+            style={facebookStyle}
+            icon={facebookIcon}
+            onPress={goFB}
+          />
+        </View>
+
+        <View style={styles.links}>
+          <Image source={arrow} style={styles.arrow} resizeMode="contain" />
+          <Button type="flat" title="Перейти на сайт" onPress={buy} stylesButton={styles.link} />
+          <Button type="flat" title="Позвонить" onPress={call} stylesButton={styles.link} />
+        </View>
+      </ScrollView>
+
+      <View style={[styles.bar, { top: insets.top }]} pointerEvents="box-none">
+        <TouchableOpacity
+          accessibilityRole="button"
+          accessibilityLabel="Назад"
+          activeOpacity={0.5}
+          onPress={goBack}
+          style={styles.back}
+        >
+          <Image source={back} style={styles.backImage} resizeMode="contain" />
+        </TouchableOpacity>
+      </View>
+
+      {activityIndicatorOn && (
+        <View style={styles.busy} testID="share-busy">
+          <View style={styles.spinnerArea}>
+            <ActivityIndicator size="large" color="#fff" />
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+WineScreenView.contexts = { services: ServicesContext } as WithContexts["contexts"];
+
+export const WineScreen = withSchema({})(WineScreenView);
+
+const vkStyle = { backgroundColor: "#4D6D8F", shadowColor: "#4D6D8F" };
+const facebookStyle = { backgroundColor: "#3B5999", shadowColor: "#3B5999" };
+
+// Read once at load: the card and everything sized after it follow the window's width then.
+const windowWidth = Dimensions.get("window").width;
+const cardSide = windowWidth - 30;
+const portraitSide = cardSide / 2.2;
+const portraitFrame = portraitSide + 12;
+
+const styles = StyleSheet.create({
+  screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
+  page: { backgroundColor: defaultBackgroundColor, flex: 1 },
+  pageContent: { paddingBottom: 30 },
+  card: { backgroundColor: "#fff", margin: 15, paddingBottom: 25 },
+  picture: { height: cardSide, width: cardSide },
+  cardTexts: { marginTop: 20, padding: 15 },
+  emotion: { fontFamily: "Roboto-Bold", fontSize: 24 },
+  title: { fontFamily: "Roboto-Light", fontSize: 36 },
+  portraitFrame: {
+    height: portraitFrame,
+    position: "absolute",
+    right: 15,
+    top: cardSide - portraitFrame / 2 - 20,
+    width: portraitFrame,
+  },
+  portrait: {
+    backgroundColor: "#eee",
+    borderColor: "#fff",
+    borderRadius: portraitSide / 2,
+    borderWidth: 6,
+    height: portraitSide,
+    width: portraitSide,
+  },
+  centred: { alignSelf: "center" },
+  shareShadow: {
+    borderRadius: 20,
+    boxShadow: softShadow("#ec475b", 0.2, 12, 0, 3),
+    height: 50,
+    marginBottom: 5,
+    marginTop: -40 + 5,
+    width: 200,
+  },
+  shareButton: { width: 200 },
+  text: { fontSize: 18, marginHorizontal: 15, marginTop: 20 },
+  buyRow: { alignItems: "center", flexDirection: "row", justifyContent: "center", marginTop: 20 },
+  buyShadow: {
+    borderRadius: 20,
+    boxShadow: softShadow("#34a853", 0.2, 12, 0, 3),
+    height: 50,
+    marginVertical: 5,
+    width: 140,
+  },
+  buyButton: { width: 140 },
+  prices: { marginLeft: 20 },
+  priceHigh: { fontSize: 20, textDecorationLine: "line-through" },
+  priceLow: { fontFamily: "Roboto-Black", fontSize: 30 },
+  heading: { fontSize: 28, marginHorizontal: 15, marginTop: 30 },
+  gallery: { height: cardSide, marginTop: 15 },
+  galleryContent: { gap: 10, paddingHorizontal: 15 },
+  tile: { borderRadius: 8, height: cardSide, overflow: "hidden", width: cardSide },
+  tilePicture: { height: cardSide, width: cardSide },
+  tileTitle: {
+    bottom: 35,
+    color: "#fff",
+    fontFamily: "Roboto-Bold",
+    fontSize: 24,
+    left: 40,
+    position: "absolute",
+    right: 20,
+  },
+  social: { flexDirection: "row", justifyContent: "space-between", marginHorizontal: 15, marginTop: 15 },
+  links: { marginHorizontal: 15, marginTop: 30 },
+  arrow: { height: 13, position: "absolute", right: 40, top: 8, width: 40 },
+  link: { alignItems: "flex-start", height: 30, width: 300 },
+  bar: { height: 80, left: 0, position: "absolute", right: 0 },
+  back: { alignSelf: "flex-start", padding: 20 },
+  backImage: { height: 40, width: 40 },
+  busy: { ...StyleSheet.absoluteFill, backgroundColor: "#bbb", opacity: 0.4 },
+  spinnerArea: {
+    alignItems: "center",
+    bottom: 100,
+    justifyContent: "center",
+    left: 0,
+    position: "absolute",
+    right: 0,
+    top: 0,
+  },
+});
