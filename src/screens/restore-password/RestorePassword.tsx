@@ -74,7 +74,7 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
 export const RestorePassword = withSchema({ tree: { form: { email: "" }, result: {} } })(RestorePasswordView);
 
 const styles = StyleSheet.create({
-  help: { fontSize: 24, lineHeight: 26, fontWeight: "bold", color: "#333", marginBottom: 40 },
+  help: { fontFamily: "Roboto-Bold", fontSize: 24, lineHeight: 26, color: "#333", marginBottom: 40 },
   result: { fontSize: 18, color: "#333", marginTop: 30, textAlign: "center" },
   submit: { marginTop: 35 },
 });
