@@ -40,6 +40,8 @@ export async function readJson(answer: Response): Promise<Record<string, unknown
   const body: unknown = await answer.json().catch(() => null);
   const record = body !== null && typeof body === "object" ? (body as Record<string, unknown>) : null;
   if (answer.ok && record) return record;
-  const described = record?.error_description ?? record?.error ?? answer.statusText;
+  // OAuth servers explain in error_description; the Graph API in error.message.
+  const nested = (record?.error as { message?: unknown } | undefined)?.message;
+  const described = record?.error_description ?? nested ?? record?.error ?? answer.statusText;
   throw new Error(typeof described === "string" && described ? described : `HTTP ${answer.status}`);
 }
