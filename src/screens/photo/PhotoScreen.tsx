@@ -119,7 +119,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
 
   const renderWaiting = () => (
     <>
-      <Blur target={viewRef} intensity={10} style={StyleSheet.absoluteFill} testID="photo-blur" />
+      <Blur target={viewRef} strength={10} style={StyleSheet.absoluteFill} testID="photo-blur" />
       <View style={styles.spinnerArea} testID="photo-loading">
         <ActivityIndicator size="large" color="#fff" />
       </View>
