@@ -108,8 +108,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err.statusCode ?? 500;
-    // The rest of an oversized body is not worth receiving: drop the connection after answering.
-    if (status === 413) reply.header("Connection", "close");
+    // A client still sending an oversized body only sees the answer if its connection is not
+    // cut under it: read the rest and discard it (requestTimeout bounds how long).
+    if (status === 413) {
+      request.raw.unpipe();
+      request.raw.resume();
+    }
     if (err instanceof HttpError) {
       if (err.statusCode >= 500) request.log.warn(err.message);
       return reply.code(err.statusCode).headers(err.headers).send(err.body);

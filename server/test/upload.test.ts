@@ -178,34 +178,43 @@ describe("bad uploads", () => {
     const { port } = t.app.server.address() as { port: number };
     const boundary = "----velmora-stream";
     const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      let answered = false;
       const req = http.request(
-        { host: "127.0.0.1", port, method: "POST", path: "/api/picture/fileupload/", headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "transfer-encoding": "chunked" } },
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/api/picture/fileupload/",
+          headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "transfer-encoding": "chunked" },
+        },
         (answer) => {
+          answered = true;
           let body = "";
           answer.on("data", (c) => (body += c));
-          answer.on("end", () => {
+          // The server closes the connection after answering; the body may end either way.
+          const done = () => {
             req.destroy();
             resolve({ status: answer.statusCode!, body });
-          });
+          };
+          answer.on("end", done);
+          answer.on("close", done);
         },
       );
-      // Writing into a connection the server has closed is expected here.
-      req.on("error", (err) => (sent >= 25 ? undefined : reject(err)));
-      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+      req.on("error", (err) => (answered ? undefined : reject(err)));
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      );
       const block = Buffer.alloc(1024 * 1024, 0xab);
       let sent = 0;
+      // The answer comes before the body is complete; the client then gives up, which the
+      // server must notice (it keeps reading, so the socket's end is seen).
       const pump = () => {
-        while (sent < 25) {
+        while (sent < 25 && !answered) {
           sent++;
           if (!req.write(block)) return void req.once("drain", pump);
         }
-        req.end(`\r\n--${boundary}--\r\n`);
+        if (!answered) req.end(`\r\n--${boundary}--\r\n`);
       };
-      // The answer may arrive before the client has finished writing.
-      req.on("response", (answer) => {
-        sent = 25;
-        assert.equal(answer.headers.connection, "close");
-      });
       pump();
     });
     assert.equal(res.status, 413);

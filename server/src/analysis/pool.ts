@@ -42,7 +42,10 @@ interface Task {
 
 interface Slot {
   worker: Worker;
+  /** Loaded and warm; stays true while the worker lives. */
   ready: boolean;
+  /** Being terminated: takes no more tasks. */
+  retiring?: boolean;
   task?: Task;
   timer?: NodeJS.Timeout;
 }
@@ -125,9 +128,13 @@ export class AnalysisPool implements Analyzer {
     slot.task?.reject(new Error("analysis worker stopped"));
     slot.task = undefined;
     if (this.closed || !slot.ready) return;
-    this.spawn().catch((err: unknown) =>
-      this.options.log?.error({ err }, "analysis worker could not be replaced"),
-    );
+    this.spawn().catch((err: unknown) => {
+      this.options.log?.error({ err }, "analysis worker could not be replaced");
+      // With no worker left nothing would ever take the waiting pictures.
+      if (!this.slots.some((s) => s.ready && !s.retiring)) {
+        for (const task of this.queue.splice(0)) task.reject(new Error("no analysis worker"));
+      }
+    });
   }
 
   private finish(slot: Slot, reply: Extract<WorkerReply, { type: "result" }>): void {
@@ -149,7 +156,7 @@ export class AnalysisPool implements Analyzer {
 
   private pump(): void {
     for (const slot of this.slots) {
-      if (!slot.ready || slot.task) continue;
+      if (!slot.ready || slot.retiring || slot.task) continue;
       const task = this.queue.shift();
       if (!task) return;
       slot.task = task;
@@ -157,6 +164,7 @@ export class AnalysisPool implements Analyzer {
         this.options.log?.warn("analysis timed out; replacing its worker");
         const t = slot.task;
         slot.task = undefined;
+        slot.retiring = true;
         t?.reject(new AnalysisTimeoutError());
         void slot.worker.terminate();
       }, this.timeoutMs);
@@ -178,7 +186,7 @@ export class AnalysisPool implements Analyzer {
   }
 
   private idle(): number {
-    return this.slots.filter((s) => s.ready && !s.task).length;
+    return this.slots.filter((s) => s.ready && !s.retiring && !s.task).length;
   }
 
   isFull(): boolean {

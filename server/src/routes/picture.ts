@@ -22,6 +22,15 @@ const unreadable = () =>
   new HttpError(500, message("The picture could not be read. Try another photo."));
 
 async function readUpload(stream: Readable, maxBytes: number, maxPixels: number): Promise<Buffer> {
+  try {
+    return await collect(stream, maxBytes, maxPixels);
+  } catch (err) {
+    stream.resume();
+    throw err;
+  }
+}
+
+async function collect(stream: Readable, maxBytes: number, maxPixels: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let total = 0;
   let sized = false;

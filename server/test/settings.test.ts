@@ -1,0 +1,81 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { DEFAULT_CORS_ORIGINS, loadSettings, SERVER_ROOT } from "../src/settings.ts";
+import { buildTestApp, type TestApp } from "./helper.ts";
+
+describe("settings", () => {
+  test("defaults", () => {
+    const s = loadSettings({});
+    assert.equal(s.port, 8080);
+    assert.equal(s.host, "0.0.0.0");
+    assert.equal(s.dataDir, path.join(SERVER_ROOT, "data"));
+    assert.equal(s.databaseFile, path.join(SERVER_ROOT, "data", "velmora.sqlite"));
+    assert.equal(s.publicUrl, "http://localhost:8080");
+    assert.equal(s.portraitTtlSeconds, 3600);
+    assert.equal(s.scryptCost, 2 ** 17);
+    assert.ok(s.workers >= 1);
+    assert.equal(s.smtpUrl, undefined);
+    assert.equal(s.corsOrigins, DEFAULT_CORS_ORIGINS);
+  });
+
+  test("environment values", () => {
+    const s = loadSettings({
+      PORT: "9000",
+      HOST: "127.0.0.1",
+      DATA_DIR: "/tmp/velmora-x",
+      DATABASE_FILE: "other.db",
+      PUBLIC_URL: "http://192.168.1.20:9000/",
+      CORS_ORIGINS: "http://a.test, http://b.test/",
+      TOKEN_TTL_SECONDS: "60",
+      PORTRAIT_TTL_SECONDS: "120",
+      WORKERS: "3",
+      SMTP_URL: "smtp://mail.test:25",
+      MAIL_FROM: "Shop <shop@test>",
+    });
+    assert.equal(s.port, 9000);
+    assert.equal(s.host, "127.0.0.1");
+    assert.equal(s.databaseFile, "/tmp/velmora-x/other.db");
+    assert.equal(s.publicUrl, "http://192.168.1.20:9000");
+    assert.deepEqual(s.corsOrigins, ["http://a.test", "http://b.test"]);
+    assert.deepEqual([s.tokenTtlSeconds, s.portraitTtlSeconds, s.workers], [60, 120, 3]);
+    assert.equal(s.queueLimit, 12);
+    assert.equal(s.smtpUrl, "smtp://mail.test:25");
+    assert.equal(s.mailFrom, "Shop <shop@test>");
+    assert.equal(loadSettings({ PORT: "9000" }).publicUrl, "http://localhost:9000");
+  });
+
+  test("a malformed number stops the start", () => {
+    assert.throws(() => loadSettings({ PORT: "eighty" }), /PORT/);
+    assert.throws(() => loadSettings({ WORKERS: "0" }), /WORKERS/);
+  });
+});
+
+describe("allowed origins", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  const origins: Array<[string, boolean]> = [
+    ["http://localhost:8081", true],
+    ["http://127.0.0.1:19006", true],
+    ["http://192.168.0.14:8081", true],
+    ["http://10.0.0.5:8081", true],
+    ["http://172.20.1.2:8081", true],
+    ["http://172.40.1.2:8081", false],
+    ["https://localhost.evil.example", false],
+    ["http://localhost.evil.example:8081", false],
+  ];
+  for (const [origin, allowed] of origins) {
+    test(`${origin} is ${allowed ? "allowed" : "refused"}`, async () => {
+      const res = await t.app.inject({
+        method: "OPTIONS",
+        url: "/api/wine/getwine?id=1",
+        headers: { origin, "access-control-request-method": "GET", "access-control-request-headers": "content-type" },
+      });
+      assert.equal(res.headers["access-control-allow-origin"], allowed ? origin : undefined);
+    });
+  }
+});
