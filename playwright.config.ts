@@ -60,6 +60,8 @@ export default defineConfig({
         DATA_DIR: process.env.E2E_DATA_DIR,
         PUBLIC_URL: `http://127.0.0.1:${apiPort}`,
         WORKERS: "2",
+        // every journey signs in from 127.0.0.1
+        ADDRESS_RATE_LIMIT: "10000",
       },
       port: apiPort,
       timeout: 120_000,

@@ -47,7 +47,7 @@ function bundleSizes() {
 }
 
 async function main() {
-  execSync(`npx expo export --platform web --output-dir ${buildDir}`, {
+  execSync(`npx expo export --platform web --output-dir ${buildDir} --clear`, {
     stdio: "ignore",
     env: { ...process.env, EXPO_PUBLIC_API_URL: `http://127.0.0.1:${apiPort}` },
   });

@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { button, pressAlertOk, registerViaApi, signIn, type, uniqueEmail } from "./app";
+import type { Page } from "@playwright/test";
+
+import { api, button, pressAlertOk, registerViaApi, signIn, type, uniqueEmail } from "./app";
 import { expect, openApp, test } from "./fixtures";
 
 test("a new user registers from the selfie entry and is greeted by name", async ({ page, guard }) => {
@@ -28,6 +30,13 @@ test("a new user registers from the selfie entry and is greeted by name", async 
   await expect(page.getByText("Привет Анна!")).toBeVisible();
 });
 
+/** The browser's Back steps through the account screens visited before reaching the menu. */
+async function backToMenu(page: Page) {
+  const menu = page.getByText("Norvane Group", { exact: true });
+  for (let i = 0; i < 4 && !(await menu.isVisible()); i++) await page.goBack();
+  await expect(menu).toBeVisible();
+}
+
 test("logout, then a wrong and a right password, and the name in the menu", async ({ page, guard }) => {
   const email = uniqueEmail("boris");
   const password = "correct-horse";
@@ -37,7 +46,7 @@ test("logout, then a wrong and a right password, and the name in the menu", asyn
   await signIn(page, email, password);
   await expect(page.getByText("Привет Борис!")).toBeVisible();
 
-  await page.goBack();
+  await backToMenu(page);
   await expect(page.getByText("Борис", { exact: true })).toBeVisible();
   await button(page, "ВЫЙТИ").click();
   await expect(page.getByText("Привет!", { exact: true })).toBeVisible();
@@ -49,12 +58,12 @@ test("logout, then a wrong and a right password, and the name in the menu", asyn
   await button(page, "Войти").click();
   await expect(page.getByText("Привет Борис!")).toBeVisible();
 
-  // the stored token and nickname survive a reload
+  // the stored token and nickname survive a reload and a fresh start
   await page.reload();
-  await expect(page.getByText("Борис", { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText("Привет Борис!")).toBeVisible({ timeout: 15_000 });
+  await openApp(page);
+  await expect(page.getByText("Борис", { exact: true })).toBeVisible();
   await expect(button(page, "ВЫЙТИ")).toBeVisible();
-  await page.getByText("Сделать селфи").click();
-  await expect(page.getByText("Привет Борис!")).toBeVisible();
 });
 
 test("password restore shows the outcome for five seconds and mails a reset link", async ({ page }) => {
@@ -66,6 +75,11 @@ test("password restore shows the outcome for five seconds and mails a reset link
   await button(page, "Забыли пароль?").click();
   await expect(page.getByText("Введите Email что бы найти свой аккаунт.")).toBeVisible();
   await type(page, "Email", email);
+  // hold the answer back a little so the spinner can be seen
+  await page.route(`${api}/api/Account/ForgotPassword`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
   await button(page, "Отправить").click();
   await expect(page.getByRole("progressbar")).toBeVisible();
   const sent = page.getByText("Пароль отправлен на указанный email");

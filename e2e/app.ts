@@ -21,13 +21,14 @@ export async function registerViaApi(email: string, name: string, password: stri
 
 /** Types into the input with this placeholder and leaves it, as a user moving on would. */
 export async function type(page: Page, placeholder: string, text: string): Promise<void> {
-  const input = page.getByPlaceholder(placeholder, { exact: true });
+  // screens below the top of a stack stay in the page, hidden
+  const input = page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
   await input.fill(text);
   await input.blur();
 }
 
 export function button(page: Page, name: string) {
-  return page.getByRole("button", { name, exact: true });
+  return page.getByRole("button", { name, exact: true }).filter({ visible: true });
 }
 
 export async function pressAlertOk(page: Page, title: string, message?: string): Promise<void> {

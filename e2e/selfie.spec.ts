@@ -40,10 +40,11 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
   await expect(frame).toBeVisible();
   await expect(page.getByTestId("emotion-label")).toHaveText("Счастье");
   const box = (await frame.boundingBox())!;
-  // the face sits in the upper middle of this picture, not at an edge of the screen
+  // the face is near the middle of this picture, so the frame's centre is well inside the screen
   expect(box.width).toBeGreaterThan(40);
-  expect(box.x).toBeGreaterThan(0);
-  expect(box.x + box.width).toBeLessThan(390);
+  expect(box.x + box.width / 2).toBeGreaterThan(60);
+  expect(box.x + box.width / 2).toBeLessThan(330);
+  expect(box.y).toBeGreaterThan(0);
 
   await button(page, "Далее").click();
   const card = page.getByTestId("card");

@@ -1,4 +1,4 @@
-import { NavigationContainer } from "@react-navigation/native";
+import { getPathFromState, NavigationContainer } from "@react-navigation/native";
 import type { LinkingOptions } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 
@@ -28,6 +28,10 @@ const linking: LinkingOptions<RootStackParamList> = {
       Agreement: "agreement",
       Terms: "terms",
     },
+  },
+  // A picture's answer and a wine card's result are no address material; a reload there returns to the menu.
+  getPathFromState(state, options) {
+    return getPathFromState(state, options).replace(/^\/(photo|wine)\?.*$/, "/$1");
   },
 };
 
