@@ -54,7 +54,10 @@ async function main() {
   const { raw, gzip } = bundleSizes();
 
   const children: ChildProcess[] = [
-    spawn("node", ["e2e/serve.mjs", buildDir], { env: { ...process.env, PORT: String(webPort) }, stdio: "ignore" }),
+    spawn("node", ["e2e/serve.mjs", buildDir], {
+      env: { ...process.env, PORT: String(webPort) },
+      stdio: "ignore",
+    }),
     spawn("npm", ["run", "start", "-w", "server"], {
       env: {
         ...process.env,
@@ -70,8 +73,15 @@ async function main() {
   try {
     await Promise.all([waitForPort(webPort), waitForPort(apiPort)]);
     const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim(),
-      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+      executablePath:
+        process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim(),
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ],
     });
     const base = `http://127.0.0.1:${webPort}`;
 
@@ -86,14 +96,22 @@ async function main() {
     }
 
     const picture = join(tmpdir(), "velmora-bench-12mp.jpg");
-    await sharp("e2e/fixtures/happy.jpg").resize(4000, 3000, { fit: "fill" }).jpeg({ quality: 90 }).toFile(picture);
+    await sharp("e2e/fixtures/happy.jpg")
+      .resize(4000, 3000, { fit: "fill" })
+      .jpeg({ quality: 90 })
+      .toFile(picture);
     const email = `bench-${Date.now()}@example.com`;
     const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
     const headers = { "Content-Type": "application/x-www-form-urlencoded" };
     await fetch(`http://127.0.0.1:${apiPort}/api/Account/Register`, {
       method: "POST",
       headers,
-      body: form({ Email: email, FirstName: "Bench", Password: "bench-password", ConfirmPassword: "bench-password" }),
+      body: form({
+        Email: email,
+        FirstName: "Bench",
+        Password: "bench-password",
+        ConfirmPassword: "bench-password",
+      }),
     });
     const labelTimes: number[] = [];
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -115,7 +133,9 @@ async function main() {
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     console.log(`web bundle: ${kb(raw)} raw, ${kb(gzip)} gzip (target under 400 KB gzip)`);
     console.log(`menu after the splash: median ${median(menuTimes)} ms of ${runs} (target within 300 ms)`);
-    console.log(`12-MP picture to emotion label: median ${median(labelTimes)} ms of ${runs} (target within 1000 ms)`);
+    console.log(
+      `12-MP picture to emotion label: median ${median(labelTimes)} ms of ${runs} (target within 1000 ms)`,
+    );
   } finally {
     for (const child of children) {
       try {

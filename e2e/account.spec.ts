@@ -17,7 +17,11 @@ test("a new user registers from the selfie entry and is greeted by name", async 
   await type(page, "Email", "anna@mail");
   await type(page, "Пароль", "12345");
   await button(page, "Отправить").click();
-  for (const message of ["Нужно ввести имя", "Введен неправильный email", "Пароль должен содержать минимум 6 символов"]) {
+  for (const message of [
+    "Нужно ввести имя",
+    "Введен неправильный email",
+    "Пароль должен содержать минимум 6 символов",
+  ]) {
     await expect(page.getByText(message, { exact: true })).toBeVisible();
   }
 

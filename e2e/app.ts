@@ -14,7 +14,12 @@ export async function registerViaApi(email: string, name: string, password: stri
   const response = await fetch(`${api}/api/Account/Register`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ Email: email, FirstName: name, Password: password, ConfirmPassword: password }),
+    body: new URLSearchParams({
+      Email: email,
+      FirstName: name,
+      Password: password,
+      ConfirmPassword: password,
+    }),
   });
   if (!response.ok) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
 }

@@ -8,8 +8,14 @@ type Fault = [name: string, answer: (route: Route) => Promise<void>];
 // What a user meets when the backend is down or answers rubbish; every answer below is a failure.
 const faults: Fault[] = [
   ["a stopped backend", (route) => route.abort("connectionrefused")],
-  ["an HTML error page", (route) => route.fulfill({ status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" })],
-  ["truncated JSON", (route) => route.fulfill({ status: 200, contentType: "application/json", body: '{"access_tok' })],
+  [
+    "an HTML error page",
+    (route) => route.fulfill({ status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" }),
+  ],
+  [
+    "truncated JSON",
+    (route) => route.fulfill({ status: 200, contentType: "application/json", body: '{"access_tok' }),
+  ],
 ];
 
 async function breakBackend(page: Page, answer: Fault[1]) {

@@ -23,7 +23,9 @@ async function choosePicture(page: Page, file: string) {
   await (await chooser).setFiles(fixture(file));
 }
 
-test("a selfie from the gallery is read, framed, named and leads to a wine card to share", async ({ page }) => {
+test("a selfie from the gallery is read, framed, named and leads to a wine card to share", async ({
+  page,
+}) => {
   await signedInGreeting(page, "Софья");
   // hold the answer back a little so the waiting screen can be seen
   await page.route(`${api}/api/picture/fileupload/`, async (route) => {
@@ -86,7 +88,11 @@ test.describe("a picture that cannot be read", () => {
         "abort" in answer ? route.abort("connectionrefused") : route.fulfill(answer),
       );
       await choosePicture(page, "happy.jpg");
-      await pressAlertOk(page, "Ошибка распознавания", "Проблема доступа к серверу. Пожалуйста попробуйте позже");
+      await pressAlertOk(
+        page,
+        "Ошибка распознавания",
+        "Проблема доступа к серверу. Пожалуйста попробуйте позже",
+      );
       await expect(page.getByText("Привет Ульяна!")).toBeVisible();
     });
   }

@@ -20,7 +20,8 @@ const types = {
 createServer((req, res) => {
   const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
   let file = normalize(join(root, pathname));
-  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, "index.html");
+  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+    file = join(root, "index.html");
   res.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
   createReadStream(file).pipe(res);
 }).listen(port, host, () => console.log(`web build on http://${host}:${port}`));
