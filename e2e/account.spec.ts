@@ -4,12 +4,13 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 
 import { api, button, pressAlertOk, registerViaApi, signIn, type, uniqueEmail } from "./app";
-import { expect, openApp, test } from "./fixtures";
+import { expect, openApp, shot, test } from "./fixtures";
 
 test("a new user registers from the selfie entry and is greeted by name", async ({ page, guard }) => {
   await openApp(page);
   await page.getByText("Сделать селфи").click();
   await expect(page.getByText("Добро пожаловать!")).toBeVisible();
+  await shot(page, "02-social-login");
   await button(page, "Создать аккаунт").click();
   await expect(page.getByText("Новый аккаунт")).toBeVisible();
 
@@ -24,6 +25,7 @@ test("a new user registers from the selfie entry and is greeted by name", async 
   ]) {
     await expect(page.getByText(message, { exact: true })).toBeVisible();
   }
+  await shot(page, "03-registration-errors");
 
   const password = "vino-2026";
   guard.secrets.push(password);
@@ -32,6 +34,7 @@ test("a new user registers from the selfie entry and is greeted by name", async 
   await type(page, "Пароль", password);
   await button(page, "Отправить").click();
   await expect(page.getByText("Привет Анна!")).toBeVisible();
+  await shot(page, "04-greeting");
 });
 
 /** The browser's Back steps through the account screens visited before reaching the menu. */

@@ -44,6 +44,19 @@ for (const [name, answer] of faults) {
       await pressAlertOk(page, "Ошибка подключения", "Проверьте интернет-соединение");
     });
 
+    test("the password restore shows the connection alert and the send button again", async ({ page }) => {
+      await openApp(page);
+      await breakBackend(page, answer);
+      await page.getByText("Сделать селфи").click();
+      await button(page, "Вход").click();
+      await button(page, "Забыли пароль?").click();
+      await type(page, "Email", uniqueEmail("restore"));
+      await button(page, "Отправить").click();
+      await pressAlertOk(page, "Ошибка подключения", "Проверьте интернет-соединение");
+      await expect(button(page, "Отправить")).toBeVisible();
+      await expect(page.getByText("Пароль отправлен на указанный email")).toHaveCount(0);
+    });
+
     test("the promotion says the application was not sent", async ({ page }) => {
       await openApp(page);
       await breakBackend(page, answer);

@@ -48,3 +48,10 @@ export async function openApp(page: Page) {
   await page.goto("/");
   await expect(page.getByText("Сделать селфи")).toBeVisible({ timeout: 15_000 });
 }
+
+/** With E2E_SCREENSHOTS set, the journeys leave small pictures of the main screens in docs/screenshots. */
+export async function shot(page: Page, name: string) {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  await page.waitForTimeout(400); // let transitions and pictures settle
+  await page.screenshot({ path: `docs/screenshots/${name}.jpg`, type: "jpeg", quality: 70 });
+}

@@ -1,5 +1,5 @@
 import { button, pressAlertOk, type } from "./app";
-import { expect, openApp, test } from "./fixtures";
+import { expect, openApp, shot, test } from "./fixtures";
 
 const pages = [
   ["Условия сервиса", "Условия сервиса Velmora"],
@@ -11,6 +11,7 @@ test("a promotion application with a name only, then the pages of its consent te
   await page.getByText("Акция", { exact: true }).click();
   await expect(page.getByText("Акция!")).toBeVisible();
   await type(page, "Полное имя", "Глеб Винный");
+  await shot(page, "08-promotion");
   await button(page, "Участвовать").click();
   await pressAlertOk(page, "Ваша заявка отправлена");
   for (const placeholder of ["Полное имя", "Email", "Пароль"]) {
@@ -34,4 +35,14 @@ test("the login frame's consent text opens both pages inside the account screens
     await page.getByRole("button", { name: "Назад" }).click();
     await expect(page.getByText("Добро пожаловать!")).toBeVisible();
   }
+});
+
+test("the company page opens from the menu and goes back", async ({ page }) => {
+  await openApp(page);
+  await page.getByText("о компании", { exact: false }).click();
+  await expect(page.getByText("Norvane Group").filter({ visible: true }).last()).toBeVisible();
+  await expect(page.getByRole("img", { name: "Norvane Group" })).toBeVisible();
+  await shot(page, "09-about");
+  await page.getByRole("button", { name: "Назад" }).filter({ visible: true }).click();
+  await expect(page.getByText("Сделать селфи")).toBeVisible();
 });

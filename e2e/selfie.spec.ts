@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 
 import { api, button, pressAlertOk, registerViaApi, signIn, uniqueEmail } from "./app";
-import { expect, openApp, test } from "./fixtures";
+import { expect, openApp, shot, test } from "./fixtures";
 
 const fixture = (name: string) => join(__dirname, "fixtures", name);
 
@@ -37,10 +37,12 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
   await expect(page.getByText("Один момент,")).toBeVisible();
   await expect(page.getByText("процесс чтения эмоций")).toBeVisible();
   await expect(page.getByTestId("photo-blur")).toBeVisible();
+  await shot(page, "05-reading");
 
   const frame = page.getByTestId("face-frame");
   await expect(frame).toBeVisible();
   await expect(page.getByTestId("emotion-label")).toHaveText("Счастье");
+  await shot(page, "06-emotion");
   const box = (await frame.boundingBox())!;
   // the face is near the middle of this picture, so the frame's centre is well inside the screen
   expect(box.width).toBeGreaterThan(40);
@@ -54,6 +56,7 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
   await expect(card.getByText("Счастье")).toBeVisible();
   await expect(page.getByText(/^\d[\d ]* ₽$/).first()).toBeVisible();
   await expect(button(page, "Купить")).toBeVisible();
+  await shot(page, "07-wine-card");
 
   const tile = page.getByTestId("wine-gallery").getByRole("button").first();
   const tileTitle = (await tile.getAttribute("aria-label"))!;

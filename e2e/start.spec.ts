@@ -1,4 +1,4 @@
-import { expect, test } from "./fixtures";
+import { expect, shot, test } from "./fixtures";
 
 test("first start: spinner or splash, then the menu about 3 s later", async ({ page }) => {
   await page.goto("/");
@@ -8,5 +8,6 @@ test("first start: spinner or splash, then the menu about 3 s later", async ({ p
   const splashTime = Date.now() - splashShown;
   expect(splashTime).toBeGreaterThan(2000);
   await expect(page.getByText("Привет!")).toBeVisible();
+  await shot(page, "01-menu");
   await expect(page.getByText("ВЫЙТИ")).toHaveCount(0);
 });

@@ -18,6 +18,7 @@ import type { Cursor } from "@/app/tree";
 import { FormContext } from "./Form";
 import type { InputHandle } from "./Form";
 import { useNativeDriver } from "./nativeDriver";
+import { underline } from "./underline";
 
 export const msToPoll = 200;
 const shakeDuration = 1000;
@@ -186,7 +187,7 @@ function InputField(props: InputProps) {
         <Animated.View style={{ transform: [{ translateX: offset }] }}>
           <TextInput
             ref={field}
-            style={inputStyle}
+            style={[underline, inputStyle]}
             placeholder={label}
             accessibilityLabel={label}
             placeholderTextColor={hasError ? erroPlaceholderTextColor : placeholderColor}

@@ -1,0 +1,2 @@
+// Android draws the underline itself, coloured through underlineColorAndroid.
+export const underline = undefined;
