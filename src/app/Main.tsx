@@ -12,21 +12,24 @@ import type { Cursor } from "./tree";
 
 export const durationOfSplash = 3000;
 
-const rootSchema = {
-  tree: {
-    token: getToken,
-    nickName: getNickName,
-    agreement: {},
-    login: {},
-    hello: {},
-    photo: {},
-    wine: {},
-    menu: {},
-    restorePassword: {},
-    splash: {},
-    promotion: {},
-  },
-};
+/** The screens' records; logout empties each of them. */
+const screenRecords = [
+  "agreement",
+  "login",
+  "hello",
+  "photo",
+  "wine",
+  "menu",
+  "restorePassword",
+  "splash",
+  "promotion",
+] as const;
+
+function emptyRecords(): Record<string, object> {
+  return Object.fromEntries(screenRecords.map((key) => [key, {}]));
+}
+
+const rootSchema = { tree: { token: getToken, nickName: getNickName, ...emptyRecords() } };
 
 function accessTokenOf(data: unknown): string {
   if (data !== null && typeof data === "object" && "access_token" in data) {
@@ -49,19 +52,7 @@ function MainView({ tree }: { tree: Cursor }) {
   const logout = useCallback(async () => {
     await saveToken("");
     await saveNickName("");
-    tree.set({
-      token: { status: "Succeed", data: null },
-      nickName: {},
-      agreement: {},
-      login: {},
-      hello: {},
-      photo: {},
-      wine: {},
-      menu: {},
-      restorePassword: {},
-      splash: {},
-      promotion: {},
-    });
+    tree.set({ token: { status: "Succeed", data: null }, nickName: {}, ...emptyRecords() });
   }, [tree]);
 
   if (tree.get("splash") === true) return <Splash />;
