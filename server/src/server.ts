@@ -1,49 +1,69 @@
 // Entry point: start the analysis workers, then listen; stop cleanly on Ctrl-C or SIGTERM.
-import { buildApp } from "./app.ts";
-import { AnalysisPool } from "./analysis/pool.ts";
-import { loadSettings } from "./settings.ts";
+import { spawn } from "node:child_process";
+import { loadSettings, type Settings } from "./settings.ts";
+
+/**
+ * sharp runs on libuv's threadpool, which all analysis workers share and which has four
+ * threads unless UV_THREADPOOL_SIZE is set before the process starts (setting it from
+ * here is too late: the module loader has already started the pool). So without it we
+ * start ourselves again with it set, and pass signals and the exit code through.
+ */
+function relaunch(settings: Settings): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.min(1024, settings.workers + 4)) },
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => child.kill(signal));
+  }
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+async function serve(settings: Settings): Promise<void> {
+  const { buildApp } = await import("./app.ts");
+  const { AnalysisPool } = await import("./analysis/pool.ts");
+  const pool = new AnalysisPool({
+    size: settings.workers,
+    queueLimit: settings.queueLimit,
+    timeoutMs: settings.analysisTimeoutMs,
+    pipeline: { maxPixels: settings.maxUploadPixels },
+  });
+  const app = await buildApp(settings, { analyzer: pool });
+  const { log } = app;
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    // The terminal and a relaunching parent may both deliver the same Ctrl-C.
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: shutting down`);
+    setTimeout(() => process.exit(1), 10_000).unref();
+    try {
+      await app.close();
+      await pool.close();
+      process.exit(0);
+    } catch (err) {
+      log.error({ err }, "shutdown failed");
+      process.exit(1);
+    }
+  };
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+
+  try {
+    const started = performance.now();
+    log.info(`starting ${settings.workers} analysis workers`);
+    await pool.start();
+    log.info({ ms: Math.round(performance.now() - started) }, `analysis ready on ${pool.backend}`);
+    await app.listen({ port: settings.port, host: settings.host });
+    log.info(`public address ${settings.publicUrl}; data in ${settings.dataDir}`);
+  } catch (err) {
+    log.error({ err }, "could not start");
+    await pool.close().catch(() => {});
+    process.exit(1);
+  }
+}
 
 const settings = loadSettings();
-const pool = new AnalysisPool({
-  size: settings.workers,
-  queueLimit: settings.queueLimit,
-  timeoutMs: settings.analysisTimeoutMs,
-  pipeline: { maxPixels: settings.maxUploadPixels },
-});
-const app = await buildApp(settings, { analyzer: pool });
-const { log } = app;
-
-let stopping = false;
-async function stop(signal: string): Promise<void> {
-  if (stopping) {
-    log.warn(`${signal} again: exiting at once`);
-    process.exit(1);
-  }
-  stopping = true;
-  log.info(`${signal}: shutting down`);
-  const force = setTimeout(() => process.exit(1), 10_000);
-  force.unref();
-  try {
-    await app.close();
-    await pool.close();
-    process.exit(0);
-  } catch (err) {
-    log.error({ err }, "shutdown failed");
-    process.exit(1);
-  }
-}
-process.on("SIGINT", () => void stop("SIGINT"));
-process.on("SIGTERM", () => void stop("SIGTERM"));
-
-try {
-  const started = performance.now();
-  log.info(`starting ${settings.workers} analysis workers`);
-  await pool.start();
-  log.info({ ms: Math.round(performance.now() - started) }, `analysis ready on ${pool.backend}`);
-  await app.listen({ port: settings.port, host: settings.host });
-  log.info(`public address ${settings.publicUrl}; data in ${settings.dataDir}`);
-} catch (err) {
-  log.error({ err }, "could not start");
-  await pool.close().catch(() => {});
-  process.exit(1);
-}
+if (process.env.UV_THREADPOOL_SIZE) await serve(settings);
+else relaunch(settings);

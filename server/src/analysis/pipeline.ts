@@ -82,7 +82,7 @@ export interface Pipeline {
 
 const DETECT_SIZE = 416;
 // Working resolution for the portrait crop: one decode serves detection and crop.
-const WORK_SIZE = 512;
+const WORK_SIZE = 480;
 /** Faces smaller than this share of the detector's input are looked at a second time. */
 const REFINE_BELOW = 0.3;
 

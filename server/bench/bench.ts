@@ -1,0 +1,211 @@
+// Benchmark of the photo analysis. Prints figures; asserts nothing.
+//   1. One 12-megapixel JPEG selfie (made here from a shipped face photo): our pipeline
+//      (wasm, tiny detector, faster kernels) against the model library's default pipeline
+//      (pure-JS CPU backend, default SSD detector), in one run, with the ratio.
+//   2. Throughput over HTTP of the real server with 1, 2, 4, 8 and all workers.
+// Options: --quick (fewer rounds), --skip-reference, --workers=1,2,4
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import sharp from "sharp";
+import { createPipeline } from "../src/analysis/pipeline.ts";
+import { defaultWorkers } from "../src/settings.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverRoot = path.resolve(here, "..");
+const args = process.argv.slice(2);
+const quick = args.includes("--quick");
+const skipReference = args.includes("--skip-reference");
+const workerArg = args.find((a) => a.startsWith("--workers="))?.slice(10);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+/** A phone-like selfie: the photo scaled to 12 MP with a little sensor noise, JPEG q92. */
+async function makeSelfie(): Promise<Buffer> {
+  const photo = fs.readFileSync(path.join(serverRoot, "test", "fixtures", "happy.jpg"));
+  const [width, height] = [4000, 3000];
+  const { data } = await sharp(photo)
+    .resize(width, height, { fit: "cover" })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let seed = 12345;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = Math.min(255, Math.max(0, data[i] + ((seed >>> 16) % 9) - 4));
+  }
+  return sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+async function ours(selfie: Buffer, rounds: number) {
+  // As in an analysis worker: one libvips thread per picture.
+  sharp.concurrency(1);
+  const pipeline = await createPipeline({ maxPixels: 50_000_000 });
+  for (let i = 0; i < 3; i++) await pipeline.analyze(selfie);
+  const times: number[] = [];
+  let last;
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    last = await pipeline.analyze(selfie);
+    times.push(performance.now() - t);
+  }
+  return { times, backend: pipeline.backend, last: last! };
+}
+
+async function reference(selfie: Buffer, rounds: number) {
+  const worker = new Worker(new URL("./reference-worker.mjs", import.meta.url));
+  const next = () =>
+    new Promise<{ ms: number; faces: number; top?: string; backend: string; ready?: boolean }>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+  const ready = await next();
+  const times: number[] = [];
+  let last;
+  // One warm-up, then the measured rounds.
+  for (let i = 0; i <= rounds; i++) {
+    worker.postMessage(selfie);
+    last = await next();
+    if (i > 0) times.push(last.ms);
+    process.stdout.write(".");
+  }
+  process.stdout.write("\n");
+  await worker.terminate();
+  return { times, backend: ready.backend, last: last! };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on("error", reject);
+  });
+}
+
+async function startServer(workers: number) {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(serverRoot, "src", "server.ts")], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      WORKERS: String(workers),
+      QUEUE_LIMIT: String(workers * 4),
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(`${base}/api/wine/getwine?id=1`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("server did not start");
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    base,
+    async stop() {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function upload(base: string, selfie: Buffer): Promise<number> {
+  const body = new FormData();
+  body.append("file1", new Blob([selfie], { type: "image/jpeg" }), "photo.jpg");
+  const res = await fetch(`${base}/api/picture/fileupload/`, { method: "POST", body });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+async function throughput(workers: number, selfie: Buffer, seconds: number) {
+  const server = await startServer(workers);
+  try {
+    const concurrency = workers * 2;
+    // Warm the connections and every worker once.
+    await Promise.all(Array.from({ length: concurrency }, () => upload(server.base, selfie)));
+    let done = 0;
+    let refused = 0;
+    const latencies: number[] = [];
+    const started = performance.now();
+    const end = started + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (performance.now() < end) {
+          const t = performance.now();
+          const status = await upload(server.base, selfie);
+          if (status === 200) {
+            done++;
+            latencies.push(performance.now() - t);
+          } else refused++;
+        }
+      }),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    return { workers, rate: done / elapsed, done, refused, latency: median(latencies) };
+  } finally {
+    await server.stop();
+  }
+}
+
+const selfie = await makeSelfie();
+const { width, height } = await sharp(selfie).metadata();
+console.log(`Selfie: ${width}×${height} (${((width! * height!) / 1e6).toFixed(1)} MP), ${(selfie.length / 1e6).toFixed(2)} MB JPEG`);
+console.log(`Machine: ${os.cpus()[0]?.model ?? "?"}, ${os.availableParallelism()} cores, Node ${process.version}\n`);
+
+const mine = await ours(selfie, quick ? 10 : 30);
+console.log(
+  `Our pipeline (${mine.backend}, tiny detector, faster kernels), one thread: median ${fmt(median(mine.times))} ` +
+    `over ${mine.times.length} runs (decode ${fmt(mine.last.timings.decode)}, detect ${fmt(mine.last.timings.detect)}, crop ${fmt(mine.last.timings.crop)})`,
+);
+
+if (!skipReference) {
+  console.log("Library default pipeline (cpu backend, SSD MobileNet, full-size input):");
+  const ref = await reference(selfie, quick ? 1 : 3);
+  const ratio = median(ref.times) / median(mine.times);
+  console.log(
+    `  median ${fmt(median(ref.times))} over ${ref.times.length} runs on ${ref.backend}; found ${ref.last.faces} face(s), ${ref.last.top}`,
+  );
+  console.log(`  ratio: ours is ${ratio.toFixed(0)}× faster (target ≥ 150×)`);
+}
+console.log(`  one-worker median ${fmt(median(mine.times))} (target < 100 ms)\n`);
+
+const all = defaultWorkers();
+const counts = workerArg
+  ? workerArg.split(",").map(Number)
+  : [...new Set([1, 2, 4, 8, all])].filter((n) => n <= all || n === 1);
+console.log(`HTTP throughput (real server, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker):`);
+console.log("workers  pictures/s  median latency  vs workers × one-worker rate");
+let single = 0;
+for (const n of counts) {
+  const r = await throughput(n, selfie, quick ? 4 : 8);
+  if (n === 1) single = r.rate;
+  const share = single ? r.rate / (single * n) : NaN;
+  console.log(
+    `${String(n).padStart(7)}  ${r.rate.toFixed(1).padStart(10)}  ${fmt(r.latency).padStart(14)}  ` +
+      `${single ? share.toFixed(2) : "-"}${r.refused ? `  (${r.refused} refused)` : ""}`,
+  );
+}
+console.log("\n(target: at least 0.70 of workers × the one-worker rate)");
