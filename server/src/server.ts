@@ -10,7 +10,8 @@ import { loadSettings, type Settings } from "./settings.ts";
  */
 function relaunch(settings: Settings): void {
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: "inherit",
+    // The channel lets the child notice when this process is gone, even killed outright.
+    stdio: ["inherit", "inherit", "inherit", "ipc"],
     env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.min(1024, settings.workers + 4)) },
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -49,6 +50,7 @@ async function serve(settings: Settings): Promise<void> {
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  process.on("disconnect", () => void stop("launcher gone"));
 
   try {
     const started = performance.now();
