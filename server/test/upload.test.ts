@@ -151,6 +151,15 @@ describe("bad uploads", () => {
     ["no file", () => multipart([{ name: "comment", data: "hello" }]), 400],
     ["a wrong part name", () => multipart([{ name: "photo", filename: "photo.jpg", type: "image/jpeg", data: happy }]), 400],
     ["a body that is not multipart", () => ({ payload: "{}", headers: { "content-type": "application/json" } }), 400],
+    ["multipart without a boundary", () => ({ payload: "abc", headers: { "content-type": "multipart/form-data" } }), 400],
+    [
+      "multipart cut short",
+      () => ({
+        payload: '--zz\r\nContent-Disposition: form-data; name="file1"; filename="a.jpg"\r\n\r\nabc',
+        headers: { "content-type": "multipart/form-data; boundary=zz" },
+      }),
+      400,
+    ],
     ["an empty file", () => photoUpload(Buffer.alloc(0)), 500],
     ["text labelled as JPEG", () => photoUpload("this is not a picture at all"), 500],
     ["a truncated JPEG", () => photoUpload(happy.subarray(0, Math.floor(happy.length / 2))), 500],

@@ -81,8 +81,9 @@ export interface Pipeline {
 }
 
 const DETECT_SIZE = 416;
-// Working resolution for the portrait crop: one decode serves detection and crop.
-const WORK_SIZE = 480;
+// One decode serves detection and the portrait. 500 lets a 4000-pixel-wide JPEG (12 MP)
+// decode at 1/8 scale, which is most of the decoding time saved.
+const WORK_SIZE = 500;
 /** Faces smaller than this share of the detector's input are looked at a second time. */
 const REFINE_BELOW = 0.3;
 

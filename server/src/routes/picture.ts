@@ -72,14 +72,21 @@ export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const parts = request.parts({
       limits: { fileSize: settings.maxUploadBytes + 1, files: 4, fields: 16, parts: 20 },
     });
-    for await (const part of parts) {
-      if (part.type !== "file") continue;
-      const file = part as MultipartFile;
-      if (file.fieldname !== "file1" || image) {
-        file.file.resume();
-        continue;
+    try {
+      for await (const part of parts) {
+        if (part.type !== "file") continue;
+        const file = part as MultipartFile;
+        if (file.fieldname !== "file1" || image) {
+          file.file.resume();
+          continue;
+        }
+        image = await readUpload(file.file, settings.maxUploadBytes, settings.maxUploadPixels);
       }
-      image = await readUpload(file.file, settings.maxUploadBytes, settings.maxUploadPixels);
+    } catch (err) {
+      // Our own refusals and the parser's limit errors carry their status; the rest are
+      // bodies that are not multipart forms (no boundary, cut short).
+      if (err instanceof HttpError || (err as { statusCode?: number }).statusCode) throw err;
+      throw new HttpError(400, message("The upload is not a valid multipart form."));
     }
     if (!image) {
       return reply.code(400).send(message("The picture is missing: send it in the part file1."));
