@@ -70,6 +70,7 @@ describe("the faster wasm kernels", () => {
 
   const concats: Array<[string, number[][], number, "float32" | "int32"]> = [
     ["channels of an NHWC map", [[1, 13, 13, 3], [1, 13, 13, 2], [1, 13, 13, 1]], 3, "float32"],
+    ["single channels into one map", [[1, 9, 7, 1], [1, 9, 7, 1], [1, 9, 7, 1]], 3, "float32"],
     ["rows", [[4, 5], [2, 5]], 0, "float32"],
     ["long runs", [[2, 40], [2, 70]], 1, "int32"],
     ["an empty input", [[2, 0], [2, 3]], 1, "float32"],

@@ -60,11 +60,30 @@ function makeConcat(tf: Tf, fallback: KernelFunc): KernelFunc {
     const inner = live.map((t) => util.sizeFromShape(t.shape.slice(axis)));
     const batch = util.sizeFromShape(live[0].shape.slice(0, axis));
     const rowLength = inner.reduce((a, b) => a + b, 0);
-    for (let i = 0, column = 0; i < live.length; column += inner[i], i++) {
-      const src = inVals[i];
-      const length = inner[i];
-      for (let b = 0; b < batch; b++) {
-        copyRun(src, b * length, outVals, b * rowLength + column, length);
+    if (Math.min(...inner) >= SHORT_RUN) {
+      for (let i = 0, column = 0; i < live.length; column += inner[i], i++) {
+        for (let b = 0; b < batch; b++) {
+          copyRun(inVals[i], b * inner[i], outVals, b * rowLength + column, inner[i]);
+        }
+      }
+      return out;
+    }
+    if (inner.every((n) => n === 1)) {
+      // Single channels stacked into one map: a strided write per input.
+      const n = inVals.length;
+      for (let i = 0; i < n; i++) {
+        const src = inVals[i];
+        for (let b = 0, o = i; b < batch; b++, o += n) outVals[o] = src[b];
+      }
+      return out;
+    }
+    // Other short runs: one pass over the output, in order.
+    let o = 0;
+    for (let b = 0; b < batch; b++) {
+      for (let i = 0; i < inVals.length; i++) {
+        const src = inVals[i];
+        const length = inner[i];
+        for (let k = b * length, end = k + length; k < end; k++) outVals[o++] = src[k];
       }
     }
     return out;
