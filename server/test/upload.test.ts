@@ -94,7 +94,10 @@ describe("analysis of the shipped photos", () => {
   }
 
   test("different emotions propose different wines first", async () => {
-    const happy = await analyse(fixture("happy.jpg"));
+    const res = await upload(fixture("happy.jpg"));
+    assert.equal(res.headers["cache-control"], "no-store");
+    assert.equal(res.headers["x-content-type-options"], "nosniff");
+    const happy = JSON.parse(res.json());
     const sad = await analyse(fixture("sad.jpg"));
     assert.notEqual(happy.wines[0].title, sad.wines[0].title);
   });
@@ -143,6 +146,25 @@ describe("the face rectangle in generated variants", () => {
       assertNear(doc.smile, moved, Math.max(6, side * 0.1), name);
     });
   }
+});
+
+describe("several faces", () => {
+  test("the rectangle is the largest face's", async () => {
+    const happy = fixture("happy.jpg");
+    const smallSad = await sharp(fixture("sad.jpg")).resize(200).toBuffer();
+    const picture = await sharp({ create: { width: 1000, height: 400, channels: 3, background: "#8a8f96" } })
+      .composite([
+        { input: smallSad, left: 20, top: 20 },
+        { input: happy, left: 480, top: 100 },
+      ])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const base = await baseSmile("happy.jpg");
+    const doc = await analyse(picture);
+    const moved = { leftX: base.leftX + 480, rightX: base.rightX + 480, leftY: base.leftY + 100, rightY: base.rightY + 100 };
+    assertNear(doc.smile, moved, boxOf(base).width * 0.1, "largest face");
+    assert.equal(doc.emotions[0].title, "Happiness");
+  });
 });
 
 describe("bad uploads", () => {
