@@ -63,11 +63,8 @@ export class AnalysisError extends Error {
 }
 
 export interface PipelineOptions {
-  /** "wasm" in production; "cpu" only for the benchmark's reference run. */
-  backend?: "wasm" | "cpu";
+  /** Off only to compare with the stock kernels. */
   fastKernels?: boolean;
-  /** The library's default path: SSD MobileNet only, no tiny detector. */
-  detector?: "tiny-then-ssd" | "ssd";
   maxPixels: number;
   portraitSize?: number;
 }
@@ -101,18 +98,17 @@ function tfOf(faceapi: typeof FaceApi): typeof TfModule {
   return faceapi.tf as unknown as typeof TfModule;
 }
 
-async function selectBackend(faceapi: typeof FaceApi, backend: "wasm" | "cpu"): Promise<void> {
+async function selectWasmBackend(faceapi: typeof FaceApi): Promise<void> {
   const tf = tfOf(faceapi);
-  if (backend === "wasm") {
-    const wasmDir = path.dirname(require.resolve("@tensorflow/tfjs-backend-wasm")) + path.sep;
-    (tf as unknown as { setWasmPaths(p: string): void }).setWasmPaths(wasmDir);
-  }
+  // The .wasm files ship in the package; never fetched from a CDN.
+  const wasmDir = path.dirname(require.resolve("@tensorflow/tfjs-backend-wasm")) + path.sep;
+  (tf as unknown as { setWasmPaths(p: string): void }).setWasmPaths(wasmDir);
   // The emscripten glue adds process handlers that exit on any unhandled rejection.
   const events = ["unhandledRejection", "uncaughtException"] as const;
   const listeners = (e: (typeof events)[number]) => process.listeners(e as "uncaughtException");
   const before = new Map(events.map((e) => [e, new Set<unknown>(listeners(e))]));
   try {
-    await tf.setBackend(backend);
+    await tf.setBackend("wasm");
     await tf.ready();
   } finally {
     for (const e of events) {
@@ -122,8 +118,8 @@ async function selectBackend(faceapi: typeof FaceApi, backend: "wasm" | "cpu"): 
     }
   }
   // setBackend falls back to the pure-JS backend without complaint.
-  if (tf.getBackend() !== backend) {
-    throw new Error(`tfjs backend is ${tf.getBackend()}, expected ${backend}`);
+  if (tf.getBackend() !== "wasm") {
+    throw new Error(`tfjs backend is ${tf.getBackend()}, expected wasm`);
   }
 }
 
@@ -154,29 +150,25 @@ function classifyDecodeError(err: unknown): AnalysisError {
 
 export async function createPipeline(options: PipelineOptions): Promise<Pipeline> {
   const faceapi = loadFaceApi();
-  const backend = options.backend ?? "wasm";
-  await selectBackend(faceapi, backend);
-  const restoreKernels =
-    backend === "wasm" && options.fastKernels !== false ? installFastKernels(tfOf(faceapi)) : () => {};
+  await selectWasmBackend(faceapi);
+  const restoreKernels = options.fastKernels !== false ? installFastKernels(tfOf(faceapi)) : () => {};
   const dir = modelDir();
-  const detector = options.detector ?? "tiny-then-ssd";
-  if (detector === "tiny-then-ssd") await faceapi.nets.tinyFaceDetector.loadFromDisk(dir);
+  await faceapi.nets.tinyFaceDetector.loadFromDisk(dir);
   await faceapi.nets.ssdMobilenetv1.loadFromDisk(dir);
   await faceapi.nets.faceExpressionNet.loadFromDisk(dir);
   const portraitSize = options.portraitSize ?? 320;
   const tf = tfOf(faceapi);
 
+  /** The tiny detector first; SSD MobileNet (several times slower) when it finds nothing. */
   async function detect(input: TfModule.Tensor3D) {
-    if (detector === "tiny-then-ssd") {
-      const found = await faceapi
-        .detectAllFaces(
-          input as never,
-          new faceapi.TinyFaceDetectorOptions({ inputSize: DETECT_SIZE, scoreThreshold: 0.4 }),
-        )
-        .withFaceExpressions()
-        .run();
-      if (found.length > 0) return { found, used: "tiny" as const };
-    }
+    const tiny = await faceapi
+      .detectAllFaces(
+        input as never,
+        new faceapi.TinyFaceDetectorOptions({ inputSize: DETECT_SIZE, scoreThreshold: 0.4 }),
+      )
+      .withFaceExpressions()
+      .run();
+    if (tiny.length > 0) return { found: tiny, used: "tiny" as const };
     // `.run()` matters: awaiting the task itself hangs forever when the net throws.
     const found = await faceapi
       .detectAllFaces(input as never, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }))

@@ -79,7 +79,7 @@ export class AnalysisPool implements Analyzer {
       let settled = false;
       worker.on("message", (reply: WorkerReply) => {
         if (reply.type === "ready") {
-          if (reply.backend !== "wasm" && this.options.pipeline.backend !== "cpu") {
+          if (reply.backend !== "wasm") {
             settled = true;
             reject(new Error(`analysis worker runs on ${reply.backend}, not wasm`));
             void worker.terminate();
