@@ -64,9 +64,9 @@ describe("registration, sign-in and nickname lookup", () => {
     const a = (await signIn("gleb@example.ru", "secret1")).json().access_token;
     const b = (await signIn("gleb@example.ru", "secret1")).json().access_token;
     assert.notEqual(a, b);
-    const rows = t.app.velmora.db.prepare("SELECT token_hash FROM access_tokens").all() as Array<{
+    const rows = t.app.velmora.db.prepare("SELECT token_hash FROM access_tokens").all() as {
       token_hash: string;
-    }>;
+    }[];
     assert.ok(rows.length >= 2);
     assert.ok(rows.every((r) => r.token_hash !== a && r.token_hash !== b));
     assert.equal(t.app.velmora.accounts.userForAccessToken(a)?.email, "gleb@example.ru");
@@ -83,7 +83,7 @@ describe("registration, sign-in and nickname lookup", () => {
     assert.equal((await signIn("dup@example.ru", "secret1")).statusCode, 200);
   });
 
-  const refusals: Array<[string, Record<string, string>, string]> = [
+  const refusals: [string, Record<string, string>, string][] = [
     ["a five-character password", account("p1@example.ru", "12345"), "model.Password"],
     ["an empty password", account("p2@example.ru", ""), "model.Password"],
     [

@@ -11,7 +11,7 @@ const picture = (format: "jpeg" | "png" | "webp" | "gif", width: number, height:
     .toBuffer();
 
 describe("picture dimensions from the first bytes", () => {
-  const cases: Array<[string, () => Promise<Buffer>, { width: number; height: number }]> = [
+  const cases: [string, () => Promise<Buffer>, { width: number; height: number }][] = [
     ["a JPEG", () => picture("jpeg", 640, 480), { width: 640, height: 480 }],
     ["a progressive JPEG", () => picture("jpeg", 333, 222, { progressive: true }), { width: 333, height: 222 }],
     [

@@ -68,14 +68,14 @@ describe("the faster wasm kernels", () => {
   const random = (shape: number[], dtype: "float32" | "int32" = "float32") =>
     dtype === "int32" ? tf.randomUniform(shape, -100, 100, "int32") : tf.randomNormal(shape);
 
-  const concats: Array<[string, number[][], number, "float32" | "int32"]> = [
+  const concats: [string, number[][], number, "float32" | "int32"][] = [
     ["channels of an NHWC map", [[1, 13, 13, 3], [1, 13, 13, 2], [1, 13, 13, 1]], 3, "float32"],
     ["single channels into one map", [[1, 9, 7, 1], [1, 9, 7, 1], [1, 9, 7, 1]], 3, "float32"],
     ["rows", [[4, 5], [2, 5]], 0, "float32"],
     ["long runs", [[2, 40], [2, 70]], 1, "int32"],
     ["an empty input", [[2, 0], [2, 3]], 1, "float32"],
   ];
-  const slices: Array<[string, number[], number[], number[]]> = [
+  const slices: [string, number[], number[], number[]][] = [
     ["one channel", [1, 13, 13, 5], [0, 0, 0, 2], [1, 13, 13, 1]],
     ["a window", [1, 20, 20, 3], [0, 4, 3, 0], [1, 9, 7, 3]],
     ["a contiguous block", [6, 10], [2, 0], [3, 10]],

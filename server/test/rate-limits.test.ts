@@ -23,7 +23,7 @@ const signIn = (password: string, remoteAddress: string, userName = "lena@exampl
   });
 
 describe("per-address limits", () => {
-  const endpoints: Array<[string, Record<string, string>]> = [
+  const endpoints: [string, Record<string, string>][] = [
     ["/token", { grant_type: "password", userName: "x@example.ru", password: "whatever" }],
     ["/api/Account/GetByEmail", { Email: "x@example.ru" }],
     ["/api/Account/Register", { Email: "bad", FirstName: "", Password: "", ConfirmPassword: "" }],

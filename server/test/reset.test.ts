@@ -66,9 +66,9 @@ describe("password restore", () => {
     assert.match(mail, /Ольга/);
     assert.equal(t.logs.join("").includes(token), false);
     assert.match(t.logs.join(""), /mail written to outbox/);
-    const stored = t.app.velmora.db.prepare("SELECT token_hash FROM reset_tokens").all() as Array<{
+    const stored = t.app.velmora.db.prepare("SELECT token_hash FROM reset_tokens").all() as {
       token_hash: string;
-    }>;
+    }[];
     assert.ok(stored.every((r) => r.token_hash !== token), "stored hashed");
   });
 

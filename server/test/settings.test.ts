@@ -58,7 +58,7 @@ describe("allowed origins", () => {
   });
   after(() => t.close());
 
-  const origins: Array<[string, boolean]> = [
+  const origins: [string, boolean][] = [
     ["http://localhost:8081", true],
     ["http://127.0.0.1:19006", true],
     ["http://192.168.0.14:8081", true],

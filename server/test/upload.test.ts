@@ -59,7 +59,7 @@ async function baseSmile(name: string): Promise<Smile> {
 }
 
 describe("analysis of the shipped photos", () => {
-  const expected: Array<[string, string]> = [
+  const expected: [string, string][] = [
     ["angry.jpg", "Anger"],
     ["disgusted.jpg", "Disgust"],
     ["fearful.jpg", "Fear"],
@@ -169,7 +169,7 @@ describe("several faces", () => {
 
 describe("bad uploads", () => {
   const happy = fixture("happy.jpg");
-  const cases: Array<[string, () => { payload: Buffer | string; headers: Record<string, string> }, number]> = [
+  const cases: [string, () => { payload: Buffer | string; headers: Record<string, string> }, number][] = [
     ["no file", () => multipart([{ name: "comment", data: "hello" }]), 400],
     ["a wrong part name", () => multipart([{ name: "photo", filename: "photo.jpg", type: "image/jpeg", data: happy }]), 400],
     ["a body that is not multipart", () => ({ payload: "{}", headers: { "content-type": "application/json" } }), 400],

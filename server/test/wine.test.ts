@@ -16,7 +16,7 @@ const addAction = (fields: Record<string, string>) =>
   t.app.inject({ method: "POST", url: "/api/wine/addaction", ...form(fields) });
 
 describe("promotion application", () => {
-  const accepted: Array<[string, Record<string, string>, { email: string; name: string }]> = [
+  const accepted: [string, Record<string, string>, { email: string; name: string }][] = [
     ["both fields", { Email: "max@example.ru", Name: "Максим" }, { email: "max@example.ru", name: "Максим" }],
     ["only a name", { Email: "", Name: "Ира" }, { email: "", name: "Ира" }],
     ["only an e-mail", { Email: "ira@example.ru", Name: "undefined" }, { email: "ira@example.ru", name: "" }],

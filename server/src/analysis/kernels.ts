@@ -135,7 +135,7 @@ function makeSlice(tf: Tf, fallback: KernelFunc): KernelFunc {
 
 /** Replaces the wasm Concat and Slice kernels; returns a function that restores the stock ones. */
 export function installFastKernels(tf: Tf): () => void {
-  const replaced: Array<{ name: string; stock: KernelFunc }> = [];
+  const replaced: { name: string; stock: KernelFunc }[] = [];
   for (const [name, make] of [
     ["Concat", makeConcat],
     ["Slice", makeSlice],

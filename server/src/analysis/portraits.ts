@@ -42,7 +42,7 @@ export class PortraitStore {
   async sweep(): Promise<number> {
     const expired = this.db
       .prepare("SELECT name FROM portraits WHERE expires_at <= ?")
-      .all(this.now()) as Array<{ name: string }>;
+      .all(this.now()) as { name: string }[];
     let removed = 0;
     for (const { name } of expired) {
       await fs.rm(this.file(name), { force: true });

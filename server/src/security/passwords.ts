@@ -19,7 +19,7 @@ function derive(password: string, salt: Buffer, n: number, r: number, p: number)
 /** Bounds concurrent derivations: each holds 128 MiB and a libuv thread. */
 class Gate {
   private active = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: (() => void)[] = [];
   constructor(private readonly limit: number) {}
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) await new Promise<void>((r) => this.waiting.push(r));
