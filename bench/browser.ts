@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
 import { chromium } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 
 const apiPort = 18865;
@@ -15,6 +16,37 @@ const webPort = 18866;
 const buildDir = join(tmpdir(), "velmora-bench-web");
 const splashMs = 3000;
 const runs = 5;
+
+/**
+ * A page script that marks the moment a text first appears, free of the test's polling delay.
+ * Kept as text: tsx wraps named functions in a helper that the page does not have.
+ */
+function watchFor(text: string, mark: string): { content: string } {
+  return {
+    content: `(() => {
+      const check = () => {
+        if (!document.body || !document.body.innerText.includes(${JSON.stringify(text)})) return false;
+        performance.mark(${JSON.stringify(mark)});
+        return true;
+      };
+      const observer = new MutationObserver(() => check() && observer.disconnect());
+      document.addEventListener("DOMContentLoaded", () => {
+        if (!check()) observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+    })();`,
+  };
+}
+
+async function markOf(page: Page, mark: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (name) => performance.getEntriesByName(name)[0]?.startTime,
+    mark,
+    {
+      timeout: 30_000,
+    },
+  );
+  return (await handle.jsonValue()) as number;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -88,53 +120,43 @@ async function main() {
     const menuTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      const started = Date.now();
+      await page.addInitScript(watchFor("Сделать селфи", "menu"));
       await page.goto(base);
-      await page.getByText("Сделать селфи").waitFor({ timeout: 30_000 });
-      menuTimes.push(Date.now() - started - splashMs);
+      menuTimes.push((await markOf(page, "menu")) - splashMs);
       await page.close();
     }
 
+    // a 12-megapixel selfie, as a phone camera delivers it
     const picture = join(tmpdir(), "velmora-bench-12mp.jpg");
     await sharp("e2e/fixtures/happy.jpg")
       .resize(4000, 3000, { fit: "fill" })
       .jpeg({ quality: 90 })
       .toFile(picture);
-    const email = `bench-${Date.now()}@example.com`;
-    const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-    const headers = { "Content-Type": "application/x-www-form-urlencoded" };
-    await fetch(`http://127.0.0.1:${apiPort}/api/Account/Register`, {
-      method: "POST",
-      headers,
-      body: form({
-        Email: email,
-        FirstName: "Bench",
-        Password: "bench-password",
-        ConfirmPassword: "bench-password",
-      }),
-    });
+    // a social sign-in leaves the token "0": signed in without a backend account
     const labelTimes: number[] = [];
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => localStorage.setItem("@Velmora:token", "0"));
+    await context.addInitScript(watchFor("Далее", "label"));
     for (let i = 0; i < runs; i++) {
       const page = await context.newPage();
       await page.goto(`${base}/hello`);
       await page.getByRole("button", { name: "Начать" }).click({ timeout: 30_000 });
       const chooser = page.waitForEvent("filechooser");
       await page.getByText("Выбрать из Галереи").click();
-      const started = Date.now();
-      await (await chooser).setFiles(picture);
-      await page.getByRole("button", { name: "Далее" }).waitFor({ timeout: 30_000 });
-      labelTimes.push(Date.now() - started);
+      const fileChooser = await chooser;
+      // the user's wait begins with the choice
+      await page.evaluate(() => performance.mark("chosen"));
+      await fileChooser.setFiles(picture);
+      labelTimes.push((await markOf(page, "label")) - (await markOf(page, "chosen")));
       await page.close();
     }
     await browser.close();
 
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     console.log(`web bundle: ${kb(raw)} raw, ${kb(gzip)} gzip (target under 400 KB gzip)`);
-    console.log(`menu after the splash: median ${median(menuTimes)} ms of ${runs} (target within 300 ms)`);
+    console.log(`menu after the splash: median ${Math.round(median(menuTimes))} ms of ${runs} (target within 300 ms)`);
     console.log(
-      `12-MP picture to emotion label: median ${median(labelTimes)} ms of ${runs} (target within 1000 ms)`,
+      `12-MP picture to emotion label: median ${Math.round(median(labelTimes))} ms of ${runs} (target within 1000 ms)`,
     );
   } finally {
     for (const child of children) {
