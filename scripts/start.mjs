@@ -23,7 +23,7 @@ const { result } = concurrently(
     { command: "npx expo start", name: "app" },
   ],
   {
-    killOthers: ["failure", "success"],
+    killOthersOn: ["failure", "success"],
     handleInput: true,
     defaultInputTarget: "app",
     prefixColors: ["blue", "green"],
