@@ -154,7 +154,9 @@ async function main() {
 
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     console.log(`web bundle: ${kb(raw)} raw, ${kb(gzip)} gzip (target under 400 KB gzip)`);
-    console.log(`menu after the splash: median ${Math.round(median(menuTimes))} ms of ${runs} (target within 300 ms)`);
+    console.log(
+      `menu after the splash: median ${Math.round(median(menuTimes))} ms of ${runs} (target within 300 ms)`,
+    );
     console.log(
       `12-MP picture to emotion label: median ${Math.round(median(labelTimes))} ms of ${runs} (target within 1000 ms)`,
     );
