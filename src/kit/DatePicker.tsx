@@ -1,4 +1,4 @@
-import { useImperativeHandle, useState } from "react";
+import { useState } from "react";
 import type { Ref } from "react";
 
 import { withSchema } from "@/app/binding";
@@ -8,8 +8,10 @@ import type { Cursor } from "@/app/tree";
 import { displayDate, formatDate, parseDate } from "./dates";
 import { DateWheel } from "./DateWheel";
 import { DoneBar, InfoField } from "./InfoField";
+import { usePanel } from "./panel";
+import type { PanelHandle } from "./panel";
 
-export type DatePickerHandle = { focus(): void };
+export type DatePickerHandle = PanelHandle;
 
 export type DatePickerProps = {
   /** The chosen date as "YYYY-MM-DD". */
@@ -26,26 +28,12 @@ export type DatePickerProps = {
 function DatePickerControl({ cursor, title, onPress, onSubmit, hasNoBorder, tree, ref }: DatePickerProps) {
   // Without a stored date the wheel starts on today.
   const [value, setValue] = useState(() => parseDate(cursor.get()) ?? new Date());
-  const open = tree.select("isOpen");
-  const isOpen = open.get() === true;
-
-  useImperativeHandle(ref, () => ({
-    focus() {
-      open.set(true);
-      onPress?.();
-    },
-  }));
-
-  const toggle = () => {
-    const wasOpen = open.get() === true;
-    if (!wasOpen) onPress?.();
-    open.set(!wasOpen);
-  };
+  const { isOpen, toggle, close } = usePanel(tree, onPress, ref);
 
   const submitDate = (date: Date) => {
     const text = formatDate(date);
     cursor.set(text);
-    open.set(false);
+    close();
     // Close now rather than on the tree's next notification: an Android dialog reopens on any render
     // that still has it mounted.
     commitTree(tree);
@@ -58,7 +46,7 @@ function DatePickerControl({ cursor, title, onPress, onSubmit, hasNoBorder, tree
   };
 
   const cancel = () => {
-    open.set(false);
+    close();
     commitTree(tree);
   };
 

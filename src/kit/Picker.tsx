@@ -1,16 +1,18 @@
 import { Picker as WheelPicker } from "@react-native-picker/picker";
-import { useImperativeHandle, useState } from "react";
+import { useState } from "react";
 import type { Ref } from "react";
 
 import { withSchema } from "@/app/binding";
 import type { Cursor } from "@/app/tree";
 
 import { DoneBar, InfoField } from "./InfoField";
+import { usePanel } from "./panel";
+import type { PanelHandle } from "./panel";
 
 export type PickerValue = string | number;
 export type PickerItem = readonly [value: PickerValue, label: string];
 
-export type PickerHandle = { focus(): void };
+export type PickerHandle = PanelHandle;
 
 export type PickerProps = {
   cursor: Cursor;
@@ -43,25 +45,11 @@ function PickerControl({
   ref,
 }: PickerProps) {
   const [value, setValue] = useState(() => initialValue(cursor.get(), items));
-  const open = tree.select("isOpen");
-  const isOpen = open.get() === true;
-
-  useImperativeHandle(ref, () => ({
-    focus() {
-      open.set(true);
-      onPress?.();
-    },
-  }));
-
-  const toggle = () => {
-    const wasOpen = open.get() === true;
-    if (!wasOpen) onPress?.();
-    open.set(!wasOpen);
-  };
+  const { isOpen, toggle, close } = usePanel(tree, onPress, ref);
 
   const submit = () => {
     cursor.set(value);
-    open.set(false);
+    close();
     onSubmit?.(value);
   };
 
