@@ -8,6 +8,7 @@ import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { loginService, registrationService, saveNickName, saveToken } from "@/services";
 import {
+  emailEntry,
   errorCodeOf,
   formStyles,
   isPresent,
@@ -94,10 +95,7 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
             cursor={tree.select("form", "email")}
             inputWrapperStyle={formStyles.below}
             inputStyle={formStyles.input}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="email"
+            {...emailEntry}
           />
           <Input
             name="password"

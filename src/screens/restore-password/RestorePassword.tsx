@@ -6,7 +6,7 @@ import { BasicLoginScreen, Button, Form, Input } from "@/kit";
 import type { FrameNavigation } from "@/kit";
 import { restorePasswordService } from "@/services";
 import type { RemoteData, RestorePasswordData, RestorePasswordForm } from "@/services";
-import { formStyles, logFailure, showConnectionAlert } from "@/screens/sign-in/shared";
+import { emailEntry, formStyles, logFailure, showConnectionAlert } from "@/screens/sign-in/shared";
 
 /** How long the outcome stays before the send button returns. */
 export const resultDuration = 5000;
@@ -58,10 +58,7 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
             returnKeyType="done"
             cursor={tree.select("form", "email")}
             inputStyle={formStyles.input}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="email"
+            {...emailEntry}
           />
         </View>
         {renderButton()}

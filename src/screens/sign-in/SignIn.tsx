@@ -10,6 +10,7 @@ import { loginService, nickNameService, saveNickName, saveToken } from "@/servic
 import type { RemoteData } from "@/services";
 
 import {
+  emailEntry,
   errorCodeOf,
   formStyles,
   inputWidth,
@@ -89,10 +90,7 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
             returnKeyType="next"
             cursor={tree.select("form", "email")}
             inputStyle={formStyles.input}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="email"
+            {...emailEntry}
           />
           <Input
             name="password"

@@ -54,6 +54,14 @@ export function useShowErrors(tokenCursor: Cursor, form: RefObject<FormHandle | 
 }
 
 // Read once at load, like every window-dependent size of the app.
+/** Keyboard and autofill settings of every e-mail entry. */
+export const emailEntry = {
+  autoCapitalize: "none",
+  autoCorrect: false,
+  keyboardType: "email-address",
+  autoComplete: "email",
+} as const;
+
 export const inputWidth = Math.min(Dimensions.get("window").width - 60, 360);
 
 export const formStyles = StyleSheet.create({
