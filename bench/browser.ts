@@ -2,7 +2,7 @@
 // a 12-megapixel picture to the emotion label, over loopback against the reference backend.
 import { spawn, execSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -66,16 +66,25 @@ async function waitForPort(port: number, timeoutMs = 120_000) {
   throw new Error(`nothing listens on ${port}`);
 }
 
+/** Sizes of the script the page loads at start, and of the parts it loads later on demand. */
 function bundleSizes() {
   const dir = join(buildDir, "_expo/static/js/web");
-  let raw = 0;
-  let gzip = 0;
+  const entry = readFileSync(join(buildDir, "index.html"), "utf8").match(
+    /_expo\/static\/js\/web\/([^"]+\.js)/,
+  )?.[1];
+  const sizes = { raw: 0, gzip: 0, laterRaw: 0, laterGzip: 0 };
   for (const file of readdirSync(dir).filter((name) => name.endsWith(".js"))) {
     const bytes = readFileSync(join(dir, file));
-    raw += statSync(join(dir, file)).size;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    const gzip = gzipSync(bytes, { level: 9 }).length;
+    if (file === entry) {
+      sizes.raw += bytes.length;
+      sizes.gzip += gzip;
+    } else {
+      sizes.laterRaw += bytes.length;
+      sizes.laterGzip += gzip;
+    }
   }
-  return { raw, gzip };
+  return sizes;
 }
 
 async function main() {
@@ -83,7 +92,7 @@ async function main() {
     stdio: "ignore",
     env: { ...process.env, EXPO_PUBLIC_API_URL: `http://127.0.0.1:${apiPort}` },
   });
-  const { raw, gzip } = bundleSizes();
+  const { raw, gzip, laterRaw, laterGzip } = bundleSizes();
 
   const children: ChildProcess[] = [
     spawn("node", ["e2e/serve.mjs", buildDir], {
@@ -153,7 +162,8 @@ async function main() {
     await browser.close();
 
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-    console.log(`web bundle: ${kb(raw)} raw, ${kb(gzip)} gzip (target under 400 KB gzip)`);
+    console.log(`web bundle at start: ${kb(raw)} raw, ${kb(gzip)} gzip (target under 400 KB gzip)`);
+    console.log(`  loaded on demand (card snapshot): ${kb(laterRaw)} raw, ${kb(laterGzip)} gzip`);
     console.log(
       `menu after the splash: median ${Math.round(median(menuTimes))} ms of ${runs} (target within 300 ms)`,
     );
