@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 
 export { expect };
 
-type Guard = {
+export type Guard = {
   /** Texts that must never reach the browser console (passwords typed, tokens handed out). */
   secrets: string[];
 };

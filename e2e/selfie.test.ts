@@ -4,10 +4,12 @@ import type { Page } from "@playwright/test";
 
 import { api, button, pressAlertOk, registerViaApi, signIn, uniqueEmail } from "./app";
 import { expect, openApp, shot, test } from "./fixtures";
+import type { Guard } from "./fixtures";
 
 const fixture = (name: string) => join(__dirname, "fixtures", name);
 
-async function signedInGreeting(page: Page, name: string) {
+async function signedInGreeting(page: Page, guard: Guard, name: string) {
+  guard.secrets.push("selfie-password");
   const email = uniqueEmail("selfie");
   await registerViaApi(email, name, "selfie-password");
   await openApp(page);
@@ -25,8 +27,9 @@ async function choosePicture(page: Page, file: string) {
 
 test("a selfie from the gallery is read, framed, named and leads to a wine card to share", async ({
   page,
+  guard,
 }) => {
-  await signedInGreeting(page, "Софья");
+  await signedInGreeting(page, guard, "Софья");
   // hold the answer back a little so the waiting screen can be seen
   await page.route(`${api}/api/picture/fileupload/`, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 800));
@@ -73,8 +76,8 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
 });
 
 test.describe("a picture that cannot be read", () => {
-  test("without a face asks to try again and leads back", async ({ page }) => {
-    await signedInGreeting(page, "Тимур");
+  test("without a face asks to try again and leads back", async ({ page, guard }) => {
+    await signedInGreeting(page, guard, "Тимур");
     await choosePicture(page, "no-face.png");
     await pressAlertOk(page, "Ошибка распознавания", "Пожалуйста попробуйте еще раз");
     await expect(page.getByText("Привет Тимур!")).toBeVisible();
@@ -85,8 +88,8 @@ test.describe("a picture that cannot be read", () => {
     ["an HTML error page", { status: 500, contentType: "text/html", body: "<h1>Internal Server Error</h1>" }],
     ["truncated JSON", { status: 200, contentType: "application/json", body: '"{\\"emotions\\": [' }],
   ] as const) {
-    test(`with ${name} reports a server problem and leads back`, async ({ page }) => {
-      await signedInGreeting(page, "Ульяна");
+    test(`with ${name} reports a server problem and leads back`, async ({ page, guard }) => {
+      await signedInGreeting(page, guard, "Ульяна");
       await page.route(`${api}/api/picture/fileupload/`, (route) =>
         "abort" in answer ? route.abort("connectionrefused") : route.fulfill(answer),
       );
