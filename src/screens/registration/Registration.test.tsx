@@ -1,37 +1,40 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { fireEvent, render, screen } from "@testing-library/react-native";
-import Baobab from "baobab";
-import * as SecureStore from "expo-secure-store";
 
 import { showAlert } from "@/platform/alerts";
 
 import { dropConnection } from "../../../test/httpServer";
 import type { Answer } from "../sign-in/testUtils";
-import { accountServer, errorLabel, json, settle, track, typeInto, until } from "../sign-in/testUtils";
+import {
+  accountServer,
+  alerted,
+  emptyPhoneStorage,
+  errorLabel,
+  json,
+  secureItems,
+  settle,
+  signedOutTree,
+  typeInto,
+  until,
+  runOnFakeClock,
+} from "../sign-in/testUtils";
 import { Registration } from "./Registration";
 
 jest.mock("@/platform/alerts");
 
 const backend = accountServer();
 const navigation = { navigate: jest.fn() };
-const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+
+runOnFakeClock();
 
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
   jest.mocked(showAlert).mockReset();
   navigation.navigate.mockReset();
-  secureItems.clear();
-  await AsyncStorage.clear();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
+  await emptyPhoneStorage();
 });
 
 async function renderRegistration() {
-  const tree = track(
-    new Baobab({ token: { status: "Succeed", data: null }, nickName: { data: { nickName: null } } }),
-  );
+  const tree = signedOutTree();
   await render(
     <Registration
       tree={tree.select("registration")}
@@ -50,7 +53,6 @@ async function fillAndSend(name: string, email: string, password: string) {
   await fireEvent.press(screen.getByRole("button", { name: "Отправить" }));
 }
 
-const alerted = () => jest.mocked(showAlert).mock.calls.length > 0;
 const short = "Пароль должен содержать минимум 6 символов";
 
 describe("Registration checks", () => {

@@ -4,7 +4,16 @@ import Baobab from "baobab";
 import { showAlert } from "@/platform/alerts";
 
 import { dropConnection } from "../../../test/httpServer";
-import { accountServer, advance, json, settle, track, typeInto, until } from "../sign-in/testUtils";
+import {
+  accountServer,
+  advance,
+  json,
+  settle,
+  track,
+  typeInto,
+  until,
+  runOnFakeClock,
+} from "../sign-in/testUtils";
 import { RestorePassword, resultDuration } from "./RestorePassword";
 
 jest.mock("@/platform/alerts");
@@ -14,14 +23,11 @@ const navigation = { navigate: jest.fn() };
 const sent = "Пароль отправлен на указанный email";
 const restorePath = "/api/Account/ForgotPassword";
 
+runOnFakeClock();
+
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
   jest.mocked(showAlert).mockReset();
   navigation.navigate.mockReset();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
 });
 
 function newTree() {

@@ -1,7 +1,5 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { fireEvent, render, screen } from "@testing-library/react-native";
-import Baobab from "baobab";
-import * as SecureStore from "expo-secure-store";
 
 import { showAlert } from "@/platform/alerts";
 
@@ -10,43 +8,37 @@ import { SignIn } from "./SignIn";
 import {
   accountServer,
   advance,
+  alerted,
+  emptyPhoneStorage,
   errorLabel,
   json,
+  press,
+  secureItems,
   settle,
   shakeOffset,
-  track,
+  signedOutTree,
   typeInto,
   until,
+  runOnFakeClock,
 } from "./testUtils";
 
 jest.mock("@/platform/alerts");
 
 const backend = accountServer();
 const navigation = { navigate: jest.fn() };
-const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 
 const nickNameAnswer = (firstName: string) => json(200, JSON.stringify({ FirstName: firstName }));
 
+runOnFakeClock();
+
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
   jest.mocked(showAlert).mockReset();
   navigation.navigate.mockReset();
-  secureItems.clear();
-  await AsyncStorage.clear();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
+  await emptyPhoneStorage();
 });
 
 async function renderSignIn(login: Record<string, unknown> = {}) {
-  const tree = track(
-    new Baobab({
-      token: { status: "Succeed", data: null },
-      nickName: { data: { nickName: null } },
-      login,
-    }),
-  );
+  const tree = signedOutTree({ login });
   await render(
     <SignIn
       tree={tree.select("login")}
@@ -57,9 +49,6 @@ async function renderSignIn(login: Record<string, unknown> = {}) {
   );
   return tree;
 }
-
-const press = (title: string) => fireEvent.press(screen.getByRole("button", { name: title }));
-const alerted = () => jest.mocked(showAlert).mock.calls.length > 0;
 
 describe("SignIn", () => {
   test("starts from an empty form and keeps what was typed on a later visit", async () => {

@@ -1,7 +1,11 @@
 // Test helpers shared by the account screens' tests (not part of the app bundle).
+import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import type Baobab from "baobab";
+import Baobab from "baobab";
+import * as SecureStore from "expo-secure-store";
 import type { ServerResponse } from "node:http";
+
+import { showAlert } from "@/platform/alerts";
 
 import { answerJson, startTestServer } from "../../../test/httpServer";
 import type { ReceivedRequest, TestServer } from "../../../test/httpServer";
@@ -129,3 +133,38 @@ export function errorLabel(label: string): string | null {
   const texts = wrapper?.queryAll((node) => node.type === "Text") ?? [];
   return texts.length > 0 ? String(texts[0].props.children) : null;
 }
+
+/** The secure store's fake contents (the access token). */
+export const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+
+/** Fake timers for the test file; the real fetch and the local server need the microtask queues. */
+export function runOnFakeClock(): void {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+}
+
+/** The phone's storage as on a first start. */
+export async function emptyPhoneStorage(): Promise<void> {
+  secureItems.clear();
+  await AsyncStorage.clear();
+}
+
+/** A root record with nobody signed in, plus the screen records a test needs. */
+export function signedOutTree(records: Record<string, unknown> = {}): Baobab {
+  return track(
+    new Baobab({
+      token: { status: "Succeed", data: null },
+      nickName: { data: { nickName: null } },
+      ...records,
+    }),
+  );
+}
+
+export const press = (title: string) => fireEvent.press(screen.getByRole("button", { name: title }));
+
+/** Whether the faked alerts module was asked for an alert. */
+export const alerted = () => jest.mocked(showAlert).mock.calls.length > 0;

@@ -1,7 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
-import * as SecureStore from "expo-secure-store";
 
 import { showAlert } from "@/platform/alerts";
 import { facebookAccessToken, facebookLogin, facebookMe } from "@/platform/social/facebook";
@@ -9,7 +8,18 @@ import { configureGoogle, googleSignIn } from "@/platform/social/google";
 import type { GraphCallback } from "@/platform/social/types";
 import { initializeVk, vkLogin } from "@/platform/social/vk";
 
-import { accountServer, json, settle, track, until } from "../sign-in/testUtils";
+import {
+  accountServer,
+  alerted,
+  emptyPhoneStorage,
+  json,
+  press,
+  secureItems,
+  settle,
+  signedOutTree,
+  until,
+  runOnFakeClock,
+} from "../sign-in/testUtils";
 import { SocialLogin } from "./SocialLogin";
 
 jest.mock("@/platform/alerts");
@@ -24,7 +34,6 @@ jest.mock("@/platform/social/google", () => ({ configureGoogle: jest.fn(), googl
 // users.get goes to the same local server as the backend's requests.
 const backend = accountServer();
 const navigation = { navigate: jest.fn() };
-const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 const usersGet = "/method/users.get";
 const vkToken = "vk-access-token-do-not-log";
 
@@ -35,24 +44,20 @@ beforeAll(() => {
   process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID = "ios-client.apps.googleusercontent.com";
 });
 
+runOnFakeClock();
+
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
   jest.clearAllMocks();
   jest.mocked(vkLogin).mockResolvedValue({ user_id: "42", access_token: vkToken, expires_in: 3600 });
   jest.mocked(facebookLogin).mockResolvedValue({ isCancelled: false });
   jest.mocked(facebookAccessToken).mockResolvedValue("fb-token");
-  secureItems.clear();
-  await AsyncStorage.clear();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
+  await emptyPhoneStorage();
 });
 
 const signedOut = { status: "Succeed", data: null };
 
 async function renderSocial() {
-  const tree = track(new Baobab({ token: signedOut, nickName: { data: { nickName: null } } }));
+  const tree = signedOutTree();
   await render(
     <SocialLogin
       tree={tree.select("login")}
@@ -63,9 +68,6 @@ async function renderSocial() {
   );
   return tree;
 }
-
-const press = (title: string) => fireEvent.press(screen.getByRole("button", { name: title }));
-const alerted = () => jest.mocked(showAlert).mock.calls.length > 0;
 
 async function signedInAs(tree: Baobab, nickName: string) {
   await until(
