@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { Button } from "./Button";
+import { ConsentText } from "./ConsentText";
 
 const background = "#F6F4F0";
 
@@ -35,27 +36,11 @@ export function BasicLoginScreen({
     <View style={styles.screen}>
       <Text style={styles.title}>{title}</Text>
       {children}
-      <Text style={styles.consent}>
-        Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:
-        <Text
-          accessibilityRole="link"
-          accessibilityLabel="Условия сервиса"
-          style={styles.link}
-          onPress={() => navigation.navigate("Terms")}
-        >
-          {" Условия сервиса"}
-        </Text>
-        ,
-        <Text
-          accessibilityRole="link"
-          accessibilityLabel="Политика коденфинциальности"
-          style={styles.link}
-          onPress={() => navigation.navigate("Agreement")}
-        >
-          {" Политика коденфинциальности"}
-        </Text>
-        .
-      </Text>
+      <ConsentText
+        lead="Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:"
+        navigation={navigation}
+        style={styles.consent}
+      />
       <View style={styles.bar}>
         {/* Each side keeps its slot, so a lone right button stays on the right. */}
         <View>{renderButton(leftButton)}</View>
@@ -83,7 +68,6 @@ const styles = StyleSheet.create({
     marginBottom: 30,
   },
   consent: { fontSize: 14, color: "#333", marginTop: 25 },
-  link: { color: "#1465E5" },
   bar: {
     position: "absolute",
     left: 0,

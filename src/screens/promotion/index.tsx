@@ -4,6 +4,7 @@ import type { RootScreenProps } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button, Form, Input } from "@/kit";
+import { ConsentText } from "@/kit/ConsentText";
 import { showAlert } from "@/platform/alerts";
 import { BackBar, barHeight } from "@/screens/agreement/BackBar";
 import { promotionService } from "@/services";
@@ -77,17 +78,10 @@ export function PromotionScreen({
             stylesButton={[styles.button]}
           />
         </Form>
-        <Text>
-          Нажимая «Участвовать», я принимаю следующие регуляции Velmora:
-          <Text style={styles.link} onPress={() => navigation.navigate("Terms")}>
-            {" Условия сервиса"}
-          </Text>
-          ,
-          <Text style={styles.link} onPress={() => navigation.navigate("Agreement")}>
-            {" Политика коденфинциальности"}
-          </Text>
-          .
-        </Text>
+        <ConsentText
+          lead="Нажимая «Участвовать», я принимаю следующие регуляции Velmora:"
+          navigation={navigation}
+        />
       </ScrollView>
       <BackBar image={back} onBack={() => navigation.goBack()} />
     </View>
@@ -122,5 +116,4 @@ const styles = StyleSheet.create({
   input: { fontSize: 16, height: 40, width: inputWidth },
   inputGap: { marginTop: 15 },
   button: { marginVertical: 40, width: 200 },
-  link: { color: "#1465E5" },
 });

@@ -1,0 +1,42 @@
+import { StyleSheet, Text } from "react-native";
+import type { StyleProp, TextStyle } from "react-native";
+
+type ConsentNavigation = { navigate: (route: "Terms" | "Agreement") => void };
+
+export type ConsentTextProps = {
+  /** What the user agrees to by pressing, up to the colon. */
+  lead: string;
+  navigation: ConsentNavigation;
+  style?: StyleProp<TextStyle>;
+};
+
+/** The consent sentence with its links to the terms of service and the privacy policy. */
+export function ConsentText({ lead, navigation, style }: ConsentTextProps) {
+  return (
+    <Text style={style}>
+      {lead}
+      <Text
+        accessibilityRole="link"
+        accessibilityLabel="Условия сервиса"
+        style={styles.link}
+        onPress={() => navigation.navigate("Terms")}
+      >
+        {" Условия сервиса"}
+      </Text>
+      ,
+      <Text
+        accessibilityRole="link"
+        accessibilityLabel="Политика коденфинциальности"
+        style={styles.link}
+        onPress={() => navigation.navigate("Agreement")}
+      >
+        {" Политика коденфинциальности"}
+      </Text>
+      .
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  link: { color: "#1465E5" },
+});
