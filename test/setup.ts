@@ -55,7 +55,9 @@ jest.mock("react-native-fbsdk-next", () => ({
 }));
 
 // Services read the backend's address at load; each jest worker gets its own local port for test servers.
-process.env.EXPO_PUBLIC_API_URL = `http://127.0.0.1:${41000 + Number(process.env.JEST_WORKER_ID ?? 1)}`;
+// JEST_PORT_BASE keeps two checkouts testing side by side off each other's ports.
+const portBase = Number(process.env.JEST_PORT_BASE ?? 41000);
+process.env.EXPO_PUBLIC_API_URL = `http://127.0.0.1:${portBase + Number(process.env.JEST_WORKER_ID ?? 1)}`;
 
 // The app's debug lines would drown the test report; a test that cares about a line spies on it.
 jest.spyOn(console, "log").mockImplementation(() => {});
