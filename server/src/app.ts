@@ -2,6 +2,7 @@
 // handed in, so tests and the entry point decide how many workers exist and when.
 import fs from "node:fs";
 import path from "node:path";
+import type { Socket } from "node:net";
 import type { Writable } from "node:stream";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import cors from "@fastify/cors";
@@ -20,7 +21,9 @@ import { pictureRoutes } from "./routes/picture.ts";
 import { pictureServingRoutes } from "./routes/pictures.ts";
 import { resetRoutes } from "./routes/reset.ts";
 import { wineRoutes } from "./routes/wine.ts";
-import { createPasswordHasher } from "./security/passwords.ts";
+import { clientErrorHandler, frameworkErrors, rawAnswer, statusText } from "./refusals.ts";
+import { createPasswordHasher, HasherBusyError } from "./security/passwords.ts";
+import { KeyedSlots } from "./security/slots.ts";
 import { WindowLimiter, type Clock } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
 
@@ -38,6 +41,20 @@ const HOUSEKEEPING_MS = 60_000;
 /** Request addresses as logged: secrets in the query (reset links) are blanked. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+}
+
+/**
+ * Form bodies decoded the WHATWG way: an escape that is not UTF-8 becomes U+FFFD, which the
+ * text checks refuse, instead of being kept as the literal "%FF" as querystring parsers do.
+ * A repeated field keeps all its values, as the usual parsers give them.
+ */
+function parseForm(body: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const [key, value] of new URLSearchParams(body)) {
+    const seen = fields[key];
+    fields[key] = seen === undefined ? value : Array.isArray(seen) ? [...seen, value] : [seen, value];
+  }
+  return fields;
 }
 
 declare module "fastify" {
@@ -65,7 +82,29 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     logger,
     // Fastify never times a request out by default; a slow client would hold a socket.
     requestTimeout: settings.requestTimeoutMs,
+    // Headers get seconds, not the body's minute: a half-sent request otherwise holds its
+    // socket as long as a slow upload may. Node checks these deadlines on an interval, so
+    // the interval must be short too or the limit is only met to within its length.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    keepAliveTimeout: settings.headersTimeoutMs,
     bodyLimit: 64 * 1024,
+    clientErrorHandler: clientErrorHandler(settings.corsOrigins),
+    frameworkErrors: frameworkErrors(settings.corsOrigins),
+  });
+
+  const connections = new KeyedSlots(Infinity, settings.connectionsPerAddress);
+  app.server.on("connection", (socket: Socket) => {
+    const release = connections.take(socket.remoteAddress ?? "");
+    if (release) {
+      socket.once("close", release);
+      return;
+    }
+    app.log.warn({ remoteAddress: socket.remoteAddress }, "connection cap reached for address");
+    socket.end(rawAnswer(503, { "Retry-After": "5" }));
+    socket.destroySoon();
   });
 
   const db = openDatabase(settings.databaseFile);
@@ -77,7 +116,15 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   const ctx: AppContext = {
     settings,
     db,
-    accounts: new Accounts(db, createPasswordHasher(settings.scryptCost), now),
+    accounts: new Accounts(
+      db,
+      createPasswordHasher(settings.scryptCost, {
+        concurrency: settings.hashConcurrency,
+        waiting: settings.hashQueueLimit,
+        waitingPerCaller: settings.hashQueuePerAddress,
+      }),
+      now,
+    ),
     catalogue: new Catalogue(settings.publicUrl),
     portraits: new PortraitStore(
       path.join(settings.dataDir, "portraits"),
@@ -97,12 +144,21 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     methods: ["GET", "HEAD", "POST"],
     maxAge: 600,
   });
-  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(formbody, { bodyLimit: 64 * 1024, parser: parseForm });
   await app.register(multipart);
 
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+    // Plugins refuse in their own words (CORS answers a preflight without Origin in plain
+    // text); every error leaves as our JSON, but for the reset page's HTML.
+    if (reply.statusCode >= 400) {
+      const type = String(reply.getHeader("content-type") ?? "");
+      if (!/^(application\/json|text\/html)/.test(type)) {
+        reply.type("application/json; charset=utf-8");
+        return JSON.stringify(message(statusText(reply.statusCode)));
+      }
+    }
     return payload;
   });
 
@@ -113,6 +169,13 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     if (status === 413) {
       request.raw.unpipe();
       request.raw.resume();
+    }
+    if (err instanceof HasherBusyError) {
+      request.log.warn("password hasher line full");
+      reply.code(503).header("Retry-After", String(err.retryAfter));
+      return request.routeOptions.url === "/token"
+        ? reply.send({ error: "temporarily_unavailable", error_description: statusText(503) })
+        : reply.send(message(statusText(503)));
     }
     if (err instanceof HttpError) {
       if (err.statusCode >= 500) request.log.warn(err.message);

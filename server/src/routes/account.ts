@@ -1,9 +1,10 @@
 // Sign-in, registration, nickname lookup and the password reset request.
 import type { FastifyInstance } from "fastify";
 import { DuplicateEmailError, isEmail } from "../accounts.ts";
-import { field, length, limitByAddress, message, sendJsonText } from "../http.ts";
+import { field, isCleanText, length, limitByAddress, message, sendJsonText } from "../http.ts";
 import type { AppContext } from "../context.ts";
 import { resetMail } from "../mail/reset-mail.ts";
+import { asCaller } from "../security/passwords.ts";
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
@@ -54,7 +55,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
           error_description: "Too many failed sign-ins for this account. Try again later.",
         });
       }
-      const user = await accounts.authenticate(userName, password);
+      const user = await asCaller(request.ip, () => accounts.authenticate(userName, password));
       if (!user) {
         accounts.recordFailedSignIn(userName);
         return reply.code(400).send(refused);
@@ -78,9 +79,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const confirm = field(request.body, "ConfirmPassword");
       const errors: Record<string, string[]> = {};
       if (!email) errors["model.Email"] = ["The Email field is required."];
-      else if (!isEmail(email)) errors["model.Email"] = ["The Email field is not a valid e-mail address."];
+      else if (!isCleanText(email) || !isEmail(email)) {
+        errors["model.Email"] = ["The Email field is not a valid e-mail address."];
+      }
       if (!firstName) errors["model.FirstName"] = ["The FirstName field is required."];
-      else if (length(firstName) > MAX_NAME) errors["model.FirstName"] = ["The FirstName field is too long."];
+      else if (!isCleanText(firstName)) {
+        errors["model.FirstName"] = ["The FirstName field contains characters that are not allowed."];
+      } else if (length(firstName) > MAX_NAME) errors["model.FirstName"] = ["The FirstName field is too long."];
       if (length(password) < MIN_PASSWORD) {
         errors["model.Password"] = [`The Password must be at least ${MIN_PASSWORD} characters long.`];
       } else if (length(password) > MAX_PASSWORD) {
@@ -90,7 +95,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       }
       if (Object.keys(errors).length > 0) return reply.code(400).send(invalid(errors));
       try {
-        const user = await accounts.register(email, firstName, password);
+        const user = await asCaller(request.ip, () => accounts.register(email, firstName, password));
         return reply.send({ Email: user.email, FirstName: user.firstName });
       } catch (err) {
         if (err instanceof DuplicateEmailError) {
@@ -117,7 +122,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { preHandler: limitByAddress(limiter, "forgot-password") },
     async (request, reply) => {
       const email = field(request.body, "Email").trim();
-      if (!isEmail(email)) {
+      if (!isCleanText(email) || !isEmail(email)) {
         return reply
           .code(400)
           .send(invalid({ "model.Email": ["The Email field is not a valid e-mail address."] }));
