@@ -88,6 +88,10 @@ export async function startPool(size = 1, extra: { queueLimit?: number; timeoutM
   return pool;
 }
 
+/** encodeURIComponent, but a lone surrogate (which it refuses) travels as a lax encoder's bytes. */
+export const encode = (text: string) =>
+  [...text].map((c) => (/^[\ud800-\udfff]$/.test(c) ? "%ED%A0%80" : encodeURIComponent(c))).join("");
+
 /** A form body as the app's encoder writes it. */
 export function form(fields: Record<string, string>): {
   payload: string;
@@ -95,7 +99,7 @@ export function form(fields: Record<string, string>): {
 } {
   return {
     payload: Object.entries(fields)
-      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .map(([k, v]) => `${encode(k)}=${encode(v)}`)
       .join("&"),
     headers: { "content-type": "application/x-www-form-urlencoded" },
   };

@@ -4,7 +4,15 @@
 import assert from "node:assert/strict";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, test } from "node:test";
-import { buildTestApp, form, listen, photoUpload, rawClient, type RawAnswer, type TestApp } from "./helper.ts";
+import {
+  buildTestApp,
+  form,
+  listen,
+  photoUpload,
+  rawClient,
+  type RawAnswer,
+  type TestApp,
+} from "./helper.ts";
 
 function assertContractError(answer: RawAnswer, status: number): void {
   assert.equal(answer.status, status, JSON.stringify(answer));
@@ -30,7 +38,8 @@ before(async () => {
 });
 after(() => t.close());
 
-const incoming = (url: string) => t.logs.filter((l) => l.includes('"incoming request"') && l.includes(url)).length;
+const incoming = (url: string) =>
+  t.logs.filter((l) => l.includes('"incoming request"') && l.includes(url)).length;
 
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await condition())) await sleep(10);
@@ -88,9 +97,7 @@ describe("connections", () => {
       await c.connected;
       idle.push(c);
     }
-    await until(
-      () => new Promise<boolean>((r) => t.app.server.getConnections((_e, n) => r(n >= 3))),
-    );
+    await until(() => new Promise<boolean>((r) => t.app.server.getConnections((_e, n) => r(n >= 3))));
     const over = rawClient(port, "127.0.0.5");
     const refused = await over.answer();
     assertContractError(refused, 503);
@@ -146,7 +153,12 @@ describe("the password hasher's line", () => {
     await h.app.inject({
       method: "POST",
       url: "/api/Account/Register",
-      ...form({ Email: "mila@example.ru", FirstName: "Мила", Password: "secret1", ConfirmPassword: "secret1" }),
+      ...form({
+        Email: "mila@example.ru",
+        FirstName: "Мила",
+        Password: "secret1",
+        ConfirmPassword: "secret1",
+      }),
     });
   });
   after(() => h.close());

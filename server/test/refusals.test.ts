@@ -32,12 +32,21 @@ function assertContractError(
 describe("refusals below the routes", () => {
   const injected: [string, InjectOptions, number][] = [
     ["a bad %-escape in a picture path", { method: "GET", url: "/pictures/portraits/%E0%A4%A.jpg" }, 400],
-    ["an over-long path parameter", { method: "GET", url: `/pictures/portraits/${"a".repeat(200)}.jpg` }, 414],
+    [
+      "an over-long path parameter",
+      { method: "GET", url: `/pictures/portraits/${"a".repeat(200)}.jpg` },
+      414,
+    ],
     ["a preflight without Origin", { method: "OPTIONS", url: "/token" }, 400],
     ["an unknown method", { method: "PUT", url: "/token" }, 404],
     [
       "an unsupported content type",
-      { method: "POST", url: "/api/Account/Register", headers: { "content-type": "text/xml" }, payload: "<x/>" },
+      {
+        method: "POST",
+        url: "/api/Account/Register",
+        headers: { "content-type": "text/xml" },
+        payload: "<x/>",
+      },
       415,
     ],
   ];
@@ -67,8 +76,16 @@ describe("refusals below the routes", () => {
   const raw: [string, string, number][] = [
     ["a request line that is not HTTP", "HELLO WORLD\r\n\r\n", 400],
     ["a malformed header", "GET / HTTP/1.1\r\nHost: x\r\nNo colon here\r\n\r\n", 400],
-    ["an address longer than the header limit", `GET /${"a".repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
-    ["headers larger than the limit", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(20_000)}\r\n\r\n`, 431],
+    [
+      "an address longer than the header limit",
+      `GET /${"a".repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      431,
+    ],
+    [
+      "headers larger than the limit",
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
   ];
   for (const [label, request, status] of raw) {
     test(`${label}: ${status} from the parser`, async () => {
