@@ -96,13 +96,21 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   });
 
   const connections = new KeyedSlots(Infinity, settings.connectionsPerAddress);
+  // One warning a minute at most: a flood of refusals must not become a flood of log lines.
+  let refusedConnections = 0;
+  let lastWarning = -Infinity;
   app.server.on("connection", (socket: Socket) => {
     const release = connections.take(socket.remoteAddress ?? "");
     if (release) {
       socket.once("close", release);
       return;
     }
-    app.log.warn({ remoteAddress: socket.remoteAddress }, "connection cap reached for address");
+    refusedConnections++;
+    if (performance.now() - lastWarning > 60_000) {
+      app.log.warn({ refused: refusedConnections }, "connections refused: an address reached its cap");
+      lastWarning = performance.now();
+      refusedConnections = 0;
+    }
     socket.end(rawAnswer(503, { "Retry-After": "5" }));
     socket.destroySoon();
   });

@@ -65,6 +65,11 @@ export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post("/api/picture/fileupload/", async (request, reply) => {
     // Refuse before reading a byte when the upload could not be served anyway.
     if (analyzer.isFull()) return busy(reply, analyzer.retryAfter());
+    const declared = Number(request.headers["content-length"]);
+    if (declared > settings.maxUploadBytes + ENVELOPE) throw tooLarge();
+    if (!request.isMultipart()) {
+      return reply.code(400).send(message("Send the picture as multipart form data in the part file1."));
+    }
     const release = uploads.take(request.ip);
     if (!release) return busy(reply, analyzer.retryAfter());
     try {
@@ -77,12 +82,6 @@ export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
 async function receiveAndAnalyse(request: FastifyRequest, reply: FastifyReply, ctx: AppContext) {
   const { settings, analyzer, portraits, catalogue } = ctx;
-  const declared = Number(request.headers["content-length"]);
-  if (declared > settings.maxUploadBytes + ENVELOPE) throw tooLarge();
-  if (!request.isMultipart()) {
-    return reply.code(400).send(message("Send the picture as multipart form data in the part file1."));
-  }
-
   let image: Buffer | undefined;
   const parts = request.parts({
     limits: { fileSize: settings.maxUploadBytes + 1, files: 4, fields: 16, parts: 20 },
