@@ -61,7 +61,8 @@ export function clientErrorHandler(rules: OriginRule[] | "*") {
     // has started, nothing more can be written without corrupting it.
     const pending = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
     const status = parserStatus(err.code);
-    this.log.info({ code: err.code, status }, "connection refused by the HTTP parser");
+    // Debug only: a flood of half-sent requests would otherwise be a flood of log lines.
+    this.log.debug({ code: err.code, status }, "connection refused by the HTTP parser");
     if (socket.writable && !pending?.headersSent) {
       socket.write(rawAnswer(status, corsHeaders(pending?.req?.headers.origin, rules)));
     }
