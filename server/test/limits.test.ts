@@ -146,9 +146,9 @@ describe("connections", () => {
 describe("the password hasher's line", () => {
   let h: TestApp;
   before(async () => {
-    // One derivation at a time, slow enough (N=2^15) for a line to form behind it.
+    // One derivation at a time, slow enough (N=2^16) for a line to form behind it.
     h = await buildTestApp({
-      settings: { scryptCost: 2 ** 15, hashConcurrency: 1, hashQueueLimit: 3, hashQueuePerAddress: 2 },
+      settings: { scryptCost: 2 ** 16, hashConcurrency: 1, hashQueueLimit: 3, hashQueuePerAddress: 2 },
     });
     await h.app.inject({
       method: "POST",
@@ -178,8 +178,17 @@ describe("the password hasher's line", () => {
         if (res.statusCode !== 503) finished.push(who);
         return res;
       });
-    const flood = Array.from({ length: 5 }, () => track("A", signIn("198.51.100.1")));
-    await sleep(20);
+    let refused = 0;
+    let lineFull!: () => void;
+    const aLineFull = new Promise<void>((resolve) => (lineFull = resolve));
+    const flood = Array.from({ length: 5 }, () =>
+      track("A", signIn("198.51.100.1")).then((res) => {
+        if (res.statusCode === 503 && ++refused === 2) lineFull();
+        return res;
+      }),
+    );
+    // Two refusals mean A has one check running and two waiting: only then do B and C come.
+    await aLineFull;
     const b = track("B", signIn("198.51.100.2"));
     const c = track("C", signIn("198.51.100.3"));
     const answers = await Promise.all([...flood, b, c]);
