@@ -12,10 +12,11 @@ import type { Analyzer } from "./analysis/pool.ts";
 import { PortraitStore } from "./analysis/portraits.ts";
 import { Catalogue } from "./catalogue/catalogue.ts";
 import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db.ts";
 import { HttpError, message } from "./http.ts";
+import { countedStore, createMetrics, timedAnalyzer } from "./metrics.ts";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.ts";
 import { accountRoutes } from "./routes/account.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { pictureRoutes } from "./routes/picture.ts";
 import { pictureServingRoutes } from "./routes/pictures.ts";
 import { resetRoutes } from "./routes/reset.ts";
@@ -23,6 +24,7 @@ import { wineRoutes } from "./routes/wine.ts";
 import { createPasswordHasher } from "./security/passwords.ts";
 import { WindowLimiter, type Clock } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
+import { openStore } from "./store/open.ts";
 
 export interface AppDependencies {
   analyzer: Analyzer;
@@ -48,7 +50,8 @@ declare module "fastify" {
 
 export async function buildApp(settings: Settings, deps: AppDependencies): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  // Accounts, mails and the SQLite file are private to the user running the backend.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 
   const logger: FastifyServerOptions["logger"] = {
     level: settings.logLevel,
@@ -68,7 +71,19 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     bodyLimit: 64 * 1024,
   });
 
-  const db = openDatabase(settings.databaseFile);
+  const metrics = createMetrics(deps.analyzer);
+  const analyzer = timedAnalyzer(deps.analyzer, metrics.registry);
+  const store = countedStore(
+    await openStore({
+      databaseUrl: settings.databaseUrl,
+      sqliteFile: settings.databaseFile,
+      poolSize: settings.databasePoolSize,
+      legacyPortraitDir: path.join(settings.dataDir, "portraits"),
+      onIdleError: (err) => app.log.warn({ err }, "database connection lost"),
+      now: now(),
+    }),
+    metrics.storeErrors,
+  );
   const mailer =
     deps.mailer ??
     (settings.smtpUrl
@@ -76,19 +91,15 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
       : createOutboxMailer(path.join(settings.dataDir, "outbox"), settings.mailFrom, app.log));
   const ctx: AppContext = {
     settings,
-    db,
-    accounts: new Accounts(db, createPasswordHasher(settings.scryptCost), now),
+    store,
+    accounts: new Accounts(store, createPasswordHasher(settings.scryptCost), now),
     catalogue: new Catalogue(settings.publicUrl),
-    portraits: new PortraitStore(
-      path.join(settings.dataDir, "portraits"),
-      db,
-      settings.portraitTtlSeconds * 1000,
-      now,
-    ),
-    analyzer: deps.analyzer,
+    portraits: new PortraitStore(store, settings.portraitTtlSeconds * 1000, now),
+    analyzer,
     mailer,
-    limiter: new WindowLimiter(settings.addressRateLimit, 60_000, now),
+    limiter: new WindowLimiter(store, settings.addressRateLimit, 60_000, now),
     now,
+    lifecycle: { draining: false },
   };
   app.decorate("velmora", ctx);
 
@@ -99,6 +110,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   });
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(multipart);
+
+  app.addHook("onResponse", async (request, reply) => {
+    const route = request.routeOptions.url ?? "unmatched";
+    metrics.requests.inc({ method: request.method, route, status: String(reply.statusCode) });
+    metrics.requestSeconds.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+  });
 
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
@@ -136,12 +153,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     await wineRoutes(scope, ctx);
     await pictureRoutes(scope, ctx);
     await pictureServingRoutes(scope, ctx);
+    await healthRoutes(scope, ctx, metrics);
   });
 
   const housekeeping = async () => {
     try {
-      ctx.accounts.prune();
-      await ctx.portraits.sweep();
+      await ctx.accounts.prune();
     } catch (err) {
       app.log.error({ err }, "housekeeping failed");
     }
@@ -152,7 +169,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   app.addHook("onClose", async () => {
     clearInterval(timer);
     mailer.close();
-    db.close();
+    await store.close();
   });
   return app;
 }

@@ -26,21 +26,23 @@ describe("promotion application", () => {
       const res = await addAction(fields);
       assert.equal(res.statusCode, 200);
       assert.equal(typeof res.json(), "object");
-      const row = t.app.velmora.db
-        .prepare("SELECT email, name FROM promotions ORDER BY id DESC LIMIT 1")
-        .get();
-      assert.deepEqual({ ...(row as object) }, stored);
+      const row = await t.app.velmora.store.db
+        .selectFrom("promotions")
+        .select(["email", "name"])
+        .orderBy("id", "desc")
+        .executeTakeFirst();
+      assert.deepEqual({ ...row }, stored);
     });
   }
 
   test("neither field is refused with a JSON body and nothing stored", async () => {
-    const count = () =>
-      (t.app.velmora.db.prepare("SELECT COUNT(*) AS n FROM promotions").get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      (await t.app.velmora.store.db.selectFrom("promotions").select("id").execute()).length;
+    const before = await count();
     const res = await addAction({ Email: " ", Name: "" });
     assert.equal(res.statusCode, 400);
     assert.equal(typeof res.json().Message, "string");
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
   });
 });
 
