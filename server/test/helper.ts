@@ -65,13 +65,15 @@ export async function buildTestApp(
     env?: Record<string, string>;
     settings?: Partial<Settings>;
     store?: StoreKind;
+    /** A data folder below the temporary one, left for the app to create. */
+    dataFolder?: string;
   } = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-test-"));
   const database = (options.store ?? TEST_STORE) === "postgres" ? await testDatabase() : undefined;
   const settings: Settings = {
     ...loadSettings({
-      DATA_DIR: dir,
+      DATA_DIR: options.dataFolder ? path.join(dir, options.dataFolder) : dir,
       PUBLIC_URL,
       WORKERS: "1",
       ...(database ? { DATABASE_URL: database.url } : {}),
