@@ -79,7 +79,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
       sqliteFile: settings.databaseFile,
       poolSize: settings.databasePoolSize,
       legacyPortraitDir: path.join(settings.dataDir, "portraits"),
-      onIdleError: (err) => app.log.warn({ err }, "database connection lost"),
+      // The error carries the whole client; its message is what helps.
+      onIdleError: (err) => app.log.warn(`database connection lost: ${err.message}`),
       now: now(),
     }),
     metrics.storeErrors,
@@ -118,6 +119,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   });
 
   app.addHook("onSend", async (_request, reply, payload) => {
+    // A stopping node waits for its connections to end: keep-alive ones must not linger.
+    if (ctx.lifecycle.draining) reply.header("Connection", "close");
     reply.header("X-Content-Type-Options", "nosniff");
     if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
     return payload;
