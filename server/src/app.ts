@@ -68,6 +68,11 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     logger,
     // Fastify never times a request out by default; a slow client would hold a socket.
     requestTimeout: settings.requestTimeoutMs,
+    // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
+    trustProxy:
+      typeof settings.trustProxy === "number"
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
     bodyLimit: 64 * 1024,
   });
 

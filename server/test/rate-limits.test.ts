@@ -89,3 +89,26 @@ describe("failed sign-ins per account", () => {
     assert.ok(statuses.filter((s) => s === 429).length >= 201);
   });
 });
+
+describe("behind a load balancer", () => {
+  test("with TRUST_PROXY the client address from X-Forwarded-For is limited, not the balancer's", async () => {
+    const behind = await buildTestApp({ env: { ADDRESS_RATE_LIMIT: "2", TRUST_PROXY: "10.0.0.0/8" } });
+    try {
+      const { payload, headers } = form({ Email: "x@example.ru" });
+      const send = (client: string) =>
+        behind.app
+          .inject({
+            method: "POST",
+            url: "/api/Account/GetByEmail",
+            remoteAddress: "10.1.1.1",
+            headers: { ...headers, "x-forwarded-for": client },
+            payload,
+          })
+          .then((r) => r.statusCode);
+      assert.deepEqual([await send("203.0.113.1"), await send("203.0.113.1"), await send("203.0.113.1")], [404, 404, 429]);
+      assert.equal(await send("203.0.113.2"), 404, "another client behind the same balancer");
+    } finally {
+      await behind.close();
+    }
+  });
+});
