@@ -64,15 +64,13 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
       }),
     },
   };
+  const trusted = settings.trustProxy;
   const app = Fastify({
     logger,
     // Fastify never times a request out by default; a slow client would hold a socket.
     requestTimeout: settings.requestTimeoutMs,
     // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
-    trustProxy:
-      typeof settings.trustProxy === "number"
-        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
-        : settings.trustProxy,
+    trustProxy: typeof trusted === "number" ? (_address: string, hop: number) => hop < trusted : trusted,
     bodyLimit: 64 * 1024,
   });
 
