@@ -30,7 +30,7 @@ function run(label: string, list: string[], env: Record<string, string>): Promis
 const postgres = await startPostgres();
 let ok = false;
 try {
-  const sqlite = await run("SQLite", files, { TEST_DATABASE_URL: postgres.url });
+  const sqlite = await run("SQLite (store and two-node tests on both)", files, { TEST_DATABASE_URL: postgres.url });
   const pg = await run(
     "PostgreSQL",
     files.filter((f) => !BOTH_STORES.has(f)),

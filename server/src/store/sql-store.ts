@@ -17,6 +17,8 @@ import {
 
 /** Arbitrary, fixed: held by the node that is sweeping, so the others skip. */
 const SWEEP_LOCK = 7_310_140_002;
+/** The two-key lock space of sign-in attempts (apart from the one-key locks above). */
+const SIGN_IN_LOCKS = 7310;
 
 const secondsUntil = (at: number, now: number) => Math.max(1, Math.ceil((at - now) / 1000));
 
@@ -140,7 +142,8 @@ export class SqlStore implements Store {
     return this.db.transaction().execute(async (trx) => {
       if (this.kind === "postgres") {
         // Count-then-insert is only atomic when attempts on one account take turns.
-        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`sign-in:${emailKey}`}, 0))`.execute(trx);
+        // Two accounts sharing a hash only take turns; nothing is mixed up.
+        await sql`SELECT pg_advisory_xact_lock(${sql.lit(SIGN_IN_LOCKS)}, hashtext(${emailKey}))`.execute(trx);
       }
       const row = await trx
         .selectFrom("sign_in_attempts")
