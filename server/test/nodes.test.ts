@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { fixture } from "./helper.ts";
+import { scaledTo } from "./images.ts";
 import { formBody, startNode, type Node } from "./nodes.ts";
 import { createDatabase, startPostgres, type TestPostgres } from "./postgres.ts";
 
@@ -120,13 +121,17 @@ describe("two nodes on one PostgreSQL", () => {
   });
 
   test("on SIGTERM a node finishes the uploads it has begun, then exits", async () => {
+    const picture = (await scaledTo(fixture("sad.jpg"), 12)).data;
     const upload = () => {
       const body = new FormData();
-      body.append("file1", new Blob([fixture("sad.jpg")], { type: "image/jpeg" }), "photo.jpg");
+      body.append("file1", new Blob([picture], { type: "image/jpeg" }), "photo.jpg");
       return fetch(`${b.base}/api/picture/fileupload/`, { method: "POST", body });
     };
     const uploads = [upload(), upload(), upload()];
-    await new Promise((r) => setTimeout(r, 100));
+    // One worker: once two wait in its queue, all three have arrived.
+    const queued = async () =>
+      Number(/^velmora_analysis_queue_length (\d+)/m.exec(await (await fetch(`${b.base}/metrics`)).text())?.[1]);
+    while ((await queued()) < 2) await new Promise((r) => setTimeout(r, 10));
     b.process.kill("SIGTERM");
     const statuses = await Promise.all(uploads.map(async (u) => (await u).status));
     assert.deepEqual(statuses, [200, 200, 200]);
