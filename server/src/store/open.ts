@@ -23,10 +23,9 @@ export interface StoreOptions {
 }
 
 // BIGINT columns (times, ids, counts) fit in a double; pg hands them out as text otherwise.
-const INT8 = 20;
-const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
 
 export async function openStore(options: StoreOptions): Promise<Store> {
