@@ -37,10 +37,32 @@ jest.mock("expo-secure-store", () => {
   };
 });
 
-jest.mock("react-native-share", () => ({
-  __esModule: true,
-  default: { open: jest.fn(async () => ({ success: true })) },
-}));
+// react-native-share writes a data URI to a file before the sheet opens; the fake does what its
+// sources do and records what the sheet would receive in `__shared`. Android (ShareFile.java):
+// <cacheDir or externalCacheDir>/Download/<filename or a timestamp>.<extension of the type>, and
+// only the app's own cache is a FileProvider root (share_download_paths.xml), so anything else
+// rejects. iOS (RNShare.mm): tmp/<filename> exactly as given, else the bare data without a type.
+jest.mock("react-native-share", () => {
+  const shared: { file?: string; type?: string; data?: string }[] = [];
+  const open = jest.fn(async (options: Record<string, unknown>) => {
+    const { Platform } = require("react-native") as typeof import("react-native");
+    const url = String(options.url ?? "");
+    const type = /^data:([^;,]+)/.exec(url)?.[1];
+    if (!type) {
+      shared.push({ data: url });
+    } else if (Platform.OS === "android") {
+      const name = `${String(options.filename ?? Date.now())}.${type.split("/")[1]}`;
+      if (options.useInternalStorage !== true) {
+        throw new Error(`Failed to find configured root that contains /Android/data/cache/Download/${name}`);
+      }
+      shared.push({ file: `cache/Download/${name}`, type });
+    } else {
+      shared.push(options.filename ? { file: `tmp/${String(options.filename)}` } : { data: url });
+    }
+    return { success: true };
+  });
+  return { __esModule: true, __shared: shared, default: { open } };
+});
 
 jest.mock("react-native-view-shot", () => ({
   captureRef: jest.fn(async () => "data:image/png;base64,AAAA"),

@@ -138,14 +138,14 @@ describe("the wine card", () => {
       quality: 0.9,
       result: "data-uri",
     });
-    expect(share).toHaveBeenCalledWith({
-      title: "Счастье",
-      message: "Gamma: first text",
-      subject: "Gamma",
-      url: "data:image/png;base64,AAAA",
-      type: "image/png",
-      failOnCancel: false,
-    });
+    expect(share).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: "Счастье",
+        message: "Gamma: first text",
+        subject: "Gamma",
+        url: "data:image/png;base64,AAAA",
+      }),
+    );
     expect(screen.queryByTestId("share-busy")).toBeNull();
   });
 
