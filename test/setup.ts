@@ -68,13 +68,49 @@ jest.mock("react-native-view-shot", () => ({
   captureRef: jest.fn(async () => "data:image/png;base64,AAAA"),
 }));
 
-jest.mock("react-native-fbsdk-next", () => ({
-  LoginManager: { logInWithPermissions: jest.fn(async () => ({ isCancelled: true })) },
-  AccessToken: { getCurrentAccessToken: jest.fn(async () => null) },
-  GraphRequest: jest.fn(),
-  GraphRequestManager: jest.fn(() => ({ addRequest: jest.fn().mockReturnThis(), start: jest.fn() })),
-  Settings: { setAppID: jest.fn(), initializeSDK: jest.fn() },
-}));
+// react-native-fbsdk-next: a login leaves the SDK's current access token and profile behind. On
+// iOS without tracking consent the SDK logs in the limited way whatever is asked: a profile, no
+// access token. A Graph request without a token answers with an error, later, like the SDK's.
+jest.mock("react-native-fbsdk-next", () => {
+  type MockGraphCall = { config?: { accessToken?: string }; callback: (error: unknown, result?: unknown) => void };
+  const user = { userID: "10", firstName: "Мария", lastName: "Иванова", name: "Мария Иванова" };
+  const session: { token: { accessToken: string } | null; profile: typeof user | null } = {
+    token: null,
+    profile: null,
+  };
+  return {
+    __session: session,
+    LoginManager: {
+      logInWithPermissions: jest.fn(async () => {
+        const { Platform } = require("react-native") as typeof import("react-native");
+        session.profile = user;
+        session.token = Platform.OS === "ios" ? null : { accessToken: "fb-token" };
+        return { isCancelled: false };
+      }),
+    },
+    AccessToken: { getCurrentAccessToken: jest.fn(async () => session.token) },
+    Profile: { getCurrentProfile: jest.fn(async () => session.profile) },
+    GraphRequest: jest.fn(function (this: MockGraphCall, _path: string, config: MockGraphCall["config"], callback) {
+      Object.assign(this, { config, callback });
+    }),
+    GraphRequestManager: jest.fn(() => {
+      const requests: MockGraphCall[] = [];
+      const manager = {
+        addRequest: jest.fn((request: MockGraphCall) => (requests.push(request), manager)),
+        start: jest.fn(() =>
+          setTimeout(() => {
+            for (const { config, callback } of requests) {
+              if (config?.accessToken) callback(undefined, { id: user.userID, first_name: user.firstName });
+              else callback({ message: "An active access token must be used to query information." });
+            }
+          }),
+        ),
+      };
+      return manager;
+    }),
+    Settings: { setAppID: jest.fn(), initializeSDK: jest.fn() },
+  };
+});
 
 // Services read the backend's address at load; each jest worker gets its own local port for test servers.
 // JEST_PORT_BASE keeps two checkouts testing side by side off each other's ports.
