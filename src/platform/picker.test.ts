@@ -1,10 +1,11 @@
 import { act, renderHook } from "@testing-library/react-native";
 import * as ImagePicker from "expo-image-picker";
 
-import { usePicturePicker } from "./picker";
+import { recoverPendingPicture, usePicturePicker } from "./picker";
 
 jest.mock("expo-image-picker", () => ({
   CameraType: { front: "front", back: "back" },
+  getPendingResultAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(),
@@ -87,5 +88,30 @@ describe("usePicturePicker", () => {
 
     picker.launchImageLibraryAsync.mockRejectedValue(new Error("No activity"));
     expect(await pick(1)).toEqual({ error: "No activity" });
+  });
+});
+
+describe("recoverPendingPicture", () => {
+  // Android keeps one result of a pick that outlived the activity; other platforms answer null.
+  test.each([
+    ["nothing pending", null, null],
+    [
+      "a picture",
+      { canceled: false, assets: [asset] },
+      { uri: asset.uri, width: 3024, height: 4032, isVertical: true },
+    ],
+    [
+      "a failed pick",
+      { code: "ERR_FAILED_TO_READ_IMAGE", message: "Failed to read picked image" },
+      { error: "Failed to read picked image" },
+    ],
+  ])("%s", async (_case, pending, answer) => {
+    picker.getPendingResultAsync.mockResolvedValue(pending as never);
+    await expect(recoverPendingPicture()).resolves.toEqual(answer);
+  });
+
+  test("a failing module answers with an error, never a rejection", async () => {
+    picker.getPendingResultAsync.mockRejectedValue(new Error("React Application Context is null"));
+    await expect(recoverPendingPicture()).resolves.toEqual({ error: "React Application Context is null" });
   });
 });

@@ -1,6 +1,7 @@
 import { useActionSheet } from "@expo/react-native-action-sheet";
 import {
   CameraType,
+  getPendingResultAsync,
   launchCameraAsync,
   launchImageLibraryAsync,
   requestCameraPermissionsAsync,
@@ -70,4 +71,19 @@ export function usePicturePicker(): (texts: PickerTexts) => Promise<PickerAnswer
       }),
     [showActionSheetWithOptions],
   );
+}
+
+/**
+ * A picture picked while Android destroyed the app's activity (low memory during the camera)
+ * comes back after the restart, once; null when there is none, or on other platforms.
+ */
+export async function recoverPendingPicture(): Promise<PickerAnswer | null> {
+  try {
+    const pending = await getPendingResultAsync();
+    if (!pending) return null;
+    if ("code" in pending) return { error: pending.message };
+    return answerOf(pending);
+  } catch (error) {
+    return { error: messageOf(error) };
+  }
 }

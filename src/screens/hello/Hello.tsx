@@ -1,12 +1,14 @@
 import type { NavigationProp, ParamListBase } from "@react-navigation/native";
+import { useEffect, useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button } from "@/kit";
-import { usePicturePicker } from "@/platform/picker";
+import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
+import type { PickerAnswer } from "@/platform/types";
 
 export type HelloProps = {
   tree: Cursor;
@@ -28,8 +30,7 @@ const about =
 function HelloScreen({ nickName, navigation }: HelloProps) {
   const pick = usePicturePicker();
 
-  const beginFun = async () => {
-    const response = await pick(pickerTexts);
+  const handleAnswer = (response: PickerAnswer) => {
     console.log("Response = ", response);
     if (response.didCancel) {
       console.log("User cancelled image picker");
@@ -41,6 +42,21 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
       navigation.navigate("Photo", { source: { uri: response.uri }, response });
     }
   };
+
+  const beginFun = async () => handleAnswer(await pick(pickerTexts));
+
+  // A selfie taken while Android killed the app arrives here after the restart: carry on with it.
+  const handleRecovered = useRef(handleAnswer);
+  handleRecovered.current = handleAnswer;
+  useEffect(() => {
+    let mounted = true;
+    void recoverPendingPicture().then((answer) => {
+      if (mounted && answer) handleRecovered.current(answer);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
 
   return (
     <View style={styles.container}>
