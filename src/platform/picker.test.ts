@@ -1,5 +1,8 @@
 import { act, renderHook } from "@testing-library/react-native";
 import * as ImagePicker from "expo-image-picker";
+import { createElement } from "react";
+import type { ReactNode } from "react";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { recoverPendingPicture, usePicturePicker } from "./picker";
 
@@ -49,11 +52,24 @@ beforeEach(() => {
 describe("usePicturePicker", () => {
   test("offers camera, gallery and cancel under the title", async () => {
     await pick(2);
-    expect(mockShowActionSheet.mock.calls[0][0]).toEqual({
+    expect(mockShowActionSheet.mock.calls[0][0]).toMatchObject({
       title: "Выберите Фото",
       options: ["Сделать Селфи", "Выбрать из Галереи", "Отмена"],
       cancelButtonIndex: 2,
     });
+  });
+
+  test("the sheet's «Отмена» row stays above the navigation bar of an edge-to-edge phone", async () => {
+    mockPressed = 2;
+    const metrics = {
+      frame: { x: 0, y: 0, width: 412, height: 915 },
+      insets: { top: 24, right: 0, bottom: 48, left: 0 },
+    };
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(SafeAreaProvider, { initialMetrics: metrics }, children);
+    const { result } = await renderHook(() => usePicturePicker(), { wrapper });
+    await act(async () => void (await result.current(texts)));
+    expect(mockShowActionSheet.mock.calls[0][0]).toMatchObject({ containerStyle: { paddingBottom: 48 } });
   });
 
   test("the selfie opens the front camera and answers with the upright picture", async () => {
