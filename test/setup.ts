@@ -95,7 +95,7 @@ jest.mock("react-native-fbsdk-next", () => {
     }),
     GraphRequestManager: jest.fn(() => {
       const requests: MockGraphCall[] = [];
-      const manager = {
+      const manager: { addRequest: jest.Mock; start: jest.Mock } = {
         addRequest: jest.fn((request: MockGraphCall) => (requests.push(request), manager)),
         start: jest.fn(() =>
           setTimeout(() => {
