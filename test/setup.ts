@@ -45,7 +45,7 @@ jest.mock("expo-secure-store", () => {
 jest.mock("react-native-share", () => {
   const shared: { file?: string; type?: string; data?: string }[] = [];
   const open = jest.fn(async (options: Record<string, unknown>) => {
-    const { Platform } = require("react-native") as typeof import("react-native");
+    const { Platform } = jest.requireActual<typeof import("react-native")>("react-native");
     const url = String(options.url ?? "");
     const type = /^data:([^;,]+)/.exec(url)?.[1];
     if (!type) {
@@ -72,7 +72,10 @@ jest.mock("react-native-view-shot", () => ({
 // iOS without tracking consent the SDK logs in the limited way whatever is asked: a profile, no
 // access token. A Graph request without a token answers with an error, later, like the SDK's.
 jest.mock("react-native-fbsdk-next", () => {
-  type MockGraphCall = { config?: { accessToken?: string }; callback: (error: unknown, result?: unknown) => void };
+  type MockGraphCall = {
+    config?: { accessToken?: string };
+    callback: (error: unknown, result?: unknown) => void;
+  };
   const user = { userID: "10", firstName: "Мария", lastName: "Иванова", name: "Мария Иванова" };
   const session: { token: { accessToken: string } | null; profile: typeof user | null } = {
     token: null,
@@ -82,7 +85,7 @@ jest.mock("react-native-fbsdk-next", () => {
     __session: session,
     LoginManager: {
       logInWithPermissions: jest.fn(async () => {
-        const { Platform } = require("react-native") as typeof import("react-native");
+        const { Platform } = jest.requireActual<typeof import("react-native")>("react-native");
         session.profile = user;
         session.token = Platform.OS === "ios" ? null : { accessToken: "fb-token" };
         return { isCancelled: false };
@@ -90,7 +93,12 @@ jest.mock("react-native-fbsdk-next", () => {
     },
     AccessToken: { getCurrentAccessToken: jest.fn(async () => session.token) },
     Profile: { getCurrentProfile: jest.fn(async () => session.profile) },
-    GraphRequest: jest.fn(function (this: MockGraphCall, _path: string, config: MockGraphCall["config"], callback) {
+    GraphRequest: jest.fn(function (
+      this: MockGraphCall,
+      _path: string,
+      config: MockGraphCall["config"],
+      callback,
+    ) {
       Object.assign(this, { config, callback });
     }),
     GraphRequestManager: jest.fn(() => {

@@ -7,7 +7,9 @@ import { facebookAccessToken, facebookLogin, facebookMe } from "./facebook";
 import { configureGoogle, googleSignIn } from "./google";
 import { initializeVk, vkLogin } from "./vk";
 
-const { __session: session } = jest.requireMock<{ __session: { profile: unknown } }>("react-native-fbsdk-next");
+const { __session: session } = jest.requireMock<{ __session: { profile: unknown } }>(
+  "react-native-fbsdk-next",
+);
 
 const settingNames = [
   "EXPO_PUBLIC_VK_APP_ID",
