@@ -1,8 +1,9 @@
-import { fireEvent, render, screen } from "@testing-library/react-native";
-import { StyleSheet, Text } from "react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { DeviceEventEmitter, StyleSheet, Text } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { BasicLoginScreen } from "./BasicLoginScreen";
+import { onPlatform } from "../../test/platform";
 
 const consent =
   "Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:" +
@@ -87,5 +88,31 @@ describe("BasicLoginScreen on an edge-to-edge phone", () => {
       paddingTop: 30 + 47,
       paddingBottom: 60 + 34,
     });
+  });
+
+  // What each platform's keyboard observer reports (iOS before the keyboard moves, Android after).
+  test.each([
+    ["ios", "keyboardWillShow"],
+    ["android", "keyboardDidShow"],
+  ] as const)("on %s a shown keyboard takes its height off the frame", async (os, event) => {
+    onPlatform(os);
+    await render(
+      <BasicLoginScreen title="Вход" navigation={{ navigate: jest.fn() }}>
+        <Text>содержимое</Text>
+      </BasicLoginScreen>,
+    );
+    const frame = screen.getByTestId("frame-keyboard");
+    await fireEvent(frame, "layout", {
+      persist: () => {},
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit(event, {
+        duration: 0,
+        easing: "keyboard",
+        endCoordinates: { screenX: 0, screenY: 844 - 300, width: 390, height: 300 },
+      });
+    });
+    expect(frame).toHaveStyle({ paddingBottom: 300 });
   });
 });

@@ -38,7 +38,7 @@ export function BasicLoginScreen({
   // The sizes are the space inside the system bars; the keyboard takes its height off the frame
   // on both platforms (Android draws edge to edge and no longer resizes the window for it).
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+    <KeyboardAvoidingView behavior="padding" style={styles.fill} testID="frame-keyboard">
       <ScrollView
         style={styles.fill}
         contentContainerStyle={[

@@ -1,6 +1,5 @@
-import { Platform } from "react-native";
-
 import { shareImage } from "./share";
+import { onPlatform } from "../../test/platform";
 
 const { __shared: shared } = jest.requireMock<{ __shared: unknown[] }>("react-native-share");
 
@@ -20,7 +19,7 @@ describe("shareImage on the phone", () => {
     ["android", { file: "cache/Download/velmora.png", type: "image/png" }],
     ["ios", { file: "tmp/velmora.png" }],
   ] as const)("on %s the card reaches the sheet as a PNG file the sheet may read", async (os, file) => {
-    jest.replaceProperty(Platform, "OS", os);
+    onPlatform(os);
     await expect(shareImage(card)).resolves.toEqual({ success: true });
     expect(shared).toEqual([file]);
   });

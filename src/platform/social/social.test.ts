@@ -1,11 +1,11 @@
 import { GoogleSignin } from "@react-native-google-signin/google-signin";
-import { Platform } from "react-native";
 import { GraphRequest, GraphRequestManager, LoginManager, Settings } from "react-native-fbsdk-next";
 
 import { socialSettings } from "./config";
 import { facebookAccessToken, facebookLogin, facebookMe } from "./facebook";
 import { configureGoogle, googleSignIn } from "./google";
 import { initializeVk, vkLogin } from "./vk";
+import { onPlatform } from "../../../test/platform";
 
 const { __session: session } = jest.requireMock<{ __session: { profile: unknown } }>(
   "react-native-fbsdk-next",
@@ -86,7 +86,7 @@ describe("Facebook on the phone", () => {
     ["android", [["public_profile"]]],
     ["ios", [["public_profile"], "limited"]],
   ] as const)("on %s the login and the user record after it give the first name", async (os, loginCall) => {
-    jest.replaceProperty(Platform, "OS", os);
+    onPlatform(os);
     await expect(facebookLogin(["public_profile"])).resolves.toEqual({ isCancelled: false });
     expect(jest.mocked(LoginManager.logInWithPermissions).mock.calls).toEqual([loginCall]);
     const [error, user] = await me(await facebookAccessToken());
@@ -110,7 +110,7 @@ describe("Facebook on the phone", () => {
   });
 
   describe("on Android", () => {
-    beforeEach(() => jest.replaceProperty(Platform, "OS", "android"));
+    beforeEach(() => onPlatform("android"));
 
     test("/me is asked with the token and the fields through a request batch", async () => {
       const answer = await me("fb-token");

@@ -47,7 +47,11 @@ export function PromotionScreen({
   // On iOS the scroll view takes the keyboard into its insets, so every input scrolls above it;
   // Android draws edge to edge and is not resized for the keyboard: the screen gives up its height.
   return (
-    <KeyboardAvoidingView behavior={Platform.OS === "android" ? "padding" : undefined} style={styles.fill}>
+    <KeyboardAvoidingView
+      behavior={Platform.OS === "android" ? "padding" : undefined}
+      style={styles.fill}
+      testID="promotion-keyboard"
+    >
       <View
         style={[styles.screen, { paddingTop: barHeight + insets.top, paddingBottom: 60 + insets.bottom }]}
       >
