@@ -28,11 +28,22 @@ const pickerTexts =
 const scratch = mkdtempSync(path.join(tmpdir(), "velmora-native-"));
 const failures = [];
 
+// The sign-in SDKs join the native projects only with their settings (app.config.js); the
+// first prebuild is of a build without any, whatever this shell holds.
+const signInSettings = [
+  "EXPO_PUBLIC_FACEBOOK_APP_ID",
+  "FACEBOOK_CLIENT_TOKEN",
+  "EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID",
+];
+const plainEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !signInSettings.includes(name)),
+);
+
 // Runs the Expo CLI quietly; its output is shown only when it fails.
-function step(name, args, cwd) {
+function step(name, args, cwd, env = {}) {
   const started = performance.now();
   try {
-    execFileSync(expo, args, { cwd, stdio: "pipe", env: { ...process.env, CI: "1" } });
+    execFileSync(expo, args, { cwd, stdio: "pipe", env: { ...plainEnv, CI: "1", ...env } });
   } catch (error) {
     process.stderr.write(error.stdout ?? "");
     process.stderr.write(error.stderr ?? "");
@@ -137,6 +148,35 @@ try {
     ).test(infoPlist),
   );
   check("the interface style is fixed to light", plistString(infoPlist, "UIUserInterfaceStyle") === "Light");
+
+  // Placeholder identifiers: what matters is where the plugins write them.
+  rmSync(path.join(project, "android"), { recursive: true });
+  rmSync(path.join(project, "ios"), { recursive: true });
+  step("prebuild with the sign-in settings", ["prebuild", "--no-install", "--platform", "all"], project, {
+    EXPO_PUBLIC_FACEBOOK_APP_ID: "1234567890",
+    FACEBOOK_CLIENT_TOKEN: "client-token",
+    EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: "1234-abcd.apps.googleusercontent.com",
+  });
+  const signedStrings = read(path.join(android, "res", "values", "strings.xml"));
+  const signedManifest = read(path.join(android, "AndroidManifest.xml"));
+  const signedPlist = read(findFile(path.join(project, "ios"), "Info.plist"));
+  const urlSchemes = (/<key>CFBundleURLSchemes<\/key>[\s\S]*<\/array>/.exec(signedPlist) ?? [""])[0];
+  check(
+    "android: the Facebook SDK gets the app id and the client token",
+    signedStrings.includes('<string name="facebook_app_id">1234567890</string>') &&
+      signedStrings.includes('<string name="facebook_client_token">client-token</string>') &&
+      signedManifest.includes('android:name="com.facebook.sdk.ClientToken"'),
+  );
+  check(
+    "ios: the Facebook SDK gets the app id and the client token, and its fb scheme",
+    plistString(signedPlist, "FacebookAppID") === "1234567890" &&
+      plistString(signedPlist, "FacebookClientToken") === "client-token" &&
+      urlSchemes.includes("<string>fb1234567890</string>"),
+  );
+  check(
+    "ios: Google calls back on the reversed client identifier",
+    urlSchemes.includes("<string>com.googleusercontent.apps.1234-abcd</string>"),
+  );
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
