@@ -29,6 +29,7 @@ import type { PhotoResult } from "@/services/types";
 import { cardContent, formatPrice, hasPrice, softShadow } from "./format";
 import { shopFacebookPage, shopPhone, shopSite, shopVkPage, telLink } from "./settings";
 import { SocialTile } from "./SocialTile";
+import { useBackToGreeting } from "./useBackToGreeting";
 
 const back = require("./back.png");
 const vkIcon = require("./vk.png");
@@ -93,7 +94,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
     page.current?.scrollTo({ y: 0, animated: true });
   };
 
-  const goBack = () => navigation.reset({ index: 1, routes: [{ name: "Menu" }, { name: "Hello" }] });
+  const goBack = useBackToGreeting(navigation);
 
   return (
     <View style={styles.screen}>
