@@ -15,7 +15,8 @@ const logo = require("./logo.png");
 export function AboutScreen({ navigation }: Pick<RootScreenProps<"About">, "navigation">) {
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Nothing inside takes focus: the page itself must, for the keyboard to scroll it. */}
+      <ScrollView contentContainerStyle={styles.content} focusable>
         <ImageBackground source={background} resizeMode="cover" style={styles.header}>
           <Image source={logo} resizeMode="contain" style={styles.logo} accessibilityLabel="Norvane Group" />
         </ImageBackground>

@@ -124,7 +124,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
     <>
       <Blur target={viewRef} strength={10} style={StyleSheet.absoluteFill} testID="photo-blur" />
       <View style={styles.spinnerArea} testID="photo-loading">
-        <ActivityIndicator size="large" color="#fff" />
+        <ActivityIndicator size="large" color="#fff" accessibilityLabel="Чтение эмоций" />
       </View>
       <View style={styles.waiting}>
         <Text style={styles.moment}>Один момент,</Text>

@@ -120,7 +120,12 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
           />
         </View>
         {loading ? (
-          <ActivityIndicator size="large" style={formStyles.spinner} testID="registration-spinner" />
+          <ActivityIndicator
+            size="large"
+            style={formStyles.spinner}
+            accessibilityLabel="Вход"
+            testID="registration-spinner"
+          />
         ) : (
           <Button title="Отправить" onPress={submit} stylesButton={[formStyles.submit, styles.submit]} />
         )}

@@ -64,7 +64,14 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
 
   const renderButton = () => {
     if (result?.status === "Loading") {
-      return <ActivityIndicator size="large" style={formStyles.spinner} testID="restore-spinner" />;
+      return (
+        <ActivityIndicator
+          size="large"
+          style={formStyles.spinner}
+          accessibilityLabel="Отправка"
+          testID="restore-spinner"
+        />
+      );
     }
     if (result?.status === "Succeed") return <Text style={styles.result}>{result.data?.text}</Text>;
     return <Button title="Отправить" onPress={submit} stylesButton={[formStyles.submit, styles.submit]} />;

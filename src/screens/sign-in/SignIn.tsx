@@ -119,7 +119,12 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
           />
         </View>
         {loading ? (
-          <ActivityIndicator size="large" style={formStyles.spinner} testID="sign-in-spinner" />
+          <ActivityIndicator
+            size="large"
+            style={formStyles.spinner}
+            accessibilityLabel="Вход"
+            testID="sign-in-spinner"
+          />
         ) : (
           <Button title="Войти" onPress={onSubmit} stylesButton={[formStyles.submit, styles.submit]} />
         )}

@@ -211,7 +211,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
       {activityIndicatorOn && (
         <View style={styles.busy} testID="share-busy">
           <View style={styles.spinnerArea}>
-            <ActivityIndicator size="large" color="#fff" />
+            <ActivityIndicator size="large" color="#fff" accessibilityLabel="Подготовка картинки" />
           </View>
         </View>
       )}
