@@ -137,7 +137,6 @@ test("password restore checks the address and tells a refusal, a limit and a suc
     await button(page, "Отправить").click();
     await expect(page.getByText(message, { exact: true })).toBeVisible();
   }
-  await shot(page, "10-restore-message");
   await expectAccessible(page, "the password restore with its message");
   expect(sent).toEqual([]);
 
