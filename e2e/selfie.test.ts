@@ -108,12 +108,15 @@ for (const [shape, width, height, left, top] of [
     const scale = Math.max(area.width / width, area.height / height);
     const x0 = area.x + (area.width - width * scale) / 2;
     const y0 = area.y + (area.height - height * scale) / 2;
+    // The rectangle is in the pixels of the picture the backend read, which the app may have
+    // sent scaled down; the answer names that picture's size.
     const { leftX, leftY, rightX, rightY } = document.smile;
+    const sent = (document.width ?? width) / width;
     const expected = {
-      x: x0 + leftX * scale,
-      y: y0 + leftY * scale,
-      width: (rightX - leftX) * scale,
-      height: (rightY - leftY) * scale,
+      x: x0 + (leftX / sent) * scale,
+      y: y0 + (leftY / sent) * scale,
+      width: ((rightX - leftX) / sent) * scale,
+      height: ((rightY - leftY) / sent) * scale,
     };
     const box = (await frame.boundingBox())!;
     for (const key of ["x", "y", "width", "height"] as const) {
