@@ -140,6 +140,11 @@ describe("the emotion reading screen", () => {
     expect(screen.getByText("Счастье")).toBeTruthy();
     expect(screen.queryByTestId("photo-blur")).toBeNull();
     expect(mockAlerts).toEqual([]);
+    // white on a light photo needs its dark halo to be read
+    expect(StyleSheet.flatten(screen.getByText("Далее").props.style)).toMatchObject({
+      color: "#fff",
+      textShadowColor: expect.stringMatching(/^rgba\(0,0,0,0\.\d+\)$/),
+    });
 
     await fireEvent.press(screen.getByRole("button", { name: "Далее" }));
     const data: PhotoResult = record(tree).data;
