@@ -93,13 +93,22 @@ describe("analysis of the shipped photos", () => {
     });
   }
 
-  test("different emotions propose different wines first", async () => {
+  test("different emotions propose their own collection and a different best wine", async () => {
     const res = await upload(fixture("happy.jpg"));
     assert.equal(res.headers["cache-control"], "no-store");
     assert.equal(res.headers["x-content-type-options"], "nosniff");
     const happy = JSON.parse(res.json());
     const sad = await analyse(fixture("sad.jpg"));
+    // The app keeps the first entry apart and shows the second on the card: the best wine.
+    const { catalogue } = t.app.velmora;
+    for (const doc of [happy, sad]) {
+      const expected = catalogue.proposal(doc.emotions);
+      assert.deepEqual(doc.wines, expected);
+      assert.match(doc.wines[0].buyLink, /\/collections\//);
+      assert.equal(doc.wines[1].title, catalogue.rank(doc.emotions)[0].title);
+    }
     assert.notEqual(happy.wines[0].title, sad.wines[0].title);
+    assert.notEqual(happy.wines[1].title, sad.wines[1].title);
   });
 });
 

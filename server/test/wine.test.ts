@@ -125,6 +125,36 @@ describe("catalogue", () => {
     assert.equal(new Set(rankings.map((r) => r.slice(0, 4).join())).size, keys.length);
   });
 
+  test("every answer starts with the mood's collection, then the ranked wines, best first", () => {
+    const collections = new Set<string>();
+    for (const key of keys) {
+      const [collection, ...wines] = catalogue.proposal(pure(key));
+      assert.deepEqual(
+        wines,
+        catalogue.rank(pure(key)).map((w) => catalogue.entry(w)),
+        `${key}: the ranked wines follow unchanged`,
+      );
+      assert.equal(collection.shareLink, collection.buyLink);
+      assert.match(collection.buyLink, /^https:\/\/velmora\.example\/collections\/[a-z-]+$/);
+      assert.match(collection.title, /^Подборка «[А-ЯЁ][а-яё]+»$/);
+      assert.match(collection.firstText, /[а-яё]/i);
+      assert.equal(collection.uri, wines[0].uri, "the collection's picture is its best wine's");
+      assert.equal(collection.priceLow, Math.min(...wines.map((w) => w.priceLow)));
+      assert.equal(collection.priceHigh, Math.max(...wines.map((w) => w.priceHigh)));
+      assert.ok(!("id" in collection), "not a wine: nothing to look up by id");
+      collections.add(collection.buyLink);
+    }
+    assert.equal(collections.size, keys.length, "one collection page per mood");
+  });
+
+  test("a mixture of emotions takes the leading one's collection", () => {
+    const mixed = [
+      { title: "Sadness" as EmotionKey, score: 0.6 },
+      { title: "Happiness" as EmotionKey, score: 0.4 },
+    ];
+    assert.equal(catalogue.proposal(mixed)[0].title, catalogue.proposal(pure("Sadness"))[0].title);
+  });
+
   test("the ranking follows the emotion's suitability", () => {
     const [best] = catalogue.rank(pure("Anger"));
     assert.equal(best.moods.Anger, Math.max(...WINES.map((w) => w.moods.Anger ?? 0)));

@@ -120,7 +120,7 @@ export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Prom
       emotions,
       smile: { leftX: box.x, leftY: box.y, rightX: box.x + box.width, rightY: box.y + box.height },
       portraitImage: `${settings.publicUrl}/pictures/portraits/${portrait.name}.jpg`,
-      wines: catalogue.rank(emotions).map((w) => catalogue.entry(w)),
+      wines: catalogue.proposal(emotions),
       width: analysis.width,
       height: analysis.height,
     });

@@ -17,7 +17,8 @@ export function AboutScreen({ navigation }: Pick<RootScreenProps<"About">, "navi
   const insets = useInsets();
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={{ paddingBottom: 60 + insets.bottom }}>
+      {/* Nothing inside takes focus: the page itself must, for the keyboard to scroll it. */}
+      <ScrollView contentContainerStyle={{ paddingBottom: 60 + insets.bottom }} focusable>
         <ImageBackground source={background} resizeMode="cover" style={styles.header}>
           <Image source={logo} resizeMode="contain" style={styles.logo} accessibilityLabel="Norvane Group" />
         </ImageBackground>

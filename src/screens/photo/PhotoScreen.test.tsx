@@ -134,12 +134,17 @@ describe("the emotion reading screen", () => {
     await settled(tree);
     const frame = StyleSheet.flatten(screen.getByTestId("face-frame").props.style);
     const { width, height } = Dimensions.get("window");
-    const placed = placeFrame({ smile, picture, window: { width, height }, platform: "ios" });
+    const placed = placeFrame({ smile, picture, area: { width, height }, platform: "ios" })!;
     expect(frame).toMatchObject(placed.frame);
     expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.labelTop);
     expect(screen.getByText("Счастье")).toBeTruthy();
     expect(screen.queryByTestId("photo-blur")).toBeNull();
     expect(mockAlerts).toEqual([]);
+    // white on a light photo needs its dark halo to be read
+    expect(StyleSheet.flatten(screen.getByText("Далее").props.style)).toMatchObject({
+      color: "#fff",
+      textShadowColor: expect.stringMatching(/^rgba\(0,0,0,0\.\d+\)$/),
+    });
 
     await fireEvent.press(screen.getByRole("button", { name: "Далее" }));
     const data: PhotoResult = record(tree).data;
@@ -147,9 +152,25 @@ describe("the emotion reading screen", () => {
     expect(screen.getByText(`route:Wine ${JSON.stringify({ data, updateId: 0 })}`)).toBeTruthy();
   });
 
-  test("a success without a face rectangle shows the label alone, centred", async () => {
+  test("the frame follows the size the picture is drawn at, not the window", async () => {
+    const tree = await openPhoto();
+    await settled(tree);
+    // Android edge to edge: the picture runs under the navigation bar the window leaves out.
+    const drawn = { width: 390, height: 900 };
+    await fireEvent(screen.getByTestId("photo-picture"), "layout", {
+      nativeEvent: { layout: { x: 0, y: 0, ...drawn } },
+    });
+    const placed = placeFrame({ smile, picture, area: drawn, platform: "ios" })!;
+    expect(StyleSheet.flatten(screen.getByTestId("face-frame").props.style)).toMatchObject(placed.frame);
+    expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.labelTop);
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ["without a face rectangle", {}],
+    ["with a rectangle whose corners are not numbers", { smile: { ...smile, leftX: "1000" } }],
+  ])("a success %s shows the label alone, centred", async (_case, extra) => {
     const { smile: _none, ...withoutSmile } = analysis();
-    server.use(answerDocument(withoutSmile));
+    server.use(answerDocument({ ...withoutSmile, ...extra }));
     const tree = await openPhoto();
     await settled(tree);
     expect(screen.getByText("Счастье")).toBeTruthy();

@@ -212,6 +212,13 @@ describe("the wine card", () => {
     expect(openURL).toHaveBeenCalledWith("http://shop.test/Origin");
   });
 
+  test("one proposed wine: on the card under its heading, with no gallery", async () => {
+    await openWine({ data: result([wine("Alpha")]), updateId: 0 });
+    expect(card().getByText("Alpha")).toBeTruthy();
+    expect(screen.getByText("Вино под ваше настроение")).toBeTruthy();
+    expect(tiles()).toEqual([]);
+  });
+
   test("a missing price shows no price line", async () => {
     const noHigh = wine("Alpha", { priceHigh: undefined as unknown as number });
     await openWine({ data: result([noHigh]), updateId: 0 });
