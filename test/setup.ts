@@ -37,6 +37,10 @@ jest.mock("expo-secure-store", () => {
   };
 });
 
+// Picture scaling and file reads for the upload, on real files with real JPEG bytes.
+jest.mock("expo-image-manipulator", () => jest.requireActual("./fakes/imageManipulator"));
+jest.mock("expo-file-system", () => jest.requireActual("./fakes/fileSystem"));
+
 jest.mock("react-native-share", () => ({
   __esModule: true,
   default: { open: jest.fn(async () => ({ success: true })) },

@@ -4,12 +4,14 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 import Baobab from "baobab";
 import type { ServerResponse } from "node:http";
 import { Dimensions, StyleSheet, Text } from "react-native";
+import sharp from "sharp";
 
 import type { PickerAnswer } from "@/platform/types";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
 import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
 import type { Handler, TestServer } from "../../../test/httpServer";
+import { pickedPicture } from "../../../test/runtime";
 
 import { PhotoWrapper } from "./index";
 import { placeFrame } from "./placement";
@@ -23,6 +25,8 @@ jest.mock("@/platform/alerts", () => ({
 }));
 
 const smile = { leftX: 1000, leftY: 1200, rightX: 2000, rightY: 2400 };
+// The picture goes up scaled to 1200 × 1600, and the backend measures the face on what it got.
+const sentSmile = { leftX: 400, leftY: 480, rightX: 800, rightY: 960 };
 const wine = (title: string) => ({
   title,
   uri: `http://wines.test/${title}.jpg`,
@@ -35,7 +39,7 @@ const wine = (title: string) => ({
 });
 const analysis = (extra: Record<string, unknown> = {}) => ({
   emotions: [{ title: "Happiness" }],
-  smile,
+  smile: sentSmile,
   portraitImage: "http://portraits.test/me.jpg",
   wines: [wine("Alpha"), wine("Beta")],
   ...extra,
@@ -46,7 +50,7 @@ const answerDocument =
   (_request, response) =>
     answerJson(response, 200, JSON.stringify(document));
 
-const picture: PickerAnswer = { uri: "file:///selfie.jpg", width: 3000, height: 4000, isVertical: true };
+let picture: PickerAnswer;
 const Stack = createNativeStackNavigator();
 const navigation = createNavigationContainerRef<any>();
 
@@ -56,6 +60,10 @@ function Probe({ route }: { route: { name: string; params?: unknown } }) {
 
 let server: TestServer;
 beforeAll(async () => {
+  const selfie = await sharp({ create: { width: 3000, height: 4000, channels: 3, background: "#a08070" } })
+    .jpeg()
+    .toBuffer();
+  picture = { uri: pickedPicture(selfie, "selfie.jpg"), width: 3000, height: 4000, isVertical: true };
   server = await startTestServer(answerDocument(analysis()));
 });
 afterAll(() => server.close());
