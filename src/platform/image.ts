@@ -1,3 +1,4 @@
+import { File } from "expo-file-system";
 import { ImageManipulator } from "expo-image-manipulator";
 
 import { encodeJpeg, fitting } from "./scaling";
@@ -12,4 +13,13 @@ export async function scaleForUpload(uri: string): Promise<ScaledPicture> {
   const resize = fitting(original.width, original.height);
   const sent = resize ? await ImageManipulator.manipulate(original).resize(resize).renderAsync() : original;
   return encodeJpeg(sent, original);
+}
+
+/** Drops the scaled copy once its bytes are read; it is always a copy, never the user's picture. */
+export function discardScaled(uri: string): void {
+  try {
+    new File(uri).delete();
+  } catch {
+    // a copy left behind sits in the cache, which the system clears
+  }
 }

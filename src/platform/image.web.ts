@@ -25,3 +25,8 @@ export async function scaleForUpload(uri: string): Promise<ScaledPicture> {
   const image = await (resize ? context.resize(resize) : context).renderAsync();
   return encodeJpeg(image, chosen);
 }
+
+/** Frees the scaled copy once its bytes are read; it is always a copy, never the user's picture. */
+export function discardScaled(uri: string): void {
+  URL.revokeObjectURL(uri);
+}

@@ -1,8 +1,9 @@
 import Baobab from "baobab";
-import { rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { fileURLToPath, URL as NodeURL } from "node:url";
 import sharp from "sharp";
 
+import { cache } from "../../test/fakes/imageManipulator";
 import { answerJson, parseMultipart, startTestServer } from "../../test/httpServer";
 import type { ReceivedRequest, TestServer } from "../../test/httpServer";
 import { pickedPicture, runtime } from "../../test/runtime";
@@ -193,6 +194,18 @@ describe(`photoService (${runtime})`, () => {
     expect(metadata).toMatchObject({ format: "jpeg", ...sent });
     expect(metadata.orientation ?? 1).toBe(1);
   });
+
+  (runtime === "phone" ? test : test.skip)(
+    "the scaled copy leaves the phone's cache once sent; the chosen picture stays",
+    async () => {
+      server.use(answering(sentSmile));
+      const address = pickedPicture(await photo(2000, 1500));
+      const result = await photoService("none")(null, address);
+      expect(result.status).toBe("Succeed");
+      expect(readdirSync(cache)).toEqual([]);
+      expect(existsSync(fileURLToPath(address))).toBe(true);
+    },
+  );
 
   test("the picker's own file name never reaches the backend", async () => {
     server.use(answering(sentSmile));

@@ -1,5 +1,5 @@
 import type { Cursor } from "@/app/tree";
-import { scaleForUpload } from "@/platform/image";
+import { discardScaled, scaleForUpload } from "@/platform/image";
 import { appendFile } from "@/platform/upload";
 
 import { buildGetService, buildPostService, defaultHeaders, hydrateImage } from "./request";
@@ -85,7 +85,11 @@ export function photoService(token?: string): PhotoService {
       const picture = await scaleForUpload(address);
       scale = picture.scale;
       const form = new FormData();
-      await appendFile(form, "file1", hydrateImage(picture.uri));
+      try {
+        await appendFile(form, "file1", hydrateImage(picture.uri));
+      } finally {
+        discardScaled(picture.uri);
+      }
       return form;
     };
     const transform = (answer: unknown) => inChosenPixels(parsePhotoResult(answer), scale);

@@ -14,7 +14,8 @@ export const SaveFormat = { JPEG: "jpeg", PNG: "png", WEBP: "webp" } as const;
 type Raw = { width: number; height: number; channels: 1 | 2 | 3 | 4 };
 type SaveOptions = { compress?: number; format?: (typeof SaveFormat)[keyof typeof SaveFormat] };
 
-const cache = join(tmpdir(), `velmora-manipulator-${process.pid}`);
+/** Where the phone's saved pictures go: this jest worker's own folder. */
+export const cache = join(tmpdir(), `velmora-manipulator-${process.pid}`);
 process.once("exit", () => rmSync(cache, { recursive: true, force: true }));
 
 /** The picker's addresses: a file on the phone, or a blob: or data: address in a browser. */
