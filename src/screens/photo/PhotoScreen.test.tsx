@@ -24,9 +24,7 @@ jest.mock("@/platform/alerts", () => ({
   AlertHost: () => null,
 }));
 
-const smile = { leftX: 1000, leftY: 1200, rightX: 2000, rightY: 2400 };
-// The picture goes up scaled to 1200 × 1600, and the backend measures the face on what it got.
-const sentSmile = { leftX: 400, leftY: 480, rightX: 800, rightY: 960 };
+const smile = { leftX: 150, leftY: 180, rightX: 300, rightY: 360 };
 const wine = (title: string) => ({
   title,
   uri: `http://wines.test/${title}.jpg`,
@@ -39,7 +37,7 @@ const wine = (title: string) => ({
 });
 const analysis = (extra: Record<string, unknown> = {}) => ({
   emotions: [{ title: "Happiness" }],
-  smile: sentSmile,
+  smile,
   portraitImage: "http://portraits.test/me.jpg",
   wines: [wine("Alpha"), wine("Beta")],
   ...extra,
@@ -60,10 +58,11 @@ function Probe({ route }: { route: { name: string; params?: unknown } }) {
 
 let server: TestServer;
 beforeAll(async () => {
-  const selfie = await sharp({ create: { width: 3000, height: 4000, channels: 3, background: "#a08070" } })
+  // The upload re-encodes the chosen picture, so it is a real file; small, to keep the tests quick.
+  const selfie = await sharp({ create: { width: 600, height: 800, channels: 3, background: "#a08070" } })
     .jpeg()
     .toBuffer();
-  picture = { uri: pickedPicture(selfie, "selfie.jpg"), width: 3000, height: 4000, isVertical: true };
+  picture = { uri: pickedPicture(selfie, "selfie.jpg"), width: 600, height: 800, isVertical: true };
   server = await startTestServer(answerDocument(analysis()));
 });
 afterAll(() => server.close());
@@ -104,7 +103,12 @@ async function openPhoto(
 }
 
 const record = (tree: Baobab) => tree.get("photo", "photo");
-const settled = (tree: Baobab) => waitFor(() => expect(record(tree).status).not.toBe("Loading"));
+/** The tree tells the screen on a later tick: let that render land before looking at the screen. */
+const nextRender = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+const settled = async (tree: Baobab) => {
+  await waitFor(() => expect(record(tree).status).not.toBe("Loading"));
+  await nextRender();
+};
 
 function expectWaiting() {
   expect(screen.getByTestId("photo-blur")).toBeTruthy();
@@ -188,6 +192,7 @@ describe("the emotion reading screen", () => {
       server.use(handler);
       const tree = await openPhoto();
       await waitFor(() => expect(mockAlerts).toHaveLength(1));
+      await nextRender();
       expect(record(tree).status).toBe("Failure");
       const [alert] = mockAlerts;
       expect(alert.title).toBe("Ошибка распознавания");
