@@ -1,5 +1,5 @@
 import { Blob as NodeBlob } from "node:buffer";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL, URL as NodeURL } from "node:url";
@@ -16,7 +16,11 @@ let folder: string | undefined;
  */
 export function pickedPicture(bytes: Buffer, name = "IMG_0042.JPG", type = "image/jpeg"): string {
   if (runtime === "browser") return NodeURL.createObjectURL(new NodeBlob([new Uint8Array(bytes)], { type }));
-  folder ??= mkdtempSync(join(tmpdir(), "velmora-picked-"));
+  if (!folder) {
+    const made = mkdtempSync(join(tmpdir(), "velmora-picked-"));
+    process.once("exit", () => rmSync(made, { recursive: true, force: true }));
+    folder = made;
+  }
   const path = join(folder, name);
   writeFileSync(path, bytes);
   return pathToFileURL(path).href;
