@@ -3,8 +3,10 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 
+import { parseMultipart } from "../test/httpServer";
 import { api, button, pressAlertOk, registerViaApi, signIn, uniqueEmail } from "./app";
 import { expectAccessible } from "./axe";
+import { cameraPhoto } from "./cameraPhoto";
 import { expect, openApp, shot, test } from "./fixtures";
 import type { Guard } from "./fixtures";
 
@@ -28,12 +30,16 @@ async function offCentrePhoto(path: string, width: number, height: number, left:
     .toFile(path);
 }
 
-async function choosePicture(page: Page, file: string) {
+type Picture = string | { name: string; mimeType: string; buffer: Buffer };
+
+async function choosePicture(page: Page, file: Picture) {
   await button(page, "Начать").click();
   await expect(page.getByText("Выберите Фото")).toBeVisible();
   const chooser = page.waitForEvent("filechooser");
   await page.getByText("Выбрать из Галереи").click();
-  await (await chooser).setFiles(file.startsWith("/") ? file : fixture(file));
+  await (
+    await chooser
+  ).setFiles(typeof file !== "string" ? file : file.startsWith("/") ? file : fixture(file));
 }
 
 test("a selfie from the gallery is read, framed, named and leads to a wine card to share", async ({
@@ -132,6 +138,52 @@ for (const [shape, width, height, left, top] of [
     expect(box.y + box.height).toBeLessThanOrEqual(area.height);
   });
 }
+
+test("a 12-megapixel photo goes up as a JPEG of 1600 px and its face is framed as in the original", async ({
+  page,
+  guard,
+}) => {
+  test.setTimeout(90_000);
+  const photo = await cameraPhoto(fixture("happy.jpg"));
+  const chosen = await sharp(photo).metadata();
+  await signedInGreeting(page, guard, "Вера");
+  const uploads: { body: Buffer; type?: string }[] = [];
+  await page.route(`${api}/api/picture/fileupload/`, async (route) => {
+    uploads.push({
+      body: route.request().postDataBuffer()!,
+      type: route.request().headers()["content-type"],
+    });
+    await route.continue();
+  });
+  const frame = page.getByTestId("face-frame");
+
+  // the fixture as it is, for where its face is framed
+  await choosePicture(page, "happy.jpg");
+  await expect(frame).toBeVisible();
+  const original = (await frame.boundingBox())!;
+  await page.getByRole("button", { name: "Назад" }).last().click();
+  await expect(page.getByText("Привет Вера!")).toBeVisible();
+
+  await choosePicture(page, { name: "IMG_0042.JPG", mimeType: "image/jpeg", buffer: photo });
+  await expect(frame).toBeVisible();
+  await expect(page.getByTestId("emotion-label")).toHaveText("Счастье");
+  const large = (await frame.boundingBox())!;
+
+  expect(uploads).toHaveLength(2);
+  const [part] = parseMultipart(uploads[1].body, uploads[1].type);
+  expect(part).toMatchObject({ name: "file1", filename: "photo.jpg", type: "image/jpeg" });
+  const sent = await sharp(part.data).metadata();
+  expect(sent.format).toBe("jpeg");
+  expect(Math.max(sent.width, sent.height)).toBe(1600);
+  expect(sent.width / sent.height).toBeCloseTo(chosen.width / chosen.height, 2);
+  expect(part.data.length).toBeLessThan(1024 * 1024);
+  expect(uploads[1].body.includes("IMG_0042")).toBe(false);
+  // the same scene on the same screen: the frame lands where the original's did
+  const tolerance = Math.max(6, original.width * 0.06);
+  for (const side of ["x", "y", "width", "height"] as const) {
+    expect(Math.abs(large[side] - original[side])).toBeLessThan(tolerance);
+  }
+});
 
 test.describe("a picture that cannot be read", () => {
   test("without a face asks to try again and leads back", async ({ page, guard }) => {

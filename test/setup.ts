@@ -37,6 +37,10 @@ jest.mock("expo-secure-store", () => {
   };
 });
 
+// Picture scaling and file reads for the upload, on real files with real JPEG bytes.
+jest.mock("expo-image-manipulator", () => jest.requireActual("./fakes/imageManipulator"));
+jest.mock("expo-file-system", () => jest.requireActual("./fakes/fileSystem"));
+
 // react-native-share writes a data URI to a file before the sheet opens; the fake does what its
 // sources do and records what the sheet would receive in `__shared`. Android (ShareFile.java):
 // <cacheDir or externalCacheDir>/Download/<filename or a timestamp>.<extension of the type>, and

@@ -12,6 +12,7 @@ jest.mock("expo-image-picker", () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(),
+  UIImagePickerPreferredAssetRepresentationMode: { Compatible: "compatible" },
 }));
 
 // The sheet answers with the index of the mockPressed option; undefined when tapped away.
@@ -78,9 +79,11 @@ describe("usePicturePicker", () => {
     expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
   });
 
-  test("the gallery is opened without settings", async () => {
+  test("the gallery is asked for its compatible (JPEG, not HEIC) copy", async () => {
     expect(await pick(1)).toMatchObject({ uri: asset.uri, isVertical: true });
-    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({});
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      preferredAssetRepresentationMode: "compatible",
+    });
   });
 
   test.each([

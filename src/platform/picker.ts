@@ -5,6 +5,7 @@ import {
   launchCameraAsync,
   launchImageLibraryAsync,
   requestCameraPermissionsAsync,
+  UIImagePickerPreferredAssetRepresentationMode,
 } from "expo-image-picker";
 import type { ImagePickerResult } from "expo-image-picker";
 import { useCallback } from "react";
@@ -35,6 +36,11 @@ export function answerOf(result: ImagePickerResult): PickerAnswer {
   return { uri: asset.uri, width: asset.width, height: asset.height, isVertical: true };
 }
 
+// iPhone galleries hold HEIC, which the backend cannot read: ask iOS for a JPEG copy instead.
+const libraryOptions = {
+  preferredAssetRepresentationMode: UIImagePickerPreferredAssetRepresentationMode.Compatible,
+};
+
 async function takePicture(index: number | undefined): Promise<PickerAnswer> {
   try {
     if (index === cameraIndex) {
@@ -42,7 +48,7 @@ async function takePicture(index: number | undefined): Promise<PickerAnswer> {
       if (!permission.granted) return { error: "Camera permission denied" };
       return answerOf(await launchCameraAsync({ cameraType: CameraType.front }));
     }
-    if (index === libraryIndex) return answerOf(await launchImageLibraryAsync({}));
+    if (index === libraryIndex) return answerOf(await launchImageLibraryAsync(libraryOptions));
     return { didCancel: true };
   } catch (error) {
     return { error: messageOf(error) };
