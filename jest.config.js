@@ -1,5 +1,4 @@
-module.exports = {
-  preset: "jest-expo",
+const shared = {
   setupFiles: [
     "<rootDir>/node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js",
     "<rootDir>/test/setup.ts",
@@ -9,5 +8,37 @@ module.exports = {
   modulePathIgnorePatterns: ["<rootDir>/server/", "<rootDir>/dist/"],
   transformIgnorePatterns: [
     "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|baobab|emmett))",
+  ],
+};
+
+// The services' tests run on both request stacks, so a fault only one runtime has fails a test.
+const bothPlatforms = ["request", "photo", "account"].map((name) => `<rootDir>/src/services/${name}.test.ts`);
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: "app",
+      preset: "jest-expo",
+      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, ...bothPlatforms],
+    },
+    {
+      ...shared,
+      displayName: "android",
+      preset: "jest-expo/android",
+      testMatch: bothPlatforms,
+      setupFiles: [...shared.setupFiles, "<rootDir>/test/phoneRuntime.ts"],
+    },
+    {
+      ...shared,
+      displayName: "web",
+      preset: "jest-expo",
+      testMatch: bothPlatforms,
+      setupFiles: [...shared.setupFiles, "<rootDir>/test/browserRuntime.ts"],
+      moduleNameMapper: {
+        "^@/platform/(upload|image|bundleUrl)$": "<rootDir>/src/platform/$1.web.ts",
+        ...shared.moduleNameMapper,
+      },
+    },
   ],
 };

@@ -1,21 +1,25 @@
 // Browser figures: web bundle size, time to the menu after the splash, and time from choosing
-// a 12-megapixel picture to the emotion label, over loopback against the reference backend.
+// a 12-megapixel picture to the emotion label against the reference backend, over loopback and
+// over a phone's link, with the bytes the upload sends.
 import { spawn, execSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
 import { chromium } from "playwright-core";
-import type { Page } from "playwright-core";
-import sharp from "sharp";
+import type { BrowserContext, Page } from "playwright-core";
 
-const apiPort = 18865;
-const webPort = 18866;
+import { cameraPhoto } from "../e2e/cameraPhoto";
+
+const apiPort = Number(process.env.BENCH_API_PORT ?? 18865);
+const webPort = Number(process.env.BENCH_WEB_PORT ?? 18866);
 const buildDir = join(tmpdir(), "velmora-bench-web");
 const splashMs = 3000;
 const runs = 5;
+/** A phone's mobile link: 5 Mbit/s up, 20 Mbit/s down, 100 ms round trip. */
+const phoneLink = { offline: false, latency: 100, uploadThroughput: 5e6 / 8, downloadThroughput: 20e6 / 8 };
 
 /**
  * A page script that marks the moment a text first appears, free of the test's polling delay.
@@ -87,6 +91,45 @@ function bundleSizes() {
   return sizes;
 }
 
+type Link = { offline: boolean; latency: number; uploadThroughput: number; downloadThroughput: number };
+
+/**
+ * From choosing the picture to the emotion label, `runs` times; then once more with the upload
+ * intercepted to count its bytes, untimed: the interception costs time of its own, and the page's
+ * request events carry no body for a multipart form holding a Blob.
+ */
+async function selfieRuns(context: BrowserContext, base: string, picture: string, link?: Link) {
+  const times: number[] = [];
+  let sent = 0;
+  for (let i = 0; i <= runs; i++) {
+    const page = await context.newPage();
+    const counting = i === runs;
+    if (counting) {
+      await page.route("**/api/picture/fileupload/", async (route) => {
+        sent = route.request().postDataBuffer()?.length ?? 0;
+        await route.continue();
+      });
+    }
+    await page.goto(`${base}/hello`);
+    await page.getByRole("button", { name: "Начать" }).click({ timeout: 30_000 });
+    if (link) {
+      const devtools = await context.newCDPSession(page);
+      await devtools.send("Network.enable");
+      await devtools.send("Network.emulateNetworkConditions", link);
+    }
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText("Выбрать из Галереи").click();
+    const fileChooser = await chooser;
+    // the user's wait begins with the choice
+    await page.evaluate(() => performance.mark("chosen"));
+    await fileChooser.setFiles(picture);
+    const time = (await markOf(page, "label")) - (await markOf(page, "chosen"));
+    if (!counting) times.push(time);
+    await page.close();
+  }
+  return { times, sent };
+}
+
 async function main() {
   execSync(`npx expo export --platform web --output-dir ${buildDir} --clear`, {
     stdio: "ignore",
@@ -135,30 +178,15 @@ async function main() {
       await page.close();
     }
 
-    // a 12-megapixel selfie, as a phone camera delivers it
+    // a 12-megapixel selfie with sensor noise, as a phone camera delivers it
     const picture = join(tmpdir(), "velmora-bench-12mp.jpg");
-    await sharp("e2e/fixtures/happy.jpg")
-      .resize(4000, 3000, { fit: "fill" })
-      .jpeg({ quality: 90 })
-      .toFile(picture);
+    writeFileSync(picture, await cameraPhoto("e2e/fixtures/happy.jpg"));
     // a social sign-in leaves the token "0": signed in without a backend account
-    const labelTimes: number[] = [];
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => localStorage.setItem("@Velmora:token", "0"));
     await context.addInitScript(watchFor("Далее", "label"));
-    for (let i = 0; i < runs; i++) {
-      const page = await context.newPage();
-      await page.goto(`${base}/hello`);
-      await page.getByRole("button", { name: "Начать" }).click({ timeout: 30_000 });
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByText("Выбрать из Галереи").click();
-      const fileChooser = await chooser;
-      // the user's wait begins with the choice
-      await page.evaluate(() => performance.mark("chosen"));
-      await fileChooser.setFiles(picture);
-      labelTimes.push((await markOf(page, "label")) - (await markOf(page, "chosen")));
-      await page.close();
-    }
+    const loopback = await selfieRuns(context, base, picture);
+    const phone = await selfieRuns(context, base, picture, phoneLink);
     await browser.close();
 
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -168,8 +196,12 @@ async function main() {
       `menu after the splash: median ${Math.round(median(menuTimes))} ms of ${runs} (target within 300 ms)`,
     );
     console.log(
-      `12-MP picture to emotion label: median ${Math.round(median(labelTimes))} ms of ${runs} (target within 1000 ms)`,
+      `12-MP picture to emotion label over loopback: median ${Math.round(median(loopback.times))} ms of ${runs} (target within 1000 ms)`,
     );
+    console.log(
+      `12-MP picture to emotion label over a phone's link (5 Mbit/s up, 20 down, 100 ms): median ${Math.round(median(phone.times))} ms of ${runs} (target within 2000 ms)`,
+    );
+    console.log(`  upload sent: ${kb(phone.sent)} (target under 1024 KB)`);
   } finally {
     for (const child of children) {
       try {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 
 import { api, button, pressAlertOk, registerViaApi, signIn, type, uniqueEmail } from "./app";
+import { expectAccessible } from "./axe";
 import { expect, openApp, shot, test } from "./fixtures";
 
 test("a new user registers from the selfie entry and is greeted by name", async ({ page, guard }) => {
@@ -11,6 +12,7 @@ test("a new user registers from the selfie entry and is greeted by name", async 
   await page.getByText("Сделать селфи").click();
   await expect(page.getByText("Добро пожаловать!")).toBeVisible();
   await shot(page, "02-social-login");
+  await expectAccessible(page, "the social sign-in");
   await button(page, "Создать аккаунт").click();
   await expect(page.getByText("Новый аккаунт")).toBeVisible();
 
@@ -26,6 +28,7 @@ test("a new user registers from the selfie entry and is greeted by name", async 
     await expect(page.getByText(message, { exact: true })).toBeVisible();
   }
   await shot(page, "03-registration-errors");
+  await expectAccessible(page, "the registration with its messages");
 
   const password = "vino-2026";
   guard.secrets.push(password);
@@ -35,6 +38,7 @@ test("a new user registers from the selfie entry and is greeted by name", async 
   await button(page, "Отправить").click();
   await expect(page.getByText("Привет Анна!")).toBeVisible();
   await shot(page, "04-greeting");
+  await expectAccessible(page, "the greeting");
 });
 
 /** The browser's Back steps through the account screens visited before reaching the menu. */
@@ -55,11 +59,14 @@ test("logout, then a wrong and a right password, and the name in the menu", asyn
 
   await backToMenu(page);
   await expect(page.getByText("Борис", { exact: true })).toBeVisible();
+  await expectAccessible(page, "the menu");
   await button(page, "ВЫЙТИ").click();
   await expect(page.getByText("Привет!", { exact: true })).toBeVisible();
   await expect(button(page, "ВЫЙТИ")).toHaveCount(0);
 
   await signIn(page, email, "wrong-horse");
+  await expect(page.getByRole("alertdialog")).toBeVisible();
+  await expectAccessible(page, "the sign-in with its alert");
   await pressAlertOk(page, "Ошибка входа", "Не верный email или пароль");
   await type(page, "Пароль", password);
   await button(page, "Войти").click();
@@ -81,6 +88,7 @@ test("password restore shows the outcome for five seconds and mails a reset link
   await button(page, "Вход").click();
   await button(page, "Забыли пароль?").click();
   await expect(page.getByText("Введите Email что бы найти свой аккаунт.")).toBeVisible();
+  await expectAccessible(page, "the password restore");
   await type(page, "Email", email);
   // hold the answer back a little so the spinner can be seen
   await page.route(`${api}/api/Account/ForgotPassword`, async (route) => {
@@ -100,4 +108,127 @@ test("password restore shows the outcome for five seconds and mails a reset link
   const mail = mails.find((text) => text.includes(email));
   expect(mail).toBeDefined();
   expect(mail).toMatch(/\/reset\?token=/);
+});
+
+/** From the menu to the password restore. */
+async function openRestore(page: Page) {
+  await openApp(page);
+  await page.getByText("Сделать селфи").click();
+  await button(page, "Вход").click();
+  await button(page, "Забыли пароль?").click();
+  await expect(page.getByText("Введите Email что бы найти свой аккаунт.")).toBeVisible();
+}
+
+test("password restore checks the address and tells a refusal, a limit and a success apart", async ({
+  page,
+}) => {
+  const restorePath = `${api}/api/Account/ForgotPassword`;
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    if (request.url() === restorePath) sent.push(request.postData() ?? "");
+  });
+  await openRestore(page);
+
+  for (const [typed, message] of [
+    ["", "Нужно ввести email"],
+    ["anna@mail", "Введен неправильный email"],
+  ]) {
+    await type(page, "Email", typed);
+    await button(page, "Отправить").click();
+    await expect(page.getByText(message, { exact: true })).toBeVisible();
+  }
+  await expectAccessible(page, "the password restore with its message");
+  expect(sent).toEqual([]);
+
+  // Fits the screen's pattern, but the backend refuses an address this long.
+  const tooLong = `${"a".repeat(250)}@example.com`;
+  await type(page, "Email", tooLong);
+  await expect(page.getByText("Введен неправильный email", { exact: true })).toHaveCount(0);
+  const refused = page.waitForResponse(restorePath);
+  await button(page, "Отправить").click();
+  expect((await refused).status()).toBe(400);
+  await expect(page.getByText("Введен неправильный email", { exact: true })).toBeVisible();
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+
+  await type(page, "Email", uniqueEmail("limit"));
+  await page.route(restorePath, (route) =>
+    route.fulfill({
+      status: 429,
+      contentType: "application/json",
+      headers: { "Retry-After": "60" },
+      body: "{}",
+    }),
+  );
+  await button(page, "Отправить").click();
+  await pressAlertOk(page, "Слишком много попыток", "Попробуйте еще раз позже");
+
+  await page.unroute(restorePath);
+  await page.route(restorePath, (route) => route.fulfill({ status: 204 }));
+  await button(page, "Отправить").click();
+  await expect(page.getByText("Пароль отправлен на указанный email")).toBeVisible();
+  expect(sent).toHaveLength(3);
+});
+
+test("three quick taps send one registration, and return keys during the sign-in send nothing", async ({
+  page,
+  guard,
+}) => {
+  const password = "tap-tap-tap";
+  guard.secrets.push(password);
+  const counted = { register: 0, token: 0 };
+  page.on("request", (request) => {
+    if (request.url() === `${api}/api/Account/Register`) counted.register += 1;
+    if (request.url() === `${api}/token`) counted.token += 1;
+  });
+  // both answers held back a little, as on a slow network
+  for (const path of ["/api/Account/Register", "/token"]) {
+    await page.route(`${api}${path}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+  }
+  await openApp(page);
+  await page.getByText("Сделать селфи").click();
+  await button(page, "Создать аккаунт").click();
+  await type(page, "Ваше имя", "Тая");
+  await type(page, "Email", uniqueEmail("taps"));
+  await type(page, "Пароль", password);
+  const send = button(page, "Отправить");
+  await send.click();
+  await send.click();
+  await send.click();
+  // the sign-in that follows: the spinner hides the button, the return key stays
+  await expect(page.getByRole("progressbar", { name: "Вход" })).toBeVisible();
+  const passwordField = page.getByPlaceholder("Пароль", { exact: true }).filter({ visible: true });
+  await passwordField.press("Enter");
+  await passwordField.press("Enter");
+  await expect(page.getByText("Привет Тая!")).toBeVisible();
+  expect(counted).toEqual({ register: 1, token: 1 });
+  await expect(page.getByText("Такой email уже есть в системе")).toHaveCount(0);
+});
+
+test("return keys while the sign-in runs send one token request", async ({ page, guard }) => {
+  const email = uniqueEmail("keys");
+  const password = "enter-enter";
+  guard.secrets.push(password);
+  await registerViaApi(email, "Кира", password);
+  let tokens = 0;
+  page.on("request", (request) => {
+    if (request.url() === `${api}/token`) tokens += 1;
+  });
+  await page.route(`${api}/token`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await route.continue();
+  });
+  await openApp(page);
+  await page.getByText("Сделать селфи").click();
+  await button(page, "Вход").click();
+  await type(page, "Email", email);
+  const passwordField = page.getByPlaceholder("Пароль", { exact: true }).filter({ visible: true });
+  await passwordField.fill(password);
+  await passwordField.press("Enter");
+  await passwordField.press("Enter");
+  await passwordField.press("Enter");
+  await expect(page.getByText("Привет Кира!")).toBeVisible();
+  expect(tokens).toBe(1);
 });

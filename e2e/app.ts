@@ -37,7 +37,7 @@ export function button(page: Page, name: string) {
 }
 
 export async function pressAlertOk(page: Page, title: string, message?: string): Promise<void> {
-  const alert = page.getByRole("alert");
+  const alert = page.getByRole("alertdialog");
   await expect(alert.getByText(title, { exact: true })).toBeVisible();
   if (message) await expect(alert.getByText(message, { exact: true })).toBeVisible();
   await alert.getByRole("button").first().click();

@@ -1,4 +1,5 @@
 import { button, pressAlertOk, type } from "./app";
+import { expectAccessible } from "./axe";
 import { expect, openApp, shot, test } from "./fixtures";
 
 const pages = [
@@ -12,6 +13,7 @@ test("a promotion application with a name only, then the pages of its consent te
   await expect(page.getByText("Акция!")).toBeVisible();
   await type(page, "Полное имя", "Глеб Винный");
   await shot(page, "08-promotion");
+  await expectAccessible(page, "the promotion");
   await button(page, "Участвовать").click();
   await pressAlertOk(page, "Ваша заявка отправлена");
   for (const placeholder of ["Полное имя", "Email", "Пароль"]) {
@@ -21,6 +23,7 @@ test("a promotion application with a name only, then the pages of its consent te
   for (const [link, title] of pages) {
     await page.getByText(link, { exact: true }).click();
     await expect(page.getByText(title)).toBeVisible();
+    await expectAccessible(page, title);
     await page.getByRole("button", { name: "Назад" }).click();
     await expect(page.getByText("Акция!")).toBeVisible();
   }
@@ -43,6 +46,7 @@ test("the company page opens from the menu and goes back", async ({ page }) => {
   await expect(page.getByText("Norvane Group").filter({ visible: true }).last()).toBeVisible();
   await expect(page.getByRole("img", { name: "Norvane Group" })).toBeVisible();
   await shot(page, "09-about");
+  await expectAccessible(page, "the company page");
   await page.getByRole("button", { name: "Назад" }).filter({ visible: true }).click();
   await expect(page.getByText("Сделать селфи")).toBeVisible();
 });

@@ -1,8 +1,12 @@
 import { join } from "node:path";
 
 import type { Page } from "@playwright/test";
+import sharp from "sharp";
 
+import { parseMultipart } from "../test/httpServer";
 import { api, button, pressAlertOk, registerViaApi, signIn, uniqueEmail } from "./app";
+import { expectAccessible } from "./axe";
+import { cameraPhoto } from "./cameraPhoto";
 import { expect, openApp, shot, test } from "./fixtures";
 import type { Guard } from "./fixtures";
 
@@ -17,12 +21,25 @@ async function signedInGreeting(page: Page, guard: Guard, name: string) {
   await expect(page.getByText(`Привет ${name}!`)).toBeVisible();
 }
 
-async function choosePicture(page: Page, file: string) {
+/** A phone-sized photo: the shipped one enlarged four times on a grey canvas, its face off-centre. */
+async function offCentrePhoto(path: string, width: number, height: number, left: number, top: number) {
+  const photo = await sharp(fixture("happy.jpg")).resize({ width: 2000 }).toBuffer();
+  await sharp({ create: { width, height, channels: 3, background: "#8a8f96" } })
+    .composite([{ input: photo, left, top }])
+    .jpeg({ quality: 90 })
+    .toFile(path);
+}
+
+type Picture = string | { name: string; mimeType: string; buffer: Buffer };
+
+async function choosePicture(page: Page, file: Picture) {
   await button(page, "Начать").click();
   await expect(page.getByText("Выберите Фото")).toBeVisible();
   const chooser = page.waitForEvent("filechooser");
   await page.getByText("Выбрать из Галереи").click();
-  await (await chooser).setFiles(fixture(file));
+  await (
+    await chooser
+  ).setFiles(typeof file !== "string" ? file : file.startsWith("/") ? file : fixture(file));
 }
 
 test("a selfie from the gallery is read, framed, named and leads to a wine card to share", async ({
@@ -41,17 +58,14 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
   await expect(page.getByText("процесс чтения эмоций")).toBeVisible();
   await expect(page.getByTestId("photo-blur")).toBeVisible();
   await shot(page, "05-reading");
+  await expectAccessible(page, "the emotion reading, waiting");
 
   const frame = page.getByTestId("face-frame");
   await expect(frame).toBeVisible();
   await expect(page.getByTestId("emotion-label")).toHaveText("Счастье");
   await shot(page, "06-emotion");
-  const box = (await frame.boundingBox())!;
-  // the face is near the middle of this picture, so the frame's centre is well inside the screen
-  expect(box.width).toBeGreaterThan(40);
-  expect(box.x + box.width / 2).toBeGreaterThan(60);
-  expect(box.x + box.width / 2).toBeLessThan(330);
-  expect(box.y).toBeGreaterThan(0);
+  await expectAccessible(page, "the emotion reading, framed");
+  // where the frame lands is checked on phone-shaped photos below
 
   await button(page, "Далее").click();
   const card = page.getByTestId("card");
@@ -60,6 +74,7 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
   await expect(page.getByText(/^\d[\d ]* ₽$/).first()).toBeVisible();
   await expect(button(page, "Купить")).toBeVisible();
   await shot(page, "07-wine-card");
+  await expectAccessible(page, "the wine card");
 
   const tile = page.getByTestId("wine-gallery").getByRole("button").first();
   const tileTitle = (await tile.getAttribute("aria-label"))!;
@@ -75,10 +90,107 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
   await expect(page.getByText("Привет Софья!")).toBeVisible();
 });
 
+for (const [shape, width, height, left, top] of [
+  ["a 3000×4000 selfie", 3000, 4000, 400, 2300],
+  ["a 4000×3000 photo", 4000, 3000, 400, 300],
+] as const) {
+  test(`the dotted frame sits on the backend's face rectangle in ${shape}`, async ({
+    page,
+    guard,
+  }, testInfo) => {
+    const file = testInfo.outputPath(`off-centre-${width}x${height}.jpg`);
+    await offCentrePhoto(file, width, height, left, top);
+    await signedInGreeting(page, guard, "Лев");
+    const answer = page.waitForResponse(
+      (response) => response.url().endsWith("/api/picture/fileupload/") && response.status() === 200,
+    );
+    await choosePicture(page, file);
+    const document = JSON.parse(await (await answer).json());
+    const frame = page.getByTestId("face-frame");
+    await expect(frame).toBeVisible();
+
+    // The picture is drawn to cover its box: one scale, centred, the overflow cut off.
+    const area = (await page.getByTestId("photo-picture").boundingBox())!;
+    const scale = Math.max(area.width / width, area.height / height);
+    const x0 = area.x + (area.width - width * scale) / 2;
+    const y0 = area.y + (area.height - height * scale) / 2;
+    // The rectangle is in the pixels of the picture the backend read, which the app may have
+    // sent scaled down; the answer names that picture's size.
+    const { leftX, leftY, rightX, rightY } = document.smile;
+    const sent = (document.width ?? width) / width;
+    const expected = {
+      x: x0 + (leftX / sent) * scale,
+      y: y0 + (leftY / sent) * scale,
+      width: ((rightX - leftX) / sent) * scale,
+      height: ((rightY - leftY) / sent) * scale,
+    };
+    const box = (await frame.boundingBox())!;
+    for (const key of ["x", "y", "width", "height"] as const) {
+      expect(Math.abs(box[key] - expected[key]), `${key}: ${box[key]} against ${expected[key]}`).toBeLessThan(
+        1,
+      );
+    }
+    // off-centre, and still on the screen
+    expect(Math.abs(box.x + box.width / 2 - area.width / 2)).toBeGreaterThan(20);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(area.width);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(area.height);
+  });
+}
+
+test("a 12-megapixel photo goes up as a JPEG of 1600 px and its face is framed as in the original", async ({
+  page,
+  guard,
+}) => {
+  test.setTimeout(90_000);
+  const photo = await cameraPhoto(fixture("happy.jpg"));
+  const chosen = await sharp(photo).metadata();
+  await signedInGreeting(page, guard, "Вера");
+  const uploads: { body: Buffer; type?: string }[] = [];
+  await page.route(`${api}/api/picture/fileupload/`, async (route) => {
+    uploads.push({
+      body: route.request().postDataBuffer()!,
+      type: route.request().headers()["content-type"],
+    });
+    await route.continue();
+  });
+  const frame = page.getByTestId("face-frame");
+
+  // the fixture as it is, for where its face is framed
+  await choosePicture(page, "happy.jpg");
+  await expect(frame).toBeVisible();
+  const original = (await frame.boundingBox())!;
+  await page.getByRole("button", { name: "Назад" }).last().click();
+  await expect(page.getByText("Привет Вера!")).toBeVisible();
+
+  await choosePicture(page, { name: "IMG_0042.JPG", mimeType: "image/jpeg", buffer: photo });
+  await expect(frame).toBeVisible();
+  await expect(page.getByTestId("emotion-label")).toHaveText("Счастье");
+  const large = (await frame.boundingBox())!;
+
+  expect(uploads).toHaveLength(2);
+  const [part] = parseMultipart(uploads[1].body, uploads[1].type);
+  expect(part).toMatchObject({ name: "file1", filename: "photo.jpg", type: "image/jpeg" });
+  const sent = await sharp(part.data).metadata();
+  expect(sent.format).toBe("jpeg");
+  expect(Math.max(sent.width, sent.height)).toBe(1600);
+  expect(sent.width / sent.height).toBeCloseTo(chosen.width / chosen.height, 2);
+  expect(part.data.length).toBeLessThan(1024 * 1024);
+  expect(uploads[1].body.includes("IMG_0042")).toBe(false);
+  // the same scene on the same screen: the frame lands where the original's did
+  const tolerance = Math.max(6, original.width * 0.06);
+  for (const side of ["x", "y", "width", "height"] as const) {
+    expect(Math.abs(large[side] - original[side])).toBeLessThan(tolerance);
+  }
+});
+
 test.describe("a picture that cannot be read", () => {
   test("without a face asks to try again and leads back", async ({ page, guard }) => {
     await signedInGreeting(page, guard, "Тимур");
     await choosePicture(page, "no-face.png");
+    await expect(page.getByRole("alertdialog")).toBeVisible();
+    await expectAccessible(page, "the emotion reading with its alert");
     await pressAlertOk(page, "Ошибка распознавания", "Пожалуйста попробуйте еще раз");
     await expect(page.getByText("Привет Тимур!")).toBeVisible();
   });

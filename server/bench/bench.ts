@@ -3,7 +3,11 @@
 //      (wasm, tiny detector, faster kernels) against the model library's default pipeline
 //      (pure-JS CPU backend, default SSD detector), in one run, with the ratio.
 //   2. Throughput over HTTP of the real server with 1, 2, 4, 8 and all workers.
-// Options: --quick (fewer rounds), --skip-reference, --workers=1,2,4
+//   3. Several nodes on one PostgreSQL (started here): one node against two and three
+//      nodes with the same total of workers, uploads spread over the nodes; and sign-ins
+//      per second of one node, for sizing.
+// Options: --quick (fewer rounds), --skip-reference, --workers=1,2,4, --cluster-workers=6,
+//   --only-cluster, --skip-cluster
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -14,6 +18,8 @@ import { Worker } from "node:worker_threads";
 import sharp from "sharp";
 import { createPipeline } from "../src/analysis/pipeline.ts";
 import { defaultWorkers } from "../src/settings.ts";
+import { formBody, startNode, type Node } from "../test/nodes.ts";
+import { createDatabase, startPostgres } from "../test/postgres.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, "..");
@@ -21,6 +27,9 @@ const args = process.argv.slice(2);
 const quick = args.includes("--quick");
 const skipReference = args.includes("--skip-reference");
 const workerArg = args.find((a) => a.startsWith("--workers="))?.slice(10);
+const clusterWorkers = Number(args.find((a) => a.startsWith("--cluster-workers="))?.slice(18) ?? 6);
+const onlyCluster = args.includes("--only-cluster");
+const skipCluster = args.includes("--skip-cluster");
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -172,40 +181,123 @@ async function throughput(workers: number, selfie: Buffer, seconds: number) {
 
 const selfie = await makeSelfie();
 const { width, height } = await sharp(selfie).metadata();
+
 console.log(`Selfie: ${width}×${height} (${((width! * height!) / 1e6).toFixed(1)} MP), ${(selfie.length / 1e6).toFixed(2)} MB JPEG`);
 console.log(`Machine: ${os.cpus()[0]?.model ?? "?"}, ${os.availableParallelism()} cores, Node ${process.version}\n`);
 
-const mine = await ours(selfie, quick ? 10 : 30);
-console.log(
-  `Our pipeline (${mine.backend}, tiny detector, faster kernels), one thread: median ${fmt(median(mine.times))} ` +
-    `over ${mine.times.length} runs (decode ${fmt(mine.last.timings.decode)}, detect ${fmt(mine.last.timings.detect)}, crop ${fmt(mine.last.timings.crop)})`,
-);
+async function singleNode(): Promise<void> {
 
-if (!skipReference) {
-  console.log("Library default pipeline (cpu backend, SSD MobileNet, full-size input):");
-  const ref = await reference(selfie, quick ? 1 : 3);
-  const ratio = median(ref.times) / median(mine.times);
+  const mine = await ours(selfie, quick ? 10 : 30);
   console.log(
-    `  median ${fmt(median(ref.times))} over ${ref.times.length} runs on ${ref.backend}; found ${ref.last.faces} face(s), ${ref.last.top}`,
+    `Our pipeline (${mine.backend}, tiny detector, faster kernels), one thread: median ${fmt(median(mine.times))} ` +
+      `over ${mine.times.length} runs (decode ${fmt(mine.last.timings.decode)}, detect ${fmt(mine.last.timings.detect)}, crop ${fmt(mine.last.timings.crop)})`,
   );
-  console.log(`  ratio: ours is ${ratio.toFixed(0)}× faster (target ≥ 150×)`);
-}
-console.log(`  one-worker median ${fmt(median(mine.times))} (target < 100 ms)\n`);
 
-const all = defaultWorkers();
-const counts = workerArg
-  ? workerArg.split(",").map(Number)
-  : [...new Set([1, 2, 4, 8, all])].filter((n) => n <= all || n === 1);
-console.log(`HTTP throughput (real server, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker):`);
-console.log("workers  pictures/s  median latency  vs workers × one-worker rate");
-let single = 0;
-for (const n of counts) {
-  const r = await throughput(n, selfie, quick ? 4 : 8);
-  if (n === 1) single = r.rate;
-  const share = single ? r.rate / (single * n) : NaN;
-  console.log(
-    `${String(n).padStart(7)}  ${r.rate.toFixed(1).padStart(10)}  ${fmt(r.latency).padStart(14)}  ` +
-      `${single ? share.toFixed(2) : "-"}${r.refused ? `  (${r.refused} refused)` : ""}`,
-  );
+  if (!skipReference) {
+    console.log("Library default pipeline (cpu backend, SSD MobileNet, full-size input):");
+    const ref = await reference(selfie, quick ? 1 : 3);
+    const ratio = median(ref.times) / median(mine.times);
+    console.log(
+      `  median ${fmt(median(ref.times))} over ${ref.times.length} runs on ${ref.backend}; found ${ref.last.faces} face(s), ${ref.last.top}`,
+    );
+    console.log(`  ratio: ours is ${ratio.toFixed(0)}× faster (target ≥ 150×)`);
+  }
+  console.log(`  one-worker median ${fmt(median(mine.times))} (target < 100 ms)\n`);
+
+  const all = defaultWorkers();
+  const counts = workerArg
+    ? workerArg.split(",").map(Number)
+    : [...new Set([1, 2, 4, 8, all])].filter((n) => n <= all || n === 1);
+  console.log(`HTTP throughput (real server, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker):`);
+  console.log("workers  pictures/s  median latency  vs workers × one-worker rate");
+  let single = 0;
+  for (const n of counts) {
+    const r = await throughput(n, selfie, quick ? 4 : 8);
+    if (n === 1) single = r.rate;
+    const share = single ? r.rate / (single * n) : NaN;
+    console.log(
+      `${String(n).padStart(7)}  ${r.rate.toFixed(1).padStart(10)}  ${fmt(r.latency).padStart(14)}  ` +
+        `${single ? share.toFixed(2) : "-"}${r.refused ? `  (${r.refused} refused)` : ""}`,
+    );
+  }
+  console.log("\n(target: at least 0.70 of workers × the one-worker rate)");
 }
-console.log("\n(target: at least 0.70 of workers × the one-worker rate)");
+
+/** Uploads spread round-robin over the nodes, two in flight per worker. */
+async function clusterRate(nodes: Node[], workers: number, seconds: number) {
+  const concurrency = workers * 2;
+  await Promise.all(Array.from({ length: concurrency }, (_, i) => upload(nodes[i % nodes.length].base, selfie)));
+  let done = 0;
+  let refused = 0;
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: concurrency }, async (_, i) => {
+      const base = nodes[i % nodes.length].base;
+      while (performance.now() < end) {
+        if ((await upload(base, selfie)) === 200) done++;
+        else refused++;
+      }
+    }),
+  );
+  return { rate: done / ((performance.now() - started) / 1000), refused };
+}
+
+/** Right-password sign-ins per second on one node with the production hash cost. */
+async function signInRate(node: Node, seconds: number): Promise<number> {
+  const account = { Email: "bench@example.ru", FirstName: "Bench", Password: "bench-pass", ConfirmPassword: "bench-pass" };
+  await fetch(`${node.base}/api/Account/Register`, formBody(account));
+  const signIn = () =>
+    fetch(`${node.base}/token`, formBody({ grant_type: "password", userName: account.Email, password: account.Password }));
+  let done = 0;
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (performance.now() < end) {
+        const res = await signIn();
+        await res.arrayBuffer();
+        if (res.status === 200) done++;
+      }
+    }),
+  );
+  return done / ((performance.now() - started) / 1000);
+}
+
+async function cluster(): Promise<void> {
+  const seconds = quick ? 4 : 8;
+  const postgres = await startPostgres();
+  console.log(`\nSeveral nodes on one PostgreSQL (${clusterWorkers} workers in all, ${seconds} s each, 2 uploads in flight per worker):`);
+  console.log("nodes × workers  pictures/s  per worker  vs one node");
+  let oneNode = 0;
+  try {
+    for (const count of [1, 2, 3]) {
+      const each = Math.floor(clusterWorkers / count);
+      if (each < 1) continue;
+      const { url } = await createDatabase(postgres.url);
+      const env = { DATABASE_URL: url, WORKERS: String(each), QUEUE_LIMIT: String(each * 4), ADDRESS_RATE_LIMIT: "1000000" };
+      const nodes = await Promise.all(Array.from({ length: count }, () => startNode(env)));
+      try {
+        const r = await clusterRate(nodes, each * count, seconds);
+        const perWorker = r.rate / (each * count);
+        if (count === 1) oneNode = perWorker;
+        console.log(
+          `${`${count} × ${each}`.padStart(15)}  ${r.rate.toFixed(1).padStart(10)}  ${perWorker.toFixed(2).padStart(10)}  ` +
+            `${(perWorker / oneNode).toFixed(2).padStart(11)}${r.refused ? `  (${r.refused} refused)` : ""}`,
+        );
+        if (count === 1) {
+          const rate = await signInRate(nodes[0], seconds);
+          console.log(`${"".padStart(15)}  sign-ins: ${rate.toFixed(1)}/s on one node (4 hashing threads, scrypt N=2^17)`);
+        }
+      } finally {
+        await Promise.all(nodes.map((n) => n.stop()));
+      }
+    }
+  } finally {
+    await postgres.remove();
+  }
+  console.log("\n(target: at least 0.80 of the one-node rate per worker)");
+}
+
+if (!onlyCluster) await singleNode();
+if (!skipCluster) await cluster();

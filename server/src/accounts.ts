@@ -1,16 +1,12 @@
-// Accounts, access tokens, failed sign-ins and reset tokens in SQLite. Every secret is
+// Accounts, access tokens, failed sign-ins and reset tokens, in the store. Every secret is
 // stored as its SHA-256 hash; passwords as scrypt hashes.
-import type { Db } from "./db.ts";
-import type { PasswordHasher } from "./security/passwords.ts";
+import { HasherBusyError, type PasswordHasher } from "./security/passwords.ts";
 import type { Clock } from "./security/rate-limit.ts";
 import { hashSecret, newSecret } from "./security/tokens.ts";
+import { DuplicateEmailError, type Store, type UserRecord } from "./store/store.ts";
 
-export interface User {
-  id: number;
-  email: string;
-  firstName: string;
-  passwordHash: string;
-}
+export type User = UserRecord;
+export { DuplicateEmailError };
 
 const HOUR = 3600_000;
 
@@ -26,115 +22,83 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export class DuplicateEmailError extends Error {}
+/** The outcome of a sign-in: the user, a wrong e-mail or password, or a wait. */
+export type SignIn = { user: User } | { wrong: true } | { retryAfter: number };
 
 export class Accounts {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly hasher: PasswordHasher,
     private readonly now: Clock,
   ) {}
 
-  find(email: string): User | undefined {
-    const row = this.db
-      .prepare("SELECT id, email, first_name, password_hash FROM users WHERE email_key = ?")
-      .get(emailKey(email)) as
-      | { id: number; email: string; first_name: string; password_hash: string }
-      | undefined;
-    return row && { id: row.id, email: row.email, firstName: row.first_name, passwordHash: row.password_hash };
+  find(email: string): Promise<User | undefined> {
+    return this.store.findUser(emailKey(email));
   }
 
   async register(email: string, firstName: string, password: string): Promise<User> {
-    if (this.find(email)) throw new DuplicateEmailError();
+    if (await this.find(email)) throw new DuplicateEmailError();
     const passwordHash = await this.hasher.hash(password);
+    // Two registrations of one address racing past the check above: the store's unique key
+    // refuses the second.
+    return this.store.createUser({ email, emailKey: emailKey(email), firstName, passwordHash, createdAt: this.now() });
+  }
+
+  /**
+   * Checks a password, at most `limit` times per account per hour. The attempt is counted
+   * as failed before the (slow) check starts and forgiven only when the password is right,
+   * so guesses sent all at once, to any node, cannot get more checks than that. An unknown
+   * account costs the same time and counts the same.
+   */
+  async signIn(email: string, password: string, limit: number): Promise<SignIn> {
+    const reservation = await this.store.reserveSignIn(emailKey(email), this.now(), limit, HOUR);
+    if (!reservation.allowed) return { retryAfter: reservation.retryAfter };
+    let outcome: SignIn;
     try {
-      const info = this.db
-        .prepare(
-          "INSERT INTO users (email, email_key, first_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(email, emailKey(email), firstName, passwordHash, this.now());
-      return { id: Number(info.lastInsertRowid), email, firstName, passwordHash };
+      outcome = await this.check(email, password);
     } catch (err) {
-      // Two registrations of one address racing past the check above.
-      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw new DuplicateEmailError();
+      // A full hasher line refuses before any password is checked: that is not a guess.
+      if (err instanceof HasherBusyError) await this.store.releaseSignIn(reservation.id);
       throw err;
     }
+    if ("user" in outcome) await this.store.releaseSignIn(reservation.id);
+    return outcome;
   }
 
-  /** The user when the password is right; costs the same time when the account is unknown. */
-  async authenticate(email: string, password: string): Promise<User | undefined> {
-    const user = this.find(email);
+  private async check(email: string, password: string): Promise<SignIn> {
+    const user = await this.find(email);
     if (!user) {
       await this.hasher.burn(password);
-      return undefined;
+      return { wrong: true };
     }
-    return (await this.hasher.verify(password, user.passwordHash)) ? user : undefined;
+    return (await this.hasher.verify(password, user.passwordHash)) ? { user } : { wrong: true };
   }
 
-  /** Seconds to wait when the address has used up its failed sign-ins of the last hour. */
-  signInBlockedFor(email: string, limit: number): number {
-    const since = this.now() - HOUR;
-    const row = this.db
-      .prepare(
-        "SELECT COUNT(*) AS n, MIN(at) AS oldest FROM sign_in_failures WHERE email_key = ? AND at > ?",
-      )
-      .get(emailKey(email), since) as { n: number; oldest: number | null };
-    if (row.n < limit || row.oldest === null) return 0;
-    return Math.max(1, Math.ceil((row.oldest + HOUR - this.now()) / 1000));
-  }
-
-  recordFailedSignIn(email: string): void {
-    this.db
-      .prepare("INSERT INTO sign_in_failures (email_key, at) VALUES (?, ?)")
-      .run(emailKey(email), this.now());
-  }
-
-  issueAccessToken(user: User, ttlSeconds: number): string {
+  async issueAccessToken(user: User, ttlSeconds: number): Promise<string> {
     const { secret, hash } = newSecret();
-    this.db
-      .prepare("INSERT INTO access_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)")
-      .run(hash, user.id, this.now() + ttlSeconds * 1000);
+    await this.store.addAccessToken(hash, user.id, this.now() + ttlSeconds * 1000);
     return secret;
   }
 
   /** The user an access token belongs to, while it is valid. */
-  userForAccessToken(secret: string): User | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT u.email FROM access_tokens t JOIN users u ON u.id = t.user_id
-         WHERE t.token_hash = ? AND t.expires_at > ?`,
-      )
-      .get(hashSecret(secret), this.now()) as { email: string } | undefined;
-    return row && this.find(row.email);
+  userForAccessToken(secret: string): Promise<User | undefined> {
+    return this.store.userForAccessToken(hashSecret(secret), this.now());
   }
 
-  resetMailsSince(user: User, windowMs: number): number {
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM reset_tokens WHERE user_id = ? AND created_at > ?")
-      .get(user.id, this.now() - windowMs) as { n: number };
-    return row.n;
+  resetMailsSince(user: User, windowMs: number): Promise<number> {
+    return this.store.resetTokensSince(user.id, this.now() - windowMs);
   }
 
-  issueResetToken(user: User, ttlSeconds: number): string {
+  async issueResetToken(user: User, ttlSeconds: number): Promise<string> {
     const { secret, hash } = newSecret();
     const now = this.now();
-    this.db
-      .prepare(
-        "INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-      )
-      .run(hash, user.id, now, now + ttlSeconds * 1000);
+    await this.store.addResetToken(hash, user.id, now, now + ttlSeconds * 1000);
     return secret;
   }
 
   /** The account a reset link is for, while the link is unused and unexpired. */
-  resetTarget(secret: string): User | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT u.email FROM reset_tokens r JOIN users u ON u.id = r.user_id
-         WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ?`,
-      )
-      .get(hashSecret(secret), this.now()) as { email: string } | undefined;
-    return row && this.find(row.email);
+  resetTarget(secret: string): Promise<User | undefined> {
+    return this.store.resetTarget(hashSecret(secret), this.now());
   }
 
   /**
@@ -142,31 +106,14 @@ export class Accounts {
    * account stop working, and earlier failed sign-ins are forgotten.
    */
   async resetPassword(secret: string, password: string): Promise<boolean> {
-    const user = this.resetTarget(secret);
-    if (!user) return false;
+    if (!(await this.resetTarget(secret))) return false;
     const passwordHash = await this.hasher.hash(password);
-    const now = this.now();
-    return this.db.transaction(() => {
-      const claimed = this.db
-        .prepare(
-          "UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
-        )
-        .run(now, hashSecret(secret), now);
-      // A concurrent request with the same link got there first.
-      if (claimed.changes !== 1) return false;
-      this.db.prepare("UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL").run(now, user.id);
-      this.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, user.id);
-      this.db.prepare("DELETE FROM access_tokens WHERE user_id = ?").run(user.id);
-      this.db.prepare("DELETE FROM sign_in_failures WHERE email_key = ?").run(emailKey(user.email));
-      return true;
-    })();
+    // A concurrent request with the same link, on this node or another, may get there first.
+    return this.store.useResetToken(hashSecret(secret), passwordHash, this.now());
   }
 
-  /** Drops rows that can no longer matter. */
-  prune(): void {
-    const now = this.now();
-    this.db.prepare("DELETE FROM access_tokens WHERE expires_at <= ?").run(now);
-    this.db.prepare("DELETE FROM reset_tokens WHERE expires_at <= ? AND created_at <= ?").run(now, now - HOUR);
-    this.db.prepare("DELETE FROM sign_in_failures WHERE at <= ?").run(now - HOUR);
+  /** Drops rows that can no longer matter; false when another node is already at it. */
+  prune(): Promise<boolean> {
+    return this.store.sweep(this.now(), HOUR);
   }
 }

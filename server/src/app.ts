@@ -13,10 +13,11 @@ import type { Analyzer } from "./analysis/pool.ts";
 import { PortraitStore } from "./analysis/portraits.ts";
 import { Catalogue } from "./catalogue/catalogue.ts";
 import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db.ts";
 import { HttpError, message } from "./http.ts";
+import { countedStore, createMetrics, timedAnalyzer } from "./metrics.ts";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.ts";
 import { accountRoutes } from "./routes/account.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { pictureRoutes } from "./routes/picture.ts";
 import { pictureServingRoutes } from "./routes/pictures.ts";
 import { resetRoutes } from "./routes/reset.ts";
@@ -26,6 +27,7 @@ import { createPasswordHasher, HasherBusyError } from "./security/passwords.ts";
 import { KeyedSlots } from "./security/slots.ts";
 import { WindowLimiter, type Clock } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
+import { openStore } from "./store/open.ts";
 
 export interface AppDependencies {
   analyzer: Analyzer;
@@ -65,7 +67,8 @@ declare module "fastify" {
 
 export async function buildApp(settings: Settings, deps: AppDependencies): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  // Accounts, mails and the SQLite file are private to the user running the backend.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 
   const logger: FastifyServerOptions["logger"] = {
     level: settings.logLevel,
@@ -78,10 +81,13 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
       }),
     },
   };
+  const trusted = settings.trustProxy;
   const app = Fastify({
     logger,
     // Fastify never times a request out by default; a slow client would hold a socket.
     requestTimeout: settings.requestTimeoutMs,
+    // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
+    trustProxy: typeof trusted === "number" ? (_address: string, hop: number) => hop < trusted : trusted,
     // Headers get seconds, not the body's minute: a half-sent request otherwise holds its
     // socket as long as a slow upload may. Node checks these deadlines on an interval, so
     // the interval must be short too or the limit is only met to within its length.
@@ -115,7 +121,20 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     socket.destroySoon();
   });
 
-  const db = openDatabase(settings.databaseFile);
+  const metrics = createMetrics(deps.analyzer);
+  const analyzer = timedAnalyzer(deps.analyzer, metrics.registry);
+  const store = countedStore(
+    await openStore({
+      databaseUrl: settings.databaseUrl,
+      sqliteFile: settings.databaseFile,
+      poolSize: settings.databasePoolSize,
+      legacyPortraitDir: path.join(settings.dataDir, "portraits"),
+      // The error carries the whole client; its message is what helps.
+      onIdleError: (err) => app.log.warn(`database connection lost: ${err.message}`),
+      now: now(),
+    }),
+    metrics.storeErrors,
+  );
   const mailer =
     deps.mailer ??
     (settings.smtpUrl
@@ -123,9 +142,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
       : createOutboxMailer(path.join(settings.dataDir, "outbox"), settings.mailFrom, app.log));
   const ctx: AppContext = {
     settings,
-    db,
+    store,
     accounts: new Accounts(
-      db,
+      store,
       createPasswordHasher(settings.scryptCost, {
         concurrency: settings.hashConcurrency,
         waiting: settings.hashQueueLimit,
@@ -134,16 +153,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
       now,
     ),
     catalogue: new Catalogue(settings.publicUrl),
-    portraits: new PortraitStore(
-      path.join(settings.dataDir, "portraits"),
-      db,
-      settings.portraitTtlSeconds * 1000,
-      now,
-    ),
-    analyzer: deps.analyzer,
+    portraits: new PortraitStore(store, settings.portraitTtlSeconds * 1000, now),
+    analyzer,
     mailer,
-    limiter: new WindowLimiter(settings.addressRateLimit, 60_000, now),
+    limiter: new WindowLimiter(store, settings.addressRateLimit, 60_000, now),
     now,
+    lifecycle: { draining: false },
   };
   app.decorate("velmora", ctx);
 
@@ -155,7 +170,15 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   await app.register(formbody, { bodyLimit: 64 * 1024, parser: parseForm });
   await app.register(multipart);
 
+  app.addHook("onResponse", async (request, reply) => {
+    const route = request.routeOptions.url ?? "unmatched";
+    metrics.requests.inc({ method: request.method, route, status: String(reply.statusCode) });
+    metrics.requestSeconds.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+  });
+
   app.addHook("onSend", async (_request, reply, payload) => {
+    // A stopping node waits for its connections to end: keep-alive ones must not linger.
+    if (ctx.lifecycle.draining) reply.header("Connection", "close");
     reply.header("X-Content-Type-Options", "nosniff");
     if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
     // Plugins refuse in their own words (CORS answers a preflight without Origin in plain
@@ -207,12 +230,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     await wineRoutes(scope, ctx);
     await pictureRoutes(scope, ctx);
     await pictureServingRoutes(scope, ctx);
+    await healthRoutes(scope, ctx, metrics);
   });
 
   const housekeeping = async () => {
     try {
-      ctx.accounts.prune();
-      await ctx.portraits.sweep();
+      await ctx.accounts.prune();
     } catch (err) {
       app.log.error({ err }, "housekeeping failed");
     }
@@ -223,7 +246,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   app.addHook("onClose", async () => {
     clearInterval(timer);
     mailer.close();
-    db.close();
+    await store.close();
   });
   return app;
 }

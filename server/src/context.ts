@@ -2,15 +2,15 @@ import type { Accounts } from "./accounts.ts";
 import type { Analyzer } from "./analysis/pool.ts";
 import type { PortraitStore } from "./analysis/portraits.ts";
 import type { Catalogue } from "./catalogue/catalogue.ts";
-import type { Db } from "./db.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import type { Clock, WindowLimiter } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
+import type { Store } from "./store/store.ts";
 
 /** What the routes share, built once per app. */
 export interface AppContext {
   settings: Settings;
-  db: Db;
+  store: Store;
   accounts: Accounts;
   catalogue: Catalogue;
   portraits: PortraitStore;
@@ -18,4 +18,6 @@ export interface AppContext {
   mailer: Mailer;
   limiter: WindowLimiter;
   now: Clock;
+  /** Set on SIGTERM: the node answers what it has begun but reports itself unready. */
+  lifecycle: { draining: boolean };
 }

@@ -37,7 +37,7 @@ export function limitByAddress(
   body: () => Record<string, unknown> = () => message("Too many requests. Try again later."),
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const verdict = limiter.hit(`${name}|${request.ip}`);
+    const verdict = await limiter.hit(`${name}|${request.ip}`);
     if (!verdict.allowed) {
       return reply.code(429).header("Retry-After", String(verdict.retryAfter)).send(body());
     }

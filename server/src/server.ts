@@ -38,7 +38,12 @@ async function serve(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     log.info(`${signal}: shutting down`);
-    setTimeout(() => process.exit(1), 10_000).unref();
+    // Unready at once, so the load balancer stops sending; what has begun may finish.
+    app.velmora.lifecycle.draining = true;
+    setTimeout(() => {
+      log.warn("requests still running at the end of the grace period");
+      process.exit(1);
+    }, settings.shutdownGraceMs).unref();
     try {
       await app.close();
       await pool.close();

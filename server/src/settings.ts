@@ -10,6 +10,17 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseFile: string;
+  /** A postgres:// address: the store shared by every node. SQLite in databaseFile when unset. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connections one node may hold. */
+  databasePoolSize: number;
+  /** How long a stopping node may take to finish the requests it has begun. */
+  shutdownGraceMs: number;
+  /**
+   * Which proxies' X-Forwarded-For to believe (a hop count, or their addresses and ranges),
+   * so per-address limits count clients rather than the load balancer. False: none.
+   */
+  trustProxy: number | string | false;
   /** Base address written into picture addresses and reset links, without a trailing slash. */
   publicUrl: string;
   /** "*" allows any origin. */
@@ -92,6 +103,20 @@ export function defaultWorkers(): number {
   return Math.max(1, Math.min(os.availableParallelism() - 1, 16));
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, "DATABASE_URL");
+  if (raw && !/^postgres(ql)?:\/\//.test(raw)) {
+    throw new Error("DATABASE_URL must be a postgres:// address");
+  }
+  return raw;
+}
+
+function trustProxy(env: Env): number | string | false {
+  const raw = text(env, "TRUST_PROXY");
+  if (!raw) return false;
+  return /^\d+$/.test(raw) ? Number(raw) : raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, "PORT", 8080);
   const dataDir = path.resolve(text(env, "DATA_DIR") ?? path.join(SERVER_ROOT, "data"));
@@ -101,6 +126,10 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, "HOST") ?? "0.0.0.0",
     dataDir,
     databaseFile: path.resolve(dataDir, text(env, "DATABASE_FILE") ?? "velmora.sqlite"),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, "DATABASE_POOL_SIZE", 10, 1),
+    shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10_000, 0),
+    trustProxy: trustProxy(env),
     publicUrl: (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     corsOrigins: parseOrigins(text(env, "CORS_ORIGINS")),
     tokenTtlSeconds: integer(env, "TOKEN_TTL_SECONDS", 14 * 24 * 3600, 1),

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { buildTestApp, form, type TestApp } from "./helper.ts";
+import { buildTestApp, form, storeDb, type TestApp } from "./helper.ts";
 
 let t: TestApp;
 before(async () => {
@@ -64,12 +64,10 @@ describe("registration, sign-in and nickname lookup", () => {
     const a = (await signIn("gleb@example.ru", "secret1")).json().access_token;
     const b = (await signIn("gleb@example.ru", "secret1")).json().access_token;
     assert.notEqual(a, b);
-    const rows = t.app.velmora.db.prepare("SELECT token_hash FROM access_tokens").all() as {
-      token_hash: string;
-    }[];
+    const rows = await t.app.velmora.store.db.selectFrom("access_tokens").select("token_hash").execute();
     assert.ok(rows.length >= 2);
     assert.ok(rows.every((r) => r.token_hash !== a && r.token_hash !== b));
-    assert.equal(t.app.velmora.accounts.userForAccessToken(a)?.email, "gleb@example.ru");
+    assert.equal((await t.app.velmora.accounts.userForAccessToken(a))?.email, "gleb@example.ru");
   });
 
   test("a duplicate e-mail is refused with a JSON body and no password remark", async () => {
@@ -103,7 +101,7 @@ describe("registration, sign-in and nickname lookup", () => {
       const body = res.json();
       assert.equal(typeof body.Message, "string");
       assert.ok(Array.isArray(body.ModelState[key]), JSON.stringify(body));
-      assert.equal(t.app.velmora.accounts.find(fields.Email), undefined, "nothing stored");
+      assert.equal(await t.app.velmora.accounts.find(fields.Email), undefined, "nothing stored");
     });
   }
 
@@ -132,15 +130,18 @@ describe("registration, sign-in and nickname lookup", () => {
   ];
   for (const [label, request, key] of unclean) {
     test(`registration refuses ${label} under ${key}`, async () => {
-      const users = () => (t.app.velmora.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
-      const usersBefore = users();
+      const users = async () =>
+        Number(
+          (await storeDb(t).selectFrom("users").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n,
+        );
+      const usersBefore = await users();
       const res = await t.app.inject({ method: "POST", url: "/api/Account/Register", ...request });
       assert.equal(res.statusCode, 400);
       const body = res.json();
       assert.equal(body.Message, "The request is invalid.");
       assert.deepEqual(Object.keys(body.ModelState), [key]);
       assert.ok(Array.isArray(body.ModelState[key]));
-      assert.equal(users(), usersBefore, "nothing stored");
+      assert.equal(await users(), usersBefore, "nothing stored");
     });
   }
 
@@ -237,7 +238,7 @@ describe("answers in general", () => {
         url: "/api/Account/Register",
         ...form(account("cost@example.ru")),
       });
-      const user = prod.app.velmora.accounts.find("cost@example.ru");
+      const user = await prod.app.velmora.accounts.find("cost@example.ru");
       assert.match(user!.passwordHash, /^scrypt\$131072\$8\$1\$/);
       assert.equal(user!.passwordHash.includes("secret1"), false);
     } finally {

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { after, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { loadSettings } from "../src/settings.ts";
-import { encode } from "./helper.ts";
+import { encode, TEST_STORE } from "./helper.ts";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "child-server.ts");
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-crash-"));
@@ -47,55 +47,59 @@ const post = (base: string, url: string, fields: Record<string, string>) =>
   });
 
 describe("a kill in the middle of writes", () => {
-  test("leaves an intact database holding every answered registration", async () => {
-    const { child, base } = await start();
-    const answered: string[] = [];
-    let killed = false;
-    const exited = new Promise((r) => child.once("exit", r));
-    const writer = async (w: number) => {
-      for (let i = 0; !killed; i++) {
-        const email = `w${w}-${i}@example.ru`;
-        try {
-          const res = await post(base, "/api/Account/Register", {
-            Email: email,
-            FirstName: "Тест",
-            Password: "secret1",
-            ConfirmPassword: "secret1",
-          });
-          if (res.status === 200) answered.push(email);
-          // Promotion rows interleave a second table's writes.
-          await post(base, "/api/wine/addaction", { Email: email, Name: "Тест" });
-        } catch {
-          return;
+  test(
+    "leaves an intact database holding every answered registration",
+    { skip: TEST_STORE === "postgres" && "checks the SQLite file a killed node leaves; it runs in the SQLite pass" },
+    async () => {
+      const { child, base } = await start();
+      const answered: string[] = [];
+      let killed = false;
+      const exited = new Promise((r) => child.once("exit", r));
+      const writer = async (w: number) => {
+        for (let i = 0; !killed; i++) {
+          const email = `w${w}-${i}@example.ru`;
+          try {
+            const res = await post(base, "/api/Account/Register", {
+              Email: email,
+              FirstName: "Тест",
+              Password: "secret1",
+              ConfirmPassword: "secret1",
+            });
+            if (res.status === 200) answered.push(email);
+            // Promotion rows interleave a second table's writes.
+            await post(base, "/api/wine/addaction", { Email: email, Name: "Тест" });
+          } catch {
+            return;
+          }
+          if (answered.length >= 150 && !killed) {
+            killed = true;
+            child.kill("SIGKILL");
+          }
         }
-        if (answered.length >= 150 && !killed) {
-          killed = true;
-          child.kill("SIGKILL");
-        }
+      };
+      await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+      await exited;
+      assert.ok(answered.length >= 150);
+
+      const db = new Database(loadSettings({ DATA_DIR: dir }).databaseFile);
+      try {
+        assert.equal(db.pragma("integrity_check", { simple: true }), "ok");
+      } finally {
+        db.close();
       }
-    };
-    await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
-    await exited;
-    assert.ok(answered.length >= 150);
 
-    const db = new Database(loadSettings({ DATA_DIR: dir }).databaseFile);
-    try {
-      assert.equal(db.pragma("integrity_check", { simple: true }), "ok");
-    } finally {
-      db.close();
-    }
-
-    const again = await start();
-    for (const email of answered) {
-      const res = await post(again.base, "/api/Account/GetByEmail", { Email: email });
-      assert.equal(res.status, 200, `${email} was answered 200 and is gone`);
-    }
-    const token = await post(again.base, "/token", {
-      grant_type: "password",
-      userName: answered.at(-1)!,
-      password: "secret1",
-    });
-    assert.equal(token.status, 200);
-    again.child.kill("SIGTERM");
-  });
+      const again = await start();
+      for (const email of answered) {
+        const res = await post(again.base, "/api/Account/GetByEmail", { Email: email });
+        assert.equal(res.status, 200, `${email} was answered 200 and is gone`);
+      }
+      const token = await post(again.base, "/token", {
+        grant_type: "password",
+        userName: answered.at(-1)!,
+        password: "secret1",
+      });
+      assert.equal(token.status, 200);
+      again.child.kill("SIGTERM");
+    },
+  );
 });

@@ -4,7 +4,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { InjectOptions } from "fastify";
-import { buildTestApp, encode, form, multipart, type TestApp } from "./helper.ts";
+import { sql } from "kysely";
+import { buildTestApp, encode, form, multipart, storeDb, TEST_STORE, type TestApp } from "./helper.ts";
 
 const SEED = 0x5eed;
 const REQUESTS = 400;
@@ -215,6 +216,14 @@ describe("fuzzed requests", () => {
       ...form({ grant_type: "password", userName: "after-fuzz@example.ru", password: "secret1" }),
     });
     assert.equal(token.statusCode, 200);
-    assert.equal(t.app.velmora.db.pragma("integrity_check", { simple: true }), "ok");
   });
+
+  test(
+    "the SQLite file passes its integrity check",
+    { skip: TEST_STORE === "postgres" && "an SQLite check; PostgreSQL keeps its own files" },
+    async () => {
+      const { rows } = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(storeDb(t));
+      assert.deepEqual(rows, [{ integrity_check: "ok" }]);
+    },
+  );
 });

@@ -1,5 +1,6 @@
-// Builds the app in-process against a real SQLite file in a fresh temporary folder, with
-// a clock the test moves and the log lines kept for inspection.
+// Builds the app in-process against a real SQLite file in a fresh temporary folder, or with
+// TEST_STORE=postgres against a fresh database on the run's PostgreSQL, with a clock the
+// test moves and the log lines kept for inspection.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -10,6 +11,8 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.ts";
 import { AnalysisPool, type Analyzer } from "../src/analysis/pool.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
+import type { SqlStore } from "../src/store/sql-store.ts";
+import { createDatabase, postgresForTests } from "./postgres.ts";
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 export const PUBLIC_URL = "http://velmora.test:8080";
@@ -29,7 +32,28 @@ export const noAnalyzer: Analyzer = {
   analyze: () => Promise.reject(new Error("no analysis in this test")),
   isFull: () => false,
   retryAfter: () => 1,
+  ready: () => true,
+  queued: () => 0,
 };
+
+export type StoreKind = "sqlite" | "postgres";
+export const TEST_STORE: StoreKind = process.env.TEST_STORE === "postgres" ? "postgres" : "sqlite";
+
+/** The test app's Kysely handle, for checks the public API cannot make. */
+export const storeDb = (t: TestApp) => (t.app.velmora.store as SqlStore).db;
+
+/** A fresh PostgreSQL database for one app, on the run's server or one of this file's own. */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = await postgresForTests();
+  const db = await createDatabase(server.url);
+  return {
+    url: db.url,
+    async drop() {
+      await db.drop();
+      await server.release();
+    },
+  };
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -41,11 +65,25 @@ export interface TestApp {
 }
 
 export async function buildTestApp(
-  options: { analyzer?: Analyzer; env?: Record<string, string>; settings?: Partial<Settings> } = {},
+  options: {
+    analyzer?: Analyzer;
+    env?: Record<string, string>;
+    settings?: Partial<Settings>;
+    store?: StoreKind;
+    /** A data folder below the temporary one, left for the app to create. */
+    dataFolder?: string;
+  } = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-test-"));
+  const database = (options.store ?? TEST_STORE) === "postgres" ? await testDatabase() : undefined;
   const settings: Settings = {
-    ...loadSettings({ DATA_DIR: dir, PUBLIC_URL, WORKERS: "1", ...options.env }),
+    ...loadSettings({
+      DATA_DIR: options.dataFolder ? path.join(dir, options.dataFolder) : dir,
+      PUBLIC_URL,
+      WORKERS: "1",
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...options.env,
+    }),
     // Real scrypt at a lower cost keeps a hundred sign-ins within a second.
     scryptCost: 2 ** 12,
     ...options.settings,
@@ -71,6 +109,7 @@ export async function buildTestApp(
     logs,
     async close() {
       await app.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -209,3 +209,52 @@ describe("the password hasher's line", () => {
     assert.equal((await signIn("198.51.100.3")).statusCode, 200);
   });
 });
+
+describe("a sign-in refused because the hasher is busy", () => {
+  const limit = 6;
+  let h: TestApp;
+  before(async () => {
+    h = await buildTestApp({
+      settings: {
+        scryptCost: 2 ** 16,
+        hashConcurrency: 1,
+        hashQueueLimit: 1,
+        hashQueuePerAddress: 1,
+        failedSignInsPerHour: limit,
+      },
+    });
+    await h.app.inject({
+      method: "POST",
+      url: "/api/Account/Register",
+      ...form({ Email: "lev@example.ru", FirstName: "Лев", Password: "secret1", ConfirmPassword: "secret1" }),
+    });
+  });
+  after(() => h.close());
+
+  const signIn = (remoteAddress: string, password: string) =>
+    h.app.inject({
+      method: "POST",
+      url: "/token",
+      remoteAddress,
+      ...form({ grant_type: "password", userName: "lev@example.ru", password }),
+    });
+
+  test("had no password checked, so it does not count toward the account's lockout", async () => {
+    // As many at once as the lockout allows: each reserves an attempt, one is checked, one
+    // waits, the rest find the line full.
+    const burst = await Promise.all(
+      Array.from({ length: limit }, (_, i) => signIn(`198.51.100.${10 + i}`, "secret1")),
+    );
+    const statuses = burst.map((r) => r.statusCode).sort();
+    assert.ok(statuses.includes(503), `no busy refusal in ${statuses}`);
+    assert.deepEqual([...new Set(statuses)], [200, 503]);
+
+    // Every wrong guess the lockout allows is still checked, and the next one is refused.
+    for (let i = 0; i < limit; i++) {
+      assert.equal((await signIn("198.51.100.30", "wrong")).statusCode, 400, `guess ${i + 1}`);
+    }
+    const locked = await signIn("198.51.100.31", "secret1");
+    assert.equal(locked.statusCode, 429);
+    assert.ok(Number(locked.headers["retry-after"]) >= 1);
+  });
+});

@@ -28,6 +28,7 @@ describe("per-address limits", () => {
     ["/api/Account/GetByEmail", { Email: "x@example.ru" }],
     ["/api/Account/Register", { Email: "bad", FirstName: "", Password: "", ConfirmPassword: "" }],
     ["/api/Account/ForgotPassword", { Email: "x@example.ru" }],
+    ["/api/wine/addaction", { Email: "x@example.ru", Name: "X" }],
   ];
   for (const [url, fields] of endpoints) {
     test(`${url}: the sixth request in a minute is 429 with Retry-After, then allowed again`, async () => {
@@ -68,5 +69,46 @@ describe("failed sign-ins per account", () => {
 
     t.clock.advance(wait * 1000);
     assert.equal((await signIn("right-pass", "198.18.0.3")).statusCode, 200);
+  });
+
+  test("300 wrong guesses at once, from as many addresses, get at most 100 password checks", async () => {
+    await t.app.inject({
+      method: "POST",
+      url: "/api/Account/Register",
+      remoteAddress: "10.9.9.10",
+      ...form({ Email: "mila@example.ru", FirstName: "Мила", Password: "right-pass", ConfirmPassword: "right-pass" }),
+    });
+    const guesses = Array.from({ length: 301 }, (_, i) =>
+      signIn(i === 150 ? "right-pass" : `guess-${i}`, `100.64.${i >> 8}.${i & 255}`, "mila@example.ru"),
+    );
+    const statuses = (await Promise.all(guesses)).map((r) => r.statusCode);
+    // Each 400 or 200 is one password check; the rest were refused before any.
+    const checked = statuses.filter((s) => s === 400 || s === 200).length;
+    assert.ok(checked <= 100, `${checked} checks`);
+    assert.ok(statuses.every((s) => [200, 400, 429, 503].includes(s)), [...new Set(statuses)].join());
+    assert.ok(statuses.filter((s) => s === 429).length >= 201);
+  });
+});
+
+describe("behind a load balancer", () => {
+  test("with TRUST_PROXY the client address from X-Forwarded-For is limited, not the balancer's", async () => {
+    const behind = await buildTestApp({ env: { ADDRESS_RATE_LIMIT: "2", TRUST_PROXY: "10.0.0.0/8" } });
+    try {
+      const { payload, headers } = form({ Email: "x@example.ru" });
+      const send = (client: string) =>
+        behind.app
+          .inject({
+            method: "POST",
+            url: "/api/Account/GetByEmail",
+            remoteAddress: "10.1.1.1",
+            headers: { ...headers, "x-forwarded-for": client },
+            payload,
+          })
+          .then((r) => r.statusCode);
+      assert.deepEqual([await send("203.0.113.1"), await send("203.0.113.1"), await send("203.0.113.1")], [404, 404, 429]);
+      assert.equal(await send("203.0.113.2"), 404, "another client behind the same balancer");
+    } finally {
+      await behind.close();
+    }
   });
 });

@@ -94,9 +94,7 @@ describe("password restore", () => {
     assert.doesNotMatch(mail, /Ольга/);
     assert.equal(t.logs.join("").includes(token), false);
     assert.match(t.logs.join(""), /mail written to outbox/);
-    const stored = t.app.velmora.db.prepare("SELECT token_hash FROM reset_tokens").all() as {
-      token_hash: string;
-    }[];
+    const stored = await t.app.velmora.store.db.selectFrom("reset_tokens").select("token_hash").execute();
     assert.ok(stored.every((r) => r.token_hash !== token), "stored hashed");
   });
 
@@ -122,7 +120,7 @@ describe("password restore", () => {
 
     assert.equal((await signIn("new-pass")).statusCode, 200);
     assert.equal((await signIn("old-pass")).json().error, "invalid_grant");
-    assert.equal(t.app.velmora.accounts.userForAccessToken(session), undefined);
+    assert.equal(await t.app.velmora.accounts.userForAccessToken(session), undefined);
 
     const reuse = await postReset({ token, password: "third-pass", confirm: "third-pass" });
     assert.equal(reuse.statusCode, 400);

@@ -58,6 +58,16 @@ describe("settings", () => {
     assert.equal(loadSettings({ PORT: "9000" }).publicUrl, "http://localhost:9000");
   });
 
+  test("the shared store and the proxies to trust", () => {
+    assert.equal(loadSettings({}).databaseUrl, undefined);
+    assert.equal(loadSettings({}).trustProxy, false);
+    const s = loadSettings({ DATABASE_URL: "postgres://v:pw@db.internal:5432/velmora", TRUST_PROXY: "1" });
+    assert.equal(s.databaseUrl, "postgres://v:pw@db.internal:5432/velmora");
+    assert.equal(s.trustProxy, 1);
+    assert.equal(loadSettings({ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }).trustProxy, "10.0.0.0/8, 127.0.0.1");
+    assert.throws(() => loadSettings({ DATABASE_URL: "mysql://x" }), /DATABASE_URL/);
+  });
+
   test("a malformed number stops the start", () => {
     assert.throws(() => loadSettings({ PORT: "eighty" }), /PORT/);
     assert.throws(() => loadSettings({ WORKERS: "0" }), /WORKERS/);

@@ -93,13 +93,22 @@ describe("analysis of the shipped photos", () => {
     });
   }
 
-  test("different emotions propose different wines first", async () => {
+  test("different emotions propose their own collection and a different best wine", async () => {
     const res = await upload(fixture("happy.jpg"));
     assert.equal(res.headers["cache-control"], "no-store");
     assert.equal(res.headers["x-content-type-options"], "nosniff");
     const happy = JSON.parse(res.json());
     const sad = await analyse(fixture("sad.jpg"));
+    // The app keeps the first entry apart and shows the second on the card: the best wine.
+    const { catalogue } = t.app.velmora;
+    for (const doc of [happy, sad]) {
+      const expected = catalogue.proposal(doc.emotions);
+      assert.deepEqual(doc.wines, expected);
+      assert.match(doc.wines[0].buyLink, /\/collections\//);
+      assert.equal(doc.wines[1].title, catalogue.rank(doc.emotions)[0].title);
+    }
     assert.notEqual(happy.wines[0].title, sad.wines[0].title);
+    assert.notEqual(happy.wines[1].title, sad.wines[1].title);
   });
 });
 
@@ -258,15 +267,17 @@ describe("what is kept of a selfie", () => {
     const selfie = await withOrientation(fixture("surprised.jpg"), 6);
     const digest = (b: Buffer) => createHash("sha256").update(b).digest("hex");
     const tmpBefore = new Set(fs.readdirSync(os.tmpdir()));
-    const filesBefore = listFiles(t.dir).filter((f) => !f.startsWith("portraits/"));
+    const filesBefore = listFiles(t.dir);
+    const portraitRows = () =>
+      t.app.velmora.store.db.selectFrom("portraits").select(["name", "data"]).execute();
 
     const doc = await analyse(selfie);
 
-    const portraits = listFiles(path.join(t.dir, "portraits"));
-    const name = doc.portraitImage.split("/").at(-1);
-    assert.ok(portraits.includes(name));
-    const others = listFiles(t.dir).filter((f) => !f.startsWith("portraits/"));
-    assert.deepEqual(others, filesBefore, "no other file appeared");
+    const name = doc.portraitImage.split("/").at(-1).replace(/\.jpg$/, "");
+    const rows = await portraitRows();
+    assert.ok(rows.some((r) => r.name === name), "the crop is in the store");
+    for (const r of rows) assert.notEqual(digest(r.data), digest(selfie), "the store holds no selfie");
+    assert.deepEqual(listFiles(t.dir), filesBefore, "no file appeared");
     for (const f of listFiles(t.dir)) {
       assert.notEqual(digest(fs.readFileSync(path.join(t.dir, f))), digest(selfie), f);
     }
@@ -290,8 +301,8 @@ describe("what is kept of a selfie", () => {
 
     t.clock.advance(t.settings.portraitTtlSeconds * 1000);
     assert.equal((await t.app.inject({ method: "GET", url })).statusCode, 404);
-    await t.app.velmora.portraits.sweep();
-    assert.equal(listFiles(path.join(t.dir, "portraits")).includes(name), false);
+    assert.equal(await t.app.velmora.accounts.prune(), true);
+    assert.equal((await portraitRows()).some((r) => r.name === name), false, "swept");
   });
 });
 

@@ -26,21 +26,23 @@ describe("promotion application", () => {
       const res = await addAction(fields);
       assert.equal(res.statusCode, 200);
       assert.equal(typeof res.json(), "object");
-      const row = t.app.velmora.db
-        .prepare("SELECT email, name FROM promotions ORDER BY id DESC LIMIT 1")
-        .get();
-      assert.deepEqual({ ...(row as object) }, stored);
+      const row = await t.app.velmora.store.db
+        .selectFrom("promotions")
+        .select(["email", "name"])
+        .orderBy("id", "desc")
+        .executeTakeFirst();
+      assert.deepEqual({ ...row }, stored);
     });
   }
 
   test("neither field is refused with a JSON body and nothing stored", async () => {
-    const count = () =>
-      (t.app.velmora.db.prepare("SELECT COUNT(*) AS n FROM promotions").get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      (await t.app.velmora.store.db.selectFrom("promotions").select("id").execute()).length;
+    const before = await count();
     const res = await addAction({ Email: " ", Name: "" });
     assert.equal(res.statusCode, 400);
     assert.equal(typeof res.json().Message, "string");
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
   });
 });
 
@@ -121,6 +123,36 @@ describe("catalogue", () => {
     for (const r of rankings) assert.ok(r.length >= 4);
     assert.equal(new Set(rankings.map((r) => r[0])).size, keys.length, "distinct best wines");
     assert.equal(new Set(rankings.map((r) => r.slice(0, 4).join())).size, keys.length);
+  });
+
+  test("every answer starts with the mood's collection, then the ranked wines, best first", () => {
+    const collections = new Set<string>();
+    for (const key of keys) {
+      const [collection, ...wines] = catalogue.proposal(pure(key));
+      assert.deepEqual(
+        wines,
+        catalogue.rank(pure(key)).map((w) => catalogue.entry(w)),
+        `${key}: the ranked wines follow unchanged`,
+      );
+      assert.equal(collection.shareLink, collection.buyLink);
+      assert.match(collection.buyLink, /^https:\/\/velmora\.example\/collections\/[a-z-]+$/);
+      assert.match(collection.title, /^Подборка «[А-ЯЁ][а-яё]+»$/);
+      assert.match(collection.firstText, /[а-яё]/i);
+      assert.equal(collection.uri, wines[0].uri, "the collection's picture is its best wine's");
+      assert.equal(collection.priceLow, Math.min(...wines.map((w) => w.priceLow)));
+      assert.equal(collection.priceHigh, Math.max(...wines.map((w) => w.priceHigh)));
+      assert.ok(!("id" in collection), "not a wine: nothing to look up by id");
+      collections.add(collection.buyLink);
+    }
+    assert.equal(collections.size, keys.length, "one collection page per mood");
+  });
+
+  test("a mixture of emotions takes the leading one's collection", () => {
+    const mixed = [
+      { title: "Sadness" as EmotionKey, score: 0.6 },
+      { title: "Happiness" as EmotionKey, score: 0.4 },
+    ];
+    assert.equal(catalogue.proposal(mixed)[0].title, catalogue.proposal(pure("Sadness"))[0].title);
   });
 
   test("the ranking follows the emotion's suitability", () => {

@@ -3,6 +3,7 @@ import { Roboto_300Light } from "@expo-google-fonts/roboto/300Light";
 import { Roboto_700Bold } from "@expo-google-fonts/roboto/700Bold";
 import { Roboto_900Black } from "@expo-google-fonts/roboto/900Black";
 import { useFonts } from "expo-font";
+import { StatusBar } from "expo-status-bar";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -24,6 +25,8 @@ export function AppScreen() {
     <SafeAreaProvider>
       <ActionSheetProvider>
         <View style={styles.fill}>
+          {/* Every screen is light: dark bar icons whatever the phone's own theme. */}
+          <StatusBar style="dark" />
           <Main tree={rootCursor} />
           <AlertHost />
         </View>

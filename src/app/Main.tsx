@@ -60,7 +60,7 @@ function MainView({ tree }: { tree: Cursor }) {
   if (token?.status === "LoadingFromStorage") {
     return (
       <View style={sharedStyles.container} testID="gate-spinner">
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
       </View>
     );
   }

@@ -1,7 +1,9 @@
-import { fireEvent, render, screen } from "@testing-library/react-native";
-import { StyleSheet, Text } from "react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { DeviceEventEmitter, StyleSheet, Text } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { BasicLoginScreen } from "./BasicLoginScreen";
+import { onPlatform } from "../../test/platform";
 
 const consent =
   "Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:" +
@@ -59,5 +61,58 @@ describe("BasicLoginScreen", () => {
     const [left, right] = screen.getByRole("button", { name: "Назад" }).parent?.parent?.children ?? [];
     expect(typeof left === "object" && left.children).toHaveLength(1);
     expect(typeof right === "object" && right.children).toEqual([]);
+  });
+});
+
+describe("BasicLoginScreen on an edge-to-edge phone", () => {
+  // A notched iPhone: status bar and notch above, home indicator below.
+  const metrics = {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: { top: 47, right: 0, bottom: 34, left: 0 },
+  };
+
+  test("the bottom links keep their 14 above the home indicator, the column its space inside the bars", async () => {
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <BasicLoginScreen
+          title="Вход"
+          navigation={{ navigate: jest.fn() }}
+          leftButton={{ title: "Назад", screen: "SocialLogin" }}
+        >
+          <Text>содержимое</Text>
+        </BasicLoginScreen>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByTestId("frame-bar")).toHaveStyle({ paddingBottom: 14 + 34, bottom: 0 });
+    expect(StyleSheet.flatten(screen.getByTestId("frame").props.contentContainerStyle)).toMatchObject({
+      paddingTop: 30 + 47,
+      paddingBottom: 60 + 34,
+    });
+  });
+
+  // What each platform's keyboard observer reports (iOS before the keyboard moves, Android after).
+  test.each([
+    ["ios", "keyboardWillShow"],
+    ["android", "keyboardDidShow"],
+  ] as const)("on %s a shown keyboard takes its height off the frame", async (os, event) => {
+    onPlatform(os);
+    await render(
+      <BasicLoginScreen title="Вход" navigation={{ navigate: jest.fn() }}>
+        <Text>содержимое</Text>
+      </BasicLoginScreen>,
+    );
+    const frame = screen.getByTestId("frame-keyboard");
+    await fireEvent(frame, "layout", {
+      persist: () => {},
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit(event, {
+        duration: 0,
+        easing: "keyboard",
+        endCoordinates: { screenX: 0, screenY: 844 - 300, width: 390, height: 300 },
+      });
+    });
+    expect(frame).toHaveStyle({ paddingBottom: 300 });
   });
 });

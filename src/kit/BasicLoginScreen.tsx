@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { useInsets } from "@/platform/insets";
 
 import { Button } from "./Button";
 import { ConsentText } from "./ConsentText";
@@ -27,35 +29,48 @@ export function BasicLoginScreen({
   leftButton,
   rightButton,
 }: BasicLoginScreenProps) {
+  const insets = useInsets();
   const renderButton = (button: FrameButton | undefined) =>
     button ? (
       <Button type="flat" title={button.title} onPress={() => navigation.navigate(button.screen)} />
     ) : null;
 
+  // The sizes are the space inside the system bars; the keyboard takes its height off the frame
+  // on both platforms (Android draws edge to edge and no longer resizes the window for it).
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>{title}</Text>
-      {children}
-      <ConsentText
-        lead="Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:"
-        navigation={navigation}
-        style={styles.consent}
-      />
-      <View style={styles.bar}>
+    <KeyboardAvoidingView behavior="padding" style={styles.fill} testID="frame-keyboard">
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[
+          styles.screen,
+          { paddingTop: 30 + insets.top, paddingBottom: 60 + insets.bottom },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        testID="frame"
+      >
+        <Text style={styles.title}>{title}</Text>
+        {children}
+        <ConsentText
+          lead="Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:"
+          navigation={navigation}
+          style={styles.consent}
+        />
+      </ScrollView>
+      <View style={[styles.bar, { paddingBottom: 14 + insets.bottom }]} testID="frame-bar">
         {/* Each side keeps its slot, so a lone right button stays on the right. */}
         <View>{renderButton(leftButton)}</View>
         <View>{renderButton(rightButton)}</View>
       </View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: background },
   screen: {
-    flex: 1,
+    flexGrow: 1,
     backgroundColor: background,
-    padding: 30,
-    paddingBottom: 60,
+    paddingHorizontal: 30,
     justifyContent: "center",
   },
   // The app loads Roboto Light; until it arrives the weight keeps the system font light too.
@@ -76,7 +91,6 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     justifyContent: "space-between",
     paddingHorizontal: 30,
-    paddingBottom: 14,
     backgroundColor: background,
   },
 });

@@ -38,5 +38,6 @@ export function ConsentText({ lead, navigation, style }: ConsentTextProps) {
 }
 
 const styles = StyleSheet.create({
-  link: { color: "#1465E5" },
+  // Underlined: the colour alone sets the links too little apart from the sentence around them.
+  link: { color: "#1465E5", textDecorationLine: "underline" },
 });

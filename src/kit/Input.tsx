@@ -175,11 +175,14 @@ function InputField(props: InputProps) {
   const hasError = errorMessage !== "";
 
   return (
-    <Pressable accessible={false} focusable={false} onPress={handle.focus}>
+    // Only the text field is a tab stop: the area around it just forwards a tap.
+    <Pressable accessible={false} focusable={false} tabIndex={-1} onPress={handle.focus}>
       <View style={[styles.container, inputWrapperStyle]}>
         {hasError ? (
           <View style={[styles.errorWrapper, errorWrapperStyle]} pointerEvents="none">
-            <Text style={[styles.error, errorStyle]}>{errorMessage}</Text>
+            <Text accessibilityRole="alert" style={[styles.error, errorStyle]}>
+              {errorMessage}
+            </Text>
           </View>
         ) : (
           <View />

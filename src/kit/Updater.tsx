@@ -71,7 +71,7 @@ export function Updater({ service, children, style, color = "#FF1D70" }: Updater
       </ScrollView>
       {isLoading && (
         <View style={styles.spinner} pointerEvents="none">
-          <ActivityIndicator size="large" color={color} />
+          <ActivityIndicator size="large" color={color} accessibilityLabel="Обновление" />
         </View>
       )}
     </View>

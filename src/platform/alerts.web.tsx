@@ -24,6 +24,8 @@ function subscribe(listener: () => void) {
   return () => listeners.delete(listener);
 }
 
+const titleId = "alert-title";
+
 export function AlertHost() {
   const entries = useSyncExternalStore(subscribe, () => queue);
   const current = entries[0];
@@ -34,8 +36,11 @@ export function AlertHost() {
   };
   return (
     <View style={styles.backdrop}>
-      <View style={styles.box} accessibilityRole="alert" aria-modal>
-        <Text style={styles.title}>{current.title}</Text>
+      {/* aria-modal belongs to a dialog: an alert role does not take it. */}
+      <View style={styles.box} role="alertdialog" aria-modal aria-labelledby={titleId}>
+        <Text style={styles.title} nativeID={titleId}>
+          {current.title}
+        </Text>
         {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
         <View style={styles.buttons}>
           {current.buttons.map((button, index) => (
@@ -75,5 +80,6 @@ const styles = StyleSheet.create({
   message: { color: "#444", fontSize: 15, marginTop: 8, textAlign: "center" },
   buttons: { flexDirection: "row", justifyContent: "flex-end", marginTop: 12 },
   button: { paddingHorizontal: 12, paddingVertical: 12 },
-  buttonText: { color: "#127EEB", fontSize: 16, fontWeight: "600" },
+  // Dark enough to read on white (4.5:1 and more).
+  buttonText: { color: "#0B63C5", fontSize: 16, fontWeight: "600" },
 });

@@ -1,13 +1,18 @@
 import { act, renderHook } from "@testing-library/react-native";
 import * as ImagePicker from "expo-image-picker";
+import { createElement } from "react";
+import type { ReactNode } from "react";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { usePicturePicker } from "./picker";
+import { recoverPendingPicture, usePicturePicker } from "./picker";
 
 jest.mock("expo-image-picker", () => ({
   CameraType: { front: "front", back: "back" },
+  getPendingResultAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(),
+  UIImagePickerPreferredAssetRepresentationMode: { Compatible: "compatible" },
 }));
 
 // The sheet answers with the index of the mockPressed option; undefined when tapped away.
@@ -48,11 +53,24 @@ beforeEach(() => {
 describe("usePicturePicker", () => {
   test("offers camera, gallery and cancel under the title", async () => {
     await pick(2);
-    expect(mockShowActionSheet.mock.calls[0][0]).toEqual({
+    expect(mockShowActionSheet.mock.calls[0][0]).toMatchObject({
       title: "Выберите Фото",
       options: ["Сделать Селфи", "Выбрать из Галереи", "Отмена"],
       cancelButtonIndex: 2,
     });
+  });
+
+  test("the sheet's «Отмена» row stays above the navigation bar of an edge-to-edge phone", async () => {
+    mockPressed = 2;
+    const metrics = {
+      frame: { x: 0, y: 0, width: 412, height: 915 },
+      insets: { top: 24, right: 0, bottom: 48, left: 0 },
+    };
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(SafeAreaProvider, { initialMetrics: metrics }, children);
+    const { result } = await renderHook(() => usePicturePicker(), { wrapper });
+    await act(async () => void (await result.current(texts)));
+    expect(mockShowActionSheet.mock.calls[0][0]).toMatchObject({ containerStyle: { paddingBottom: 48 } });
   });
 
   test("the selfie opens the front camera and answers with the upright picture", async () => {
@@ -61,9 +79,11 @@ describe("usePicturePicker", () => {
     expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
   });
 
-  test("the gallery is opened without settings", async () => {
+  test("the gallery is asked for its compatible (JPEG, not HEIC) copy", async () => {
     expect(await pick(1)).toMatchObject({ uri: asset.uri, isVertical: true });
-    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({});
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      preferredAssetRepresentationMode: "compatible",
+    });
   });
 
   test.each([
@@ -87,5 +107,30 @@ describe("usePicturePicker", () => {
 
     picker.launchImageLibraryAsync.mockRejectedValue(new Error("No activity"));
     expect(await pick(1)).toEqual({ error: "No activity" });
+  });
+});
+
+describe("recoverPendingPicture", () => {
+  // Android keeps one result of a pick that outlived the activity; other platforms answer null.
+  test.each([
+    ["nothing pending", null, null],
+    [
+      "a picture",
+      { canceled: false, assets: [asset] },
+      { uri: asset.uri, width: 3024, height: 4032, isVertical: true },
+    ],
+    [
+      "a failed pick",
+      { code: "ERR_FAILED_TO_READ_IMAGE", message: "Failed to read picked image" },
+      { error: "Failed to read picked image" },
+    ],
+  ])("%s", async (_case, pending, answer) => {
+    picker.getPendingResultAsync.mockResolvedValue(pending as never);
+    await expect(recoverPendingPicture()).resolves.toEqual(answer);
+  });
+
+  test("a failing module answers with an error, never a rejection", async () => {
+    picker.getPendingResultAsync.mockRejectedValue(new Error("React Application Context is null"));
+    await expect(recoverPendingPicture()).resolves.toEqual({ error: "React Application Context is null" });
   });
 });

@@ -1,13 +1,16 @@
 import { useActionSheet } from "@expo/react-native-action-sheet";
 import {
   CameraType,
+  getPendingResultAsync,
   launchCameraAsync,
   launchImageLibraryAsync,
   requestCameraPermissionsAsync,
+  UIImagePickerPreferredAssetRepresentationMode,
 } from "expo-image-picker";
 import type { ImagePickerResult } from "expo-image-picker";
 import { useCallback } from "react";
 
+import { useInsets } from "./insets";
 import type { PickerAnswer } from "./types";
 
 /** The texts of the camera-or-gallery chooser. */
@@ -33,6 +36,11 @@ export function answerOf(result: ImagePickerResult): PickerAnswer {
   return { uri: asset.uri, width: asset.width, height: asset.height, isVertical: true };
 }
 
+// iPhone galleries hold HEIC, which the backend cannot read: ask iOS for a JPEG copy instead.
+const libraryOptions = {
+  preferredAssetRepresentationMode: UIImagePickerPreferredAssetRepresentationMode.Compatible,
+};
+
 async function takePicture(index: number | undefined): Promise<PickerAnswer> {
   try {
     if (index === cameraIndex) {
@@ -40,7 +48,7 @@ async function takePicture(index: number | undefined): Promise<PickerAnswer> {
       if (!permission.granted) return { error: "Camera permission denied" };
       return answerOf(await launchCameraAsync({ cameraType: CameraType.front }));
     }
-    if (index === libraryIndex) return answerOf(await launchImageLibraryAsync({}));
+    if (index === libraryIndex) return answerOf(await launchImageLibraryAsync(libraryOptions));
     return { didCancel: true };
   } catch (error) {
     return { error: messageOf(error) };
@@ -50,6 +58,9 @@ async function takePicture(index: number | undefined): Promise<PickerAnswer> {
 /** Asks for a selfie or a gallery picture; the answer never rejects, failures come back as `error`. */
 export function usePicturePicker(): (texts: PickerTexts) => Promise<PickerAnswer> {
   const { showActionSheetWithOptions } = useActionSheet();
+  // Android's sheet is drawn by the library at the screen's bottom edge: keep «Отмена» above the
+  // navigation bar (iOS draws its own system sheet and ignores the style).
+  const { bottom } = useInsets();
   return useCallback(
     (texts) =>
       new Promise<PickerAnswer>((resolve) => {
@@ -62,12 +73,28 @@ export function usePicturePicker(): (texts: PickerTexts) => Promise<PickerAnswer
               texts.cancelButtonTitle,
             ],
             cancelButtonIndex: cancelIndex,
+            containerStyle: { paddingBottom: bottom },
           },
           (index) => {
             void takePicture(index).then(resolve);
           },
         );
       }),
-    [showActionSheetWithOptions],
+    [showActionSheetWithOptions, bottom],
   );
+}
+
+/**
+ * A picture picked while Android destroyed the app's activity (low memory during the camera)
+ * comes back after the restart, once; null when there is none, or on other platforms.
+ */
+export async function recoverPendingPicture(): Promise<PickerAnswer | null> {
+  try {
+    const pending = await getPendingResultAsync();
+    if (!pending) return null;
+    if ("code" in pending) return { error: pending.message };
+    return answerOf(pending);
+  } catch (error) {
+    return { error: messageOf(error) };
+  }
 }

@@ -5,9 +5,22 @@ import { getItem, setItem } from "./storage";
 // Keychain/Keystore keys may not hold "@" or ":".
 export const SECURE_TOKEN_KEY = "Velmora.token";
 export const LEGACY_TOKEN_KEY = "@Velmora:token";
+/** Written to plain storage on the first start; an uninstall takes it away. */
+export const INSTALLED_KEY = "@Velmora:installed";
+
+/**
+ * The iOS keychain outlives an uninstall while plain storage does not: without the marker this is
+ * a fresh install, and a token found in the secure store belongs to the one before it.
+ */
+async function forgetEarlierInstall(): Promise<void> {
+  if ((await getItem(INSTALLED_KEY)) !== null) return;
+  await SecureStore.deleteItemAsync(SECURE_TOKEN_KEY);
+  await setItem(INSTALLED_KEY, "1");
+}
 
 /** Reads the access token from the secure store, moving a token left in plain storage by older builds. */
 export async function readToken(): Promise<string | null> {
+  await forgetEarlierInstall();
   const stored = await SecureStore.getItemAsync(SECURE_TOKEN_KEY);
   if (stored !== null) return stored;
   const legacy = await getItem(LEGACY_TOKEN_KEY);

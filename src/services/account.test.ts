@@ -194,20 +194,46 @@ describe("transforms", () => {
 });
 
 describe("restorePasswordService", () => {
-  test.each<[string, Handler]>([
-    [
-      "the backend refuses the address",
-      (_request, response) => answerJson(response, 400, { Message: "invalid" }),
-    ],
-    ["the backend cannot be reached", (_request, response) => dropConnection(response)],
-  ])("never announces a sent password when %s", async (_name, handler) => {
+  const sent = { text: "Пароль отправлен на указанный email" };
+  const restore = async (handler: Handler) => {
     server.use(handler);
-    const tree = new Baobab({ restorePassword: { form: { email: "anna" } } });
-    const result = await restorePasswordService(tree.select("restorePassword", "result"), { email: "anna" });
+    const tree = new Baobab({ restorePassword: { form: { email: "anna@example.com" } } });
+    const result = await restorePasswordService(tree.select("restorePassword", "result"), {
+      email: "anna@example.com",
+    });
+    return { result, record: tree.get("restorePassword", "result") };
+  };
 
+  test.each<[string, Handler]>([
+    ["an empty 200", (_request, response) => response.writeHead(200).end()],
+    ["an empty 204", (_request, response) => response.writeHead(204).end()],
+    ["a 200 of white space", (_request, response) => response.writeHead(200).end(" \n")],
+    ["a 200 with a JSON body", (_request, response) => answerJson(response, 200, {})],
+  ])("%s: the backend took it", async (_name, handler) => {
+    const { result, record } = await restore(handler);
+    expect(result).toEqual({ data: sent, status: "Succeed" });
+    expect(record).toEqual(result);
+  });
+
+  test.each<[string, Handler, number]>([
+    ["the address is refused", (_request, response) => answerJson(response, 400, { Message: "x" }), 400],
+    ["too many requests", (_request, response) => answerJson(response, 429, { Message: "x" }), 429],
+  ])("%s: a failure carrying the status", async (_name, handler, status) => {
+    const { result, record } = await restore(handler);
+    expect(result.error).toBeInstanceOf(RequestError);
+    expect((result.error as RequestError).response.status).toBe(status);
+    expect(record).toEqual({ status: "Failure", error: result.error });
+  });
+
+  test.each<[string, Handler]>([
+    ["the backend cannot be reached", (_request, response) => dropConnection(response)],
+    ["a 200 that is not JSON", (_request, response) => response.writeHead(200).end('{"ok')],
+  ])("%s: a failure without a status, never a sent password", async (_name, handler) => {
+    const { result, record } = await restore(handler);
     expect(result.status).toBe("Failure");
     expect(result.data).toBeUndefined();
-    expect(tree.get("restorePassword", "result")).toEqual({ status: "Failure", error: result.error });
+    expect((result.error as { response?: unknown }).response).toBeUndefined();
+    expect(record).toEqual({ status: "Failure", error: result.error });
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Cursor } from "@/app/tree";
 
-import { buildPostService, defaultHeaders, encodeForm } from "./request";
+import { url } from "./config";
+import { buildPostService, checkStatus, defaultHeaders, encodeForm } from "./request";
 import type { PostService } from "./request";
 import { saveNickName, saveToken } from "./tokenStore";
 import type { RemoteData } from "./types";
@@ -79,20 +80,40 @@ export function promotionService(token?: string): PostService<PromotionPayload> 
 
 const restoreSent: RestorePasswordData = { text: "Пароль отправлен на указанный email" };
 
-const sendRestore = buildPostService<RestorePasswordForm, RestorePasswordData>(
-  "/api/Account/ForgotPassword",
-  "POST",
-  ({ email }) => encodeForm({ Email: email }),
-  () => restoreSent,
-  formHeaders,
-);
+const restorePath = "/api/Account/ForgotPassword";
 
-/** Asks the backend to mail a new password; success is announced only once the backend has taken it. */
-export function restorePasswordService(
+/**
+ * Asks the backend to mail a new password; success is announced only once the backend has taken
+ * it. A 2xx answer may come without a body; one that is there must be JSON. A refusal ends as a
+ * `RequestError` carrying the status (400: the e-mail was refused, 429: too many requests).
+ */
+export async function restorePasswordService(
   cursor: Cursor | null,
   form: RestorePasswordForm,
 ): Promise<RemoteData<RestorePasswordData>> {
-  return sendRestore(cursor, form);
+  if (cursor) cursor.set("status", "Loading");
+  let result: RemoteData<RestorePasswordData>;
+  try {
+    const answer = await checkStatus(
+      await fetch(url + restorePath, {
+        method: "POST",
+        body: encodeForm({ Email: form.email }),
+        headers: formHeaders,
+      }),
+    );
+    const body = await answer.text();
+    if (body.trim() !== "") JSON.parse(body);
+    result = { data: restoreSent, status: "Succeed" };
+  } catch (error) {
+    console.log(`POST ${restorePath} failed:`, error instanceof Error ? error.name : typeof error);
+    result = { error, status: "Failure" };
+  }
+  if (cursor && result.status === "Succeed") cursor.set(result);
+  else if (cursor) {
+    cursor.set("error", result.error);
+    cursor.set("status", "Failure");
+  }
+  return result;
 }
 
 /**

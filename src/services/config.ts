@@ -1,19 +1,25 @@
-import Constants from "expo-constants";
+import { bundleUrl } from "@/platform/bundleUrl";
 
 const backendPort = 8080;
 
-// In development on a phone, "localhost" is the phone itself: the backend runs beside the
-// development server, whose host the phone already reaches.
-function developmentHost(): string | undefined {
-  if (!__DEV__) return undefined;
-  const hostUri = Constants.expoConfig?.hostUri;
-  const host = hostUri?.split(":")[0];
-  return host && host !== "localhost" && host !== "127.0.0.1" ? host : undefined;
+/**
+ * In development the backend runs beside the development server, so its host is the one the
+ * bundle came from: the computer's LAN address on a phone, 10.0.2.2 on the Android emulator.
+ * A release bundle is a file inside the app and names no host.
+ */
+function developmentHost(scriptUrl: string | undefined, isDevelopment: boolean): string {
+  const host = isDevelopment ? /^https?:\/\/(\[[^\]]+\]|[^/:?#]+)/i.exec(scriptUrl ?? "")?.[1] : undefined;
+  return host ?? "localhost";
 }
 
-function defaultUrl(): string {
-  return `http://${developmentHost() ?? "localhost"}:${backendPort}`;
+/** The backend's base address: the build's EXPO_PUBLIC_API_URL first, else the development host. */
+export function backendUrl(
+  configured: string | undefined,
+  scriptUrl: string | undefined,
+  isDevelopment: boolean,
+): string {
+  return configured || `http://${developmentHost(scriptUrl, isDevelopment)}:${backendPort}`;
 }
 
 /** The backend's base address, fixed when the app is built; a service's address is `url` + its path. */
-export const url: string = process.env.EXPO_PUBLIC_API_URL || defaultUrl();
+export const url: string = backendUrl(process.env.EXPO_PUBLIC_API_URL, bundleUrl(), __DEV__);

@@ -1,24 +1,15 @@
 import Baobab from "baobab";
-import { Blob as NodeBlob } from "node:buffer";
-import { URL as NodeURL } from "node:url";
+import { existsSync, readdirSync, rmSync } from "node:fs";
+import { fileURLToPath, URL as NodeURL } from "node:url";
+import sharp from "sharp";
 
-import { appendFile } from "@/platform/upload";
-
+import { cache } from "../../test/fakes/imageManipulator";
 import { answerJson, parseMultipart, startTestServer } from "../../test/httpServer";
-import type { TestServer } from "../../test/httpServer";
+import type { ReceivedRequest, TestServer } from "../../test/httpServer";
+import { pickedPicture, runtime } from "../../test/runtime";
+import { url } from "./config";
 import { parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
-import { hydrateImage, RequestError } from "./request";
-
-// In jest the Android/iOS upload module resolves; the browser one is the one that sends real bytes here.
-jest.mock("@/platform/upload", () => jest.requireActual("@/platform/upload.web"));
-
-const nativeUpload = jest.requireActual<typeof import("@/platform/upload")>("@/platform/upload");
-
-// React Native's own FormData: what its networking layer turns into the multipart request.
-type NativeFormData = { getParts(): unknown[] };
-const FormDataRN: new () => NativeFormData = jest.requireActual(
-  "react-native/Libraries/Network/FormData",
-).default;
+import { RequestError } from "./request";
 
 let server: TestServer;
 
@@ -133,42 +124,102 @@ describe("translateEmotion", () => {
   });
 });
 
-// A picture's bytes with every byte value, line breaks and a fake boundary inside.
-const pictureBytes = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
-  Buffer.from("\r\n--boundary\r\n\r\n"),
-  Buffer.from([0xff, 0xd9]),
-]);
-
-function pictureAddress(bytes: Buffer = pictureBytes, type = "image/png"): string {
-  return NodeURL.createObjectURL(new NodeBlob([new Uint8Array(bytes)], { type }));
+/** A camera-like picture: sensor noise over a grey field, stored `width` × `height` with an EXIF orientation. */
+function photo(width: number, height: number, format: "jpeg" | "png" = "jpeg", orientation?: number) {
+  const image = sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: "#808080",
+      noise: { type: "gaussian", mean: 128, sigma: 30 },
+    },
+  });
+  const encoded = format === "png" ? image.png() : image.jpeg({ quality: 92 });
+  return (orientation ? encoded.withMetadata({ orientation }) : encoded).toBuffer();
 }
 
-describe("photoService", () => {
-  test("uploads the picture as one multipart part and records the analysis", async () => {
-    server.use((_request, response) => answerJson(response, 200, JSON.stringify(document)));
+/** The one file part of an upload, checked for its name and type, and its picture's metadata. */
+async function sentPicture(request: ReceivedRequest) {
+  expect(request.method).toBe("POST");
+  expect(request.url).toBe("/api/picture/fileupload/");
+  expect(request.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=\S+$/);
+  expect(request.headers.authorization).toBeUndefined();
+  const parts = parseMultipart(request.body, request.headers["content-type"]);
+  expect(parts).toHaveLength(1);
+  expect(parts[0]).toMatchObject({ name: "file1", filename: "photo.jpg", type: "image/jpeg" });
+  return { metadata: await sharp(parts[0].data).metadata(), bytes: parts[0].data.length };
+}
+
+/** The backend's rectangle, measured on the picture it was sent. */
+const sentSmile = { leftX: 200, leftY: 300, rightX: 601, rightY: 701 };
+const answering =
+  (smileOnSent: unknown) => (_request: ReceivedRequest, response: Parameters<typeof answerJson>[0]) =>
+    answerJson(response, 200, JSON.stringify({ ...document, smile: smileOnSent }));
+
+describe(`photoService (${runtime})`, () => {
+  test.each<[string, () => Promise<Buffer>, { width: number; height: number }, number]>([
+    [
+      "a large landscape photo is scaled to 1600 on its long side",
+      () => photo(2000, 1500),
+      { width: 1600, height: 1200 },
+      1.25,
+    ],
+    [
+      "a large photo stored sideways is sent upright",
+      () => photo(2000, 1500, "jpeg", 6),
+      { width: 1200, height: 1600 },
+      1.25,
+    ],
+    [
+      "a small PNG keeps its size and still goes as a JPEG",
+      () => photo(800, 600, "png"),
+      { width: 800, height: 600 },
+      1,
+    ],
+  ])("%s; the face comes back in the chosen picture's pixels", async (_case, make, sent, scale) => {
+    server.use(answering(sentSmile));
     const tree = new Baobab({ photo: { photo: {} } });
-    const result = await photoService("none")(tree.select("photo", "photo"), pictureAddress());
+    const result = await photoService("none")(tree.select("photo", "photo"), pickedPicture(await make()));
 
-    expect(result).toEqual({ data: expected, status: "Succeed" });
-    expect(tree.get("photo", "photo")).toEqual({ data: expected, status: "Succeed" });
+    const smile = {
+      leftX: Math.round(sentSmile.leftX * scale),
+      leftY: Math.round(sentSmile.leftY * scale),
+      rightX: Math.round(sentSmile.rightX * scale),
+      rightY: Math.round(sentSmile.rightY * scale),
+    };
+    expect(result).toEqual({ data: { ...expected, smile }, status: "Succeed" });
+    expect(tree.get("photo", "photo")).toEqual(result);
+    const { metadata } = await sentPicture(server.requests[0]);
+    expect(metadata).toMatchObject({ format: "jpeg", ...sent });
+    expect(metadata.orientation ?? 1).toBe(1);
+  });
 
-    const [request] = server.requests;
-    expect(request.method).toBe("POST");
-    expect(request.url).toBe("/api/picture/fileupload/");
-    expect(request.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=\S+$/);
-    expect(request.headers.authorization).toBeUndefined();
-    const parts = parseMultipart(request.body, request.headers["content-type"]);
-    expect(parts).toHaveLength(1);
-    expect(parts[0]).toMatchObject({ name: "file1", filename: "photo.jpg", type: "image/jpeg" });
-    expect(Buffer.compare(parts[0].data, pictureBytes)).toBe(0);
+  (runtime === "phone" ? test : test.skip)(
+    "the scaled copy leaves the phone's cache once sent; the chosen picture stays",
+    async () => {
+      server.use(answering(sentSmile));
+      const address = pickedPicture(await photo(2000, 1500));
+      const result = await photoService("none")(null, address);
+      expect(result.status).toBe("Succeed");
+      expect(readdirSync(cache)).toEqual([]);
+      expect(existsSync(fileURLToPath(address))).toBe(true);
+    },
+  );
+
+  test("the picker's own file name never reaches the backend", async () => {
+    server.use(answering(sentSmile));
+    await photoService("none")(null, pickedPicture(await photo(640, 480), "IMG_0042.JPG"));
+    expect(server.requests[0].body.includes("IMG_0042")).toBe(false);
   });
 
   test("a failed analysis (500 with JSON) is a RequestError the screen can tell apart", async () => {
     server.use((_request, response) => answerJson(response, 500, { error: "no face" }));
     const tree = new Baobab({ photo: { photo: {} } });
-    const result = await photoService("none")(tree.select("photo", "photo"), pictureAddress());
+    const result = await photoService("none")(
+      tree.select("photo", "photo"),
+      pickedPicture(await photo(64, 48)),
+    );
 
     expect(result.status).toBe("Failure");
     expect(result.error).toBeInstanceOf(RequestError);
@@ -178,14 +229,23 @@ describe("photoService", () => {
 
   test("an answer that is not doubly encoded fails in the transform", async () => {
     server.use((_request, response) => answerJson(response, 200, document));
-    const result = await photoService("none")(null, pictureAddress());
+    const result = await photoService("none")(null, pickedPicture(await photo(64, 48)));
     expect(result.status).toBe("Failure");
     expect(result.error).toBeInstanceOf(TypeError);
   });
 
-  test("a picture that can no longer be read ends as a Failure, not a record stuck loading", async () => {
-    const address = pictureAddress();
-    NodeURL.revokeObjectURL(address);
+  test.each<[string, (address: string) => void]>([
+    [
+      "gone",
+      (address) =>
+        runtime === "browser" ? NodeURL.revokeObjectURL(address) : rmSync(fileURLToPath(address)),
+    ],
+    ["not a picture", () => {}],
+  ])("a picture that is %s ends as a Failure, not a record stuck loading", async (kind, spoil) => {
+    const address = pickedPicture(
+      kind === "gone" ? await photo(64, 48) : Buffer.from("<html>not a picture</html>"),
+    );
+    spoil(address);
     const tree = new Baobab({ photo: { photo: {} } });
     const result = await photoService("none")(tree.select("photo", "photo"), address);
 
@@ -193,38 +253,22 @@ describe("photoService", () => {
     expect(tree.get("photo", "photo", "status")).toBe("Failure");
     expect(server.requests).toHaveLength(0);
   });
-});
 
-describe("upload parts", () => {
-  test("Android and iOS hand the networking layer the file descriptor", async () => {
-    const form = new FormDataRN();
-    await nativeUpload.appendFile(
-      form as unknown as FormData,
-      "file1",
-      hydrateImage("file:///cache/pick.jpg"),
-    );
-    expect(form.getParts()).toEqual([
-      {
-        uri: "file:///cache/pick.jpg",
+  (runtime === "phone" ? test : test.skip)(
+    "Expo's fetch refuses React Native's { uri, name, type } part before sending anything",
+    async () => {
+      const form = new FormData();
+      form.append("file1", {
+        uri: pickedPicture(await photo(64, 48)),
         name: "photo.jpg",
         type: "image/jpeg",
-        fieldName: "file1",
-        headers: {
-          "content-disposition": 'form-data; name="file1"; filename="photo.jpg"',
-          "content-type": "image/jpeg",
-        },
-      },
-    ]);
-  });
-
-  test("the browser sends the picture's bytes as a JPEG named photo.jpg", async () => {
-    const form = new FormData();
-    await appendFile(form, "file1", hydrateImage(pictureAddress(pictureBytes, "image/png")));
-    const file = form.get("file1") as File;
-    expect(file.name).toBe("photo.jpg");
-    expect(file.type).toBe("image/jpeg");
-    expect(Buffer.compare(Buffer.from(await file.arrayBuffer()), pictureBytes)).toBe(0);
-  });
+      } as never);
+      await expect(fetch(`${url}/api/picture/fileupload/`, { method: "POST", body: form })).rejects.toThrow(
+        "Unsupported FormDataPart implementation",
+      );
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe("wineById", () => {

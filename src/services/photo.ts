@@ -1,9 +1,10 @@
 import type { Cursor } from "@/app/tree";
+import { discardScaled, scaleForUpload } from "@/platform/image";
 import { appendFile } from "@/platform/upload";
 
 import { buildGetService, buildPostService, defaultHeaders, hydrateImage } from "./request";
 import type { PostService } from "./request";
-import type { PhotoResult, RemoteData, Wine } from "./types";
+import type { PhotoResult, RemoteData, Smile, Wine } from "./types";
 
 const emotionLabels: Record<string, string> = {
   Neutral: "Спокойствие",
@@ -57,10 +58,14 @@ export function parsePhotoResult(answer: unknown): PhotoResult {
   };
 }
 
-async function encodePicture(pictureAddress: string): Promise<FormData> {
-  const form = new FormData();
-  await appendFile(form, "file1", hydrateImage(pictureAddress));
-  return form;
+/** The face rectangle measured on the sent picture, in the chosen picture's pixels. */
+function inChosenPixels(result: PhotoResult, scale: number): PhotoResult {
+  if (!result.smile || scale === 1) return result;
+  const smile = { ...result.smile };
+  for (const corner of ["leftX", "leftY", "rightX", "rightY"] as (keyof Smile)[]) {
+    if (typeof smile[corner] === "number") smile[corner] = Math.round(smile[corner] * scale);
+  }
+  return { ...result, smile };
 }
 
 // The transport replaces this with the multipart type and its boundary.
@@ -68,9 +73,34 @@ const uploadHeaders = { ...defaultHeaders, "Content-Type": "multipart/form-data"
 
 export type PhotoService = PostService<string, PhotoResult>;
 
-/** Uploads the picture at an address and reads the emotion, the face and the proposed wines. */
+/**
+ * Uploads the picture at an address and reads the emotion, the face and the proposed wines. A
+ * phone photo is sent scaled down and always as JPEG; the face comes back in the chosen picture's
+ * pixels all the same.
+ */
 export function photoService(token?: string): PhotoService {
-  return buildPostService("/api/picture/fileupload/", "POST", encodePicture, parsePhotoResult, uploadHeaders);
+  return (cursor, pictureAddress) => {
+    let scale = 1;
+    const encode = async (address: string): Promise<FormData> => {
+      const picture = await scaleForUpload(address);
+      scale = picture.scale;
+      const form = new FormData();
+      try {
+        await appendFile(form, "file1", hydrateImage(picture.uri));
+      } finally {
+        discardScaled(picture.uri);
+      }
+      return form;
+    };
+    const transform = (answer: unknown) => inChosenPixels(parsePhotoResult(answer), scale);
+    return buildPostService(
+      "/api/picture/fileupload/",
+      "POST",
+      encode,
+      transform,
+      uploadHeaders,
+    )(cursor, pictureAddress);
+  };
 }
 
 export type WineByIdService = (cursor: Cursor, id: string | number) => Promise<RemoteData>;

@@ -58,7 +58,9 @@ const failures: Failure[] = [
     "network failure",
     (_request, response) => dropConnection(response),
     (error) => {
-      expect(error).toBeInstanceOf(TypeError);
+      // A browser raises a TypeError, Expo's fetch on a phone its own FetchError.
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(RequestError);
       expect(error).not.toHaveProperty("response");
     },
   ],

@@ -2,7 +2,7 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import Baobab from "baobab";
 import * as SecureStore from "expo-secure-store";
 
-import { LEGACY_TOKEN_KEY, SECURE_TOKEN_KEY } from "@/platform/tokenStorage";
+import { INSTALLED_KEY, LEGACY_TOKEN_KEY, SECURE_TOKEN_KEY } from "@/platform/tokenStorage";
 
 import { getNickName, getToken, saveNickName, saveToken } from "./tokenStore";
 
@@ -11,6 +11,15 @@ const secureItems = (SecureStore as unknown as { __items: Map<string, string> })
 async function settle() {
   for (let i = 0; i < 5; i++) await Promise.resolve();
   await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** One start of the app: both start-up reads, settled. */
+async function start() {
+  const tree = new Baobab({});
+  getToken(tree.select("token"));
+  getNickName(tree.select("nickName"));
+  await settle();
+  return tree;
 }
 
 beforeEach(async () => {
@@ -35,6 +44,7 @@ describe("token store", () => {
   });
 
   test("saved texts come back on the next start, the token from the secure store", async () => {
+    await start();
     await saveToken("secret-token");
     await saveNickName("Анна");
     expect(secureItems.get(SECURE_TOKEN_KEY)).toBe("secret-token");
@@ -48,6 +58,7 @@ describe("token store", () => {
   });
 
   test("logout's empty texts read back as empty texts", async () => {
+    await start();
     await saveToken("");
     await saveNickName("");
     const tree = new Baobab({});
@@ -68,10 +79,25 @@ describe("token store", () => {
     expect(await AsyncStorage.getItem(LEGACY_TOKEN_KEY)).toBe("");
   });
 
+  test("a reinstall starts signed out: the keychain's token of the earlier install is deleted", async () => {
+    // Plain storage went with the uninstall; the iOS keychain kept the token.
+    secureItems.set(SECURE_TOKEN_KEY, "token-of-the-earlier-install");
+    const tree = await start();
+    expect(tree.get()).toEqual({
+      token: { status: "Succeed", data: null },
+      nickName: { data: { nickName: null } },
+    });
+    expect(secureItems.has(SECURE_TOKEN_KEY)).toBe(false);
+    expect(await AsyncStorage.getItem(INSTALLED_KEY)).not.toBeNull();
+
+    await saveToken("fresh-token");
+    expect((await start()).get("token")).toEqual({ status: "Succeed", data: "fresh-token" });
+  });
+
   test("a failed read ends in the failure records", async () => {
     const failure = new Error("disk");
-    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(failure);
-    jest.spyOn(AsyncStorage, "getItem").mockRejectedValueOnce(failure);
+    // Both start-up reads begin with plain storage: the install marker and the nickname.
+    jest.spyOn(AsyncStorage, "getItem").mockRejectedValueOnce(failure).mockRejectedValueOnce(failure);
     const tree = new Baobab({});
     getToken(tree.select("token"));
     getNickName(tree.select("nickName"));

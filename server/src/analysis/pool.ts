@@ -23,6 +23,10 @@ export interface Analyzer {
   /** True when a new picture would be refused right now. */
   isFull(): boolean;
   retryAfter(): number;
+  /** At least one worker has loaded and warmed its model, and the pool is not closing. */
+  ready(): boolean;
+  /** Pictures waiting for a free worker. */
+  queued(): number;
 }
 
 export interface PoolOptions {
@@ -187,6 +191,14 @@ export class AnalysisPool implements Analyzer {
 
   private idle(): number {
     return this.slots.filter((s) => s.ready && !s.retiring && !s.task).length;
+  }
+
+  ready(): boolean {
+    return !this.closed && this.slots.some((s) => s.ready && !s.retiring);
+  }
+
+  queued(): number {
+    return this.queue.length;
   }
 
   isFull(): boolean {

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import sharp from "sharp";
 import type { EmotionKey, EmotionScore } from "../analysis/emotions.ts";
 import { bottleSvg } from "./bottle.ts";
+import { COLLECTIONS } from "./collections.ts";
 import { WINES, type Wine } from "./wines.ts";
 
 export interface WineEntry {
@@ -18,9 +19,12 @@ export interface WineEntry {
   description: string;
 }
 
+/** The mood's collection, the answer's first entry: the app shares and links it, and shows the wines after it. */
+export type CollectionEntry = Omit<WineEntry, "id">;
+
 export const SHOP_URL = "https://velmora.example";
 
-/** Wines offered per analysis: the best first, the rest for the card's gallery. */
+/** Wines offered per analysis after the collection: the best first, the rest for the card's gallery. */
 export const WINES_PER_ANSWER = 8;
 
 export class Catalogue {
@@ -78,6 +82,36 @@ export class Catalogue {
       .sort((a, b) => b.score - a.score || a.wine.id - b.wine.id)
       .slice(0, count)
       .map((s) => s.wine);
+  }
+
+  /**
+   * The answer's wine list: the collection of the leading emotion, then the ranked wines, best
+   * first. The app keeps the first entry apart and puts the second on the card.
+   */
+  proposal(emotions: readonly EmotionScore[], count = WINES_PER_ANSWER): [CollectionEntry, ...WineEntry[]] {
+    const wines = this.rank(emotions, count).map((wine) => this.entry(wine));
+    const leading = emotions.reduce<EmotionScore | undefined>(
+      (best, e) => (best === undefined || e.score > best.score ? e : best),
+      undefined,
+    );
+    const mood = leading?.title ?? "Neutral";
+    const collection = COLLECTIONS[mood as EmotionKey] ?? COLLECTIONS.Neutral;
+    const page = `${SHOP_URL}/collections/${collection.slug}`;
+    return [
+      {
+        title: collection.title,
+        // The collection is led by its best wine, so its picture stands for it.
+        uri: wines[0]?.uri ?? "",
+        shareLink: page,
+        buyLink: page,
+        priceLow: wines.length ? Math.min(...wines.map((wine) => wine.priceLow)) : 0,
+        priceHigh: wines.length ? Math.max(...wines.map((wine) => wine.priceHigh)) : 0,
+        firstText: collection.firstText,
+        secondText: wines.map((wine) => wine.title).join(", "),
+        description: collection.firstText,
+      },
+      ...wines,
+    ];
   }
 
   /** PNG rendered once per wine, on first request. */

@@ -32,7 +32,7 @@ function headerValue(value: string): string {
 export function createOutboxMailer(dir: string, from: string, log: FastifyBaseLogger): Mailer {
   return {
     async send(mail, logLabel) {
-      await fs.mkdir(dir, { recursive: true });
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       const now = new Date();
       const name = `${stamp(now)}-${String(++sequence).padStart(4, "0")}.eml`;
       const content = [

@@ -48,20 +48,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!userName || !password || length(password) > MAX_PASSWORD) {
         return reply.code(400).send(refused);
       }
-      const wait = accounts.signInBlockedFor(userName, settings.failedSignInsPerHour);
-      if (wait > 0) {
-        return reply.code(429).header("Retry-After", String(wait)).send({
+      const outcome = await asCaller(request.ip, () =>
+        accounts.signIn(userName, password, settings.failedSignInsPerHour),
+      );
+      if ("retryAfter" in outcome) {
+        return reply.code(429).header("Retry-After", String(outcome.retryAfter)).send({
           error: "too_many_requests",
           error_description: "Too many failed sign-ins for this account. Try again later.",
         });
       }
-      const user = await asCaller(request.ip, () => accounts.authenticate(userName, password));
-      if (!user) {
-        accounts.recordFailedSignIn(userName);
-        return reply.code(400).send(refused);
-      }
+      if ("wrong" in outcome) return reply.code(400).send(refused);
+      const { user } = outcome;
       return reply.send({
-        access_token: accounts.issueAccessToken(user, settings.tokenTtlSeconds),
+        access_token: await accounts.issueAccessToken(user, settings.tokenTtlSeconds),
         token_type: "bearer",
         expires_in: settings.tokenTtlSeconds,
         userName: user.email,
@@ -111,7 +110,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { preHandler: limitByAddress(limiter, "get-by-email") },
     async (request, reply) => {
       const email = field(request.body, "Email");
-      const user = email ? accounts.find(email) : undefined;
+      const user = email ? await accounts.find(email) : undefined;
       if (!user) return reply.code(404).send(message("No account with this e-mail."));
       return sendJsonText(reply, { FirstName: user.firstName });
     },
@@ -128,9 +127,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
           .send(invalid({ "model.Email": ["The Email field is not a valid e-mail address."] }));
       }
       // The same answer whether or not the account exists.
-      const user = accounts.find(email);
-      if (user && accounts.resetMailsSince(user, HOUR) < settings.resetMailsPerHour) {
-        const secret = accounts.issueResetToken(user, settings.resetTtlSeconds);
+      const user = await accounts.find(email);
+      if (user && (await accounts.resetMailsSince(user, HOUR)) < settings.resetMailsPerHour) {
+        const secret = await accounts.issueResetToken(user, settings.resetTtlSeconds);
         const link = `${settings.publicUrl}/reset?token=${encodeURIComponent(secret)}`;
         try {
           await ctx.mailer.send(

@@ -134,7 +134,7 @@ async function receiveAndAnalyse(request: FastifyRequest, reply: FastifyReply, c
     emotions,
     smile: { leftX: box.x, leftY: box.y, rightX: box.x + box.width, rightY: box.y + box.height },
     portraitImage: `${settings.publicUrl}/pictures/portraits/${portrait.name}.jpg`,
-    wines: catalogue.rank(emotions).map((w) => catalogue.entry(w)),
+    wines: catalogue.proposal(emotions),
     width: analysis.width,
     height: analysis.height,
   });

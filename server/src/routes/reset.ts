@@ -73,7 +73,7 @@ export async function resetRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   app.get("/reset", async (request, reply) => {
     const token = field(request.query, "token");
-    if (!token || !accounts.resetTarget(token)) return html(reply, 400, INVALID_LINK);
+    if (!token || !(await accounts.resetTarget(token))) return html(reply, 400, INVALID_LINK);
     return html(reply, 200, form(token));
   });
 
@@ -81,7 +81,7 @@ export async function resetRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const token = field(request.body, "token");
     const password = field(request.body, "password");
     const confirm = field(request.body, "confirm");
-    if (!token || !accounts.resetTarget(token)) return html(reply, 400, INVALID_LINK);
+    if (!token || !(await accounts.resetTarget(token))) return html(reply, 400, INVALID_LINK);
     if (length(password) < MIN_PASSWORD || length(password) > MAX_PASSWORD) {
       return html(reply, 400, form(token, `Пароль должен содержать минимум ${MIN_PASSWORD} символов`));
     }

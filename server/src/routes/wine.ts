@@ -1,6 +1,6 @@
 // The promotion application and the wine look-up.
 import type { FastifyInstance } from "fastify";
-import { field, length, message } from "../http.ts";
+import { field, length, limitByAddress, message } from "../http.ts";
 import type { AppContext } from "../context.ts";
 
 const MAX_FIELD = 200;
@@ -12,19 +12,17 @@ function given(value: string): string {
 }
 
 export async function wineRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, catalogue, now } = ctx;
+  const { store, catalogue, limiter, now } = ctx;
 
-  app.post("/api/wine/addaction", async (request, reply) => {
+  app.post("/api/wine/addaction", { preHandler: limitByAddress(limiter, "addaction") }, async (request, reply) => {
     const email = given(field(request.body, "Email"));
     const name = given(field(request.body, "Name"));
     if (!email && !name) return reply.code(400).send(message("Email or Name is required."));
     if (length(email) > MAX_FIELD || length(name) > MAX_FIELD) {
       return reply.code(400).send(message("Email and Name must be at most 200 characters."));
     }
-    const info = db
-      .prepare("INSERT INTO promotions (email, name, created_at) VALUES (?, ?, ?)")
-      .run(email, name, now());
-    return reply.send({ Id: Number(info.lastInsertRowid), Message: "Заявка принята" });
+    const id = await store.addPromotion(email, name, now());
+    return reply.send({ Id: id, Message: "Заявка принята" });
   });
 
   app.get("/api/wine/getwine", async (request, reply) => {

@@ -3,40 +3,77 @@ import {
   GraphRequest,
   GraphRequestManager,
   LoginManager,
+  Profile,
   Settings,
 } from "react-native-fbsdk-next";
+import { Platform } from "react-native";
 
-import { socialSettings } from "./config";
+import { notConfigured, socialSettings } from "./config";
 import type { FacebookLoginAnswer, GraphCallback } from "./types";
 
 let initialized = false;
 
 function ensureInitialized(): void {
+  // Without an app id the SDK is not set up in the native project (see app.config.js).
+  const { facebookAppId } = socialSettings();
+  if (!facebookAppId) throw notConfigured("Facebook");
   if (initialized) return;
   initialized = true;
-  // The config plugin writes the app id into the native project; a build-time id, when given, wins.
-  const { facebookAppId } = socialSettings();
-  if (facebookAppId) Settings.setAppID(facebookAppId);
+  Settings.setAppID(facebookAppId);
   Settings.initializeSDK();
 }
+
+// Without App Tracking Transparency consent the iOS SDK silently downgrades to Limited Login,
+// which hands out no Graph access token; asking for it outright keeps one path that works.
+const limitedLogin = () => Platform.OS === "ios";
 
 /** Facebook's own login dialog; the answer tells whether the user cancelled. */
 export async function facebookLogin(permissions: string[]): Promise<FacebookLoginAnswer> {
   ensureInitialized();
-  const result = await LoginManager.logInWithPermissions(permissions);
+  const result = limitedLogin()
+    ? await LoginManager.logInWithPermissions(permissions, "limited")
+    : await LoginManager.logInWithPermissions(permissions);
   return { isCancelled: Boolean(result.isCancelled) };
 }
 
+/** The Graph access token; Limited Login on iOS has none. */
 export async function facebookAccessToken(): Promise<string | null> {
+  if (limitedLogin()) return null;
   const token = await AccessToken.getCurrentAccessToken();
   return token?.accessToken ?? null;
 }
 
-/** The Graph request "/me" with the given fields, started through a request batch. */
+const noProfile = () => new Error("Facebook не вернул данные профиля");
+
+/**
+ * The user record "/me" with the given fields, through a Graph request batch. On iOS Limited
+ * Login allows no Graph call: the SDK's own profile of the signed-in user answers instead.
+ */
 export function facebookMe(accessToken: string | null, fields: string, callback: GraphCallback): void {
+  if (limitedLogin()) {
+    Profile.getCurrentProfile().then(
+      (profile) =>
+        profile
+          ? callback(undefined, {
+              id: profile.userID,
+              first_name: profile.firstName,
+              last_name: profile.lastName,
+              name: profile.name,
+              email: profile.email,
+              link: profile.linkURL,
+            })
+          : callback(noProfile()),
+      (error: unknown) => callback(error),
+    );
+    return;
+  }
+  if (!accessToken) {
+    callback(noProfile());
+    return;
+  }
   const request = new GraphRequest(
     "/me",
-    { accessToken: accessToken ?? undefined, parameters: { fields: { string: fields } } },
+    { accessToken, parameters: { fields: { string: fields } } },
     (error, result) => (error ? callback(error) : callback(undefined, result ?? {})),
   );
   new GraphRequestManager().addRequest(request).start();

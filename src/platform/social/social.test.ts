@@ -1,10 +1,15 @@
 import { GoogleSignin } from "@react-native-google-signin/google-signin";
-import { GraphRequest, GraphRequestManager, LoginManager } from "react-native-fbsdk-next";
+import { GraphRequest, GraphRequestManager, LoginManager, Settings } from "react-native-fbsdk-next";
 
 import { socialSettings } from "./config";
-import { facebookLogin, facebookMe } from "./facebook";
+import { facebookAccessToken, facebookLogin, facebookMe } from "./facebook";
 import { configureGoogle, googleSignIn } from "./google";
 import { initializeVk, vkLogin } from "./vk";
+import { onPlatform } from "../../../test/platform";
+
+const { __session: session } = jest.requireMock<{ __session: { profile: unknown } }>(
+  "react-native-fbsdk-next",
+);
 
 const settingNames = [
   "EXPO_PUBLIC_VK_APP_ID",
@@ -68,30 +73,62 @@ describe("Google on the phone", () => {
 });
 
 describe("Facebook on the phone", () => {
-  test("the login answer tells whether the user cancelled", async () => {
-    jest.mocked(LoginManager.logInWithPermissions).mockResolvedValueOnce({ isCancelled: false } as never);
-    await expect(facebookLogin(["public_profile"])).resolves.toEqual({ isCancelled: false });
-    expect(LoginManager.logInWithPermissions).toHaveBeenCalledWith(["public_profile"]);
+  const fields = "id,first_name";
+  const me = (accessToken: string | null) =>
+    new Promise<unknown[]>((resolve) => facebookMe(accessToken, fields, (...answer) => resolve(answer)));
+
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_FACEBOOK_APP_ID = "1234";
+    jest.clearAllMocks();
   });
 
-  test("/me is asked with the token and the fields through a request batch", () => {
-    const addRequest = jest.fn().mockReturnThis();
-    const start = jest.fn();
-    jest.mocked(GraphRequestManager).mockImplementationOnce(() => ({ addRequest, start }) as never);
-    const callback = jest.fn();
-    facebookMe("fb-token", "id,first_name", callback);
+  test.each([
+    ["android", [["public_profile"]]],
+    ["ios", [["public_profile"], "limited"]],
+  ] as const)("on %s the login and the user record after it give the first name", async (os, loginCall) => {
+    onPlatform(os);
+    await expect(facebookLogin(["public_profile"])).resolves.toEqual({ isCancelled: false });
+    expect(jest.mocked(LoginManager.logInWithPermissions).mock.calls).toEqual([loginCall]);
+    const [error, user] = await me(await facebookAccessToken());
+    expect(error).toBeUndefined();
+    expect(user).toMatchObject({ first_name: "Мария" });
+  });
 
-    expect(GraphRequest).toHaveBeenCalledWith(
-      "/me",
-      { accessToken: "fb-token", parameters: { fields: { string: "id,first_name" } } },
-      expect.any(Function),
-    );
-    expect(addRequest).toHaveBeenCalledWith(jest.mocked(GraphRequest).mock.instances[0]);
-    expect(start).toHaveBeenCalled();
+  test("on iOS a login that left no profile is a failure, not silence", async () => {
+    session.profile = null;
+    jest.mocked(LoginManager.logInWithPermissions).mockResolvedValueOnce({ isCancelled: false } as never);
+    await facebookLogin(["public_profile"]);
+    const [error] = await me(null);
+    expect(error).toEqual(new Error("Facebook не вернул данные профиля"));
+  });
 
-    const answer = jest.mocked(GraphRequest).mock.calls[0][2]!;
-    answer(undefined, { first_name: "Мария" });
-    answer({ message: "expired" });
-    expect(callback.mock.calls).toEqual([[undefined, { first_name: "Мария" }], [{ message: "expired" }]]);
+  test("without an app id the login fails with the clear message and the SDK is left alone", async () => {
+    delete process.env.EXPO_PUBLIC_FACEBOOK_APP_ID;
+    await expect(facebookLogin(["public_profile"])).rejects.toThrow("Вход через Facebook не настроен");
+    expect(Settings.initializeSDK).not.toHaveBeenCalled();
+    expect(LoginManager.logInWithPermissions).not.toHaveBeenCalled();
+  });
+
+  describe("on Android", () => {
+    beforeEach(() => onPlatform("android"));
+
+    test("/me is asked with the token and the fields through a request batch", async () => {
+      const answer = await me("fb-token");
+      expect(GraphRequest).toHaveBeenCalledWith(
+        "/me",
+        { accessToken: "fb-token", parameters: { fields: { string: fields } } },
+        expect.any(Function),
+      );
+      const manager = jest.mocked(GraphRequestManager).mock.results[0].value;
+      expect(manager.addRequest).toHaveBeenCalledWith(jest.mocked(GraphRequest).mock.instances[0]);
+      expect(manager.start).toHaveBeenCalled();
+      expect(answer).toEqual([undefined, { id: "10", first_name: "Мария" }]);
+    });
+
+    test("without an access token there is no request, only the failure", async () => {
+      const [error] = await me(null);
+      expect(error).toEqual(new Error("Facebook не вернул данные профиля"));
+      expect(GraphRequest).not.toHaveBeenCalled();
+    });
   });
 });

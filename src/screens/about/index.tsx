@@ -2,6 +2,7 @@ import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from "reac
 
 import type { RootScreenProps } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
+import { useInsets } from "@/platform/insets";
 import { BackBar } from "@/screens/agreement/BackBar";
 import { pageTextStyles } from "@/screens/agreement/TextPage";
 
@@ -13,9 +14,11 @@ const logo = require("./logo.png");
 
 /** The company page: a picture header under a see-through bar, then the text. */
 export function AboutScreen({ navigation }: Pick<RootScreenProps<"About">, "navigation">) {
+  const insets = useInsets();
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Nothing inside takes focus: the page itself must, for the keyboard to scroll it. */}
+      <ScrollView contentContainerStyle={{ paddingBottom: 60 + insets.bottom }} focusable>
         <ImageBackground source={background} resizeMode="cover" style={styles.header}>
           <Image source={logo} resizeMode="contain" style={styles.logo} accessibilityLabel="Norvane Group" />
         </ImageBackground>
@@ -37,7 +40,6 @@ export function AboutScreen({ navigation }: Pick<RootScreenProps<"About">, "navi
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
-  content: { paddingBottom: 60 },
   header: {
     alignItems: "center",
     alignSelf: "stretch",

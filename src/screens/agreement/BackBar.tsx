@@ -2,6 +2,7 @@ import { Image, StyleSheet, TouchableOpacity, View } from "react-native";
 import type { ImageSourcePropType } from "react-native";
 
 import { defaultBackgroundColor } from "@/app/theme";
+import { useInsets } from "@/platform/insets";
 
 export type BackBarProps = {
   image: ImageSourcePropType;
@@ -12,8 +13,13 @@ export type BackBarProps = {
 
 /** The bar pinned over the top of a page, with the back picture at its left. */
 export function BackBar({ image, onBack, transparent = false }: BackBarProps) {
+  // The bar's own 80 lie below the status bar and the notch.
+  const { top } = useInsets();
   return (
-    <View style={[styles.bar, transparent && styles.transparent]}>
+    <View
+      style={[styles.bar, { height: barHeight + top, paddingTop: top }, transparent && styles.transparent]}
+      testID="back-bar"
+    >
       <TouchableOpacity
         accessibilityRole="button"
         accessibilityLabel="Назад"
@@ -32,7 +38,6 @@ export const barHeight = 80;
 const styles = StyleSheet.create({
   bar: {
     backgroundColor: defaultBackgroundColor,
-    height: barHeight,
     left: 0,
     position: "absolute",
     right: 0,

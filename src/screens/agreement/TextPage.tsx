@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { defaultBackgroundColor } from "@/app/theme";
+import { useInsets } from "@/platform/insets";
 
 import { BackBar } from "./BackBar";
 
@@ -14,9 +15,13 @@ export type TextPageProps = {
 
 /** A read-only page of text under the back bar. */
 export function TextPage({ title, paragraphs, onBack }: TextPageProps) {
+  const insets = useInsets();
   return (
     <View style={styles.screen}>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+      <ScrollView
+        style={[styles.scroll, { marginTop: 60 + insets.top }]}
+        contentContainerStyle={[styles.content, { paddingBottom: 30 + 60 + insets.bottom }]}
+      >
         <Text style={[pageTextStyles.title, styles.titleGap]} textBreakStrategy="simple">
           {title}
         </Text>
@@ -45,7 +50,7 @@ export const pageTextStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
-  scroll: { marginTop: 60 },
-  content: { padding: 30, paddingBottom: 30 + 60 },
+  scroll: { flex: 1 },
+  content: { padding: 30 },
   titleGap: { marginBottom: 25 },
 });

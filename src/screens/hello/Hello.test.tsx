@@ -9,7 +9,11 @@ import type { PickerAnswer } from "@/platform/types";
 import { Hello } from "./Hello";
 
 const mockPick = jest.fn<Promise<PickerAnswer>, [unknown]>();
-jest.mock("@/platform/picker", () => ({ usePicturePicker: () => mockPick }));
+const mockRecover = jest.fn<Promise<PickerAnswer | null>, []>();
+jest.mock("@/platform/picker", () => ({
+  usePicturePicker: () => mockPick,
+  recoverPendingPicture: () => mockRecover(),
+}));
 
 const Stack = createNativeStackNavigator();
 
@@ -42,6 +46,7 @@ async function pressBegin(answer: PickerAnswer) {
 
 beforeEach(() => {
   mockPick.mockReset();
+  mockRecover.mockReset().mockResolvedValue(null);
   jest.mocked(console.log).mockClear();
 });
 
@@ -88,5 +93,15 @@ describe("Hello", () => {
     expect(console.log).toHaveBeenCalledWith(...line);
     expect(screen.getByText("Привет Марина!")).toBeTruthy();
     expect(screen.queryByText(/^Photo /)).toBeNull();
+  });
+
+  test("a picture recovered after Android restarted the app opens Photo as a fresh pick would", async () => {
+    const answer = { uri: "file:///cache/selfie.jpg", width: 3024, height: 4032, isVertical: true };
+    mockRecover.mockResolvedValue(answer);
+    await renderHello("Марина");
+    expect(
+      await screen.findByText(`Photo ${JSON.stringify({ source: { uri: answer.uri }, response: answer })}`),
+    ).toBeTruthy();
+    expect(mockPick).not.toHaveBeenCalled();
   });
 });

@@ -1,12 +1,14 @@
 import type { NavigationProp, ParamListBase } from "@react-navigation/native";
+import { useEffect } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button } from "@/kit";
-import { usePicturePicker } from "@/platform/picker";
+import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
+import type { PickerAnswer } from "@/platform/types";
 
 export type HelloProps = {
   tree: Cursor;
@@ -25,22 +27,35 @@ export const pickerTexts: PickerTexts = {
 const about =
   "Velmora - это уникальное приложение которое подберет вино для тебя по выражению лица и поможет собрать друзей вечером.";
 
+/** The picker's answer, however it arrived: a picture goes on to the photo screen, the rest is logged. */
+function handleAnswer(navigation: HelloProps["navigation"], response: PickerAnswer) {
+  console.log("Response = ", response);
+  if (response.didCancel) {
+    console.log("User cancelled image picker");
+  } else if (response.error) {
+    console.log("ImagePicker Error: ", response.error);
+  } else if (response.customButton) {
+    console.log("User tapped custom button: ", response.customButton);
+  } else if (response.uri) {
+    navigation.navigate("Photo", { source: { uri: response.uri }, response });
+  }
+}
+
 function HelloScreen({ nickName, navigation }: HelloProps) {
   const pick = usePicturePicker();
 
-  const beginFun = async () => {
-    const response = await pick(pickerTexts);
-    console.log("Response = ", response);
-    if (response.didCancel) {
-      console.log("User cancelled image picker");
-    } else if (response.error) {
-      console.log("ImagePicker Error: ", response.error);
-    } else if (response.customButton) {
-      console.log("User tapped custom button: ", response.customButton);
-    } else if (response.uri) {
-      navigation.navigate("Photo", { source: { uri: response.uri }, response });
-    }
-  };
+  const beginFun = async () => handleAnswer(navigation, await pick(pickerTexts));
+
+  // A selfie taken while Android killed the app arrives here after the restart: carry on with it.
+  useEffect(() => {
+    let mounted = true;
+    void recoverPendingPicture().then((answer) => {
+      if (mounted && answer) handleAnswer(navigation, answer);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [navigation]);
 
   return (
     <View style={styles.container}>

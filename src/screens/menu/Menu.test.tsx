@@ -2,7 +2,7 @@ import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
-import { Text } from "react-native";
+import { StyleSheet, Text } from "react-native";
 
 import { MenuWrapper } from "./index";
 
@@ -31,6 +31,17 @@ async function renderMenu(nickName?: unknown) {
 }
 
 describe("Menu", () => {
+  test("a card in focus shows a ring, and loses it with the focus", async () => {
+    await renderMenu();
+    const card = () => screen.getByRole("button", { name: "Акция" });
+    const ring = () => StyleSheet.flatten(card().props.style).outlineWidth;
+    expect(ring()).toBeUndefined();
+    await fireEvent(card(), "focus");
+    expect(ring()).toBe(3);
+    await fireEvent(card(), "blur");
+    expect(ring()).toBeUndefined();
+  });
+
   test.each([
     ["no nickname record", undefined],
     ["an empty record (after logout)", {}],

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
@@ -12,12 +13,16 @@ export type MenuCardProps = {
 
 /** One dark tile of the home screen; the subtitle is shown in capitals. */
 export function MenuCard({ title, subtitle, onPress, style }: MenuCardProps) {
+  // A keyboard user must see which card the return key opens; the dark card hides the default ring.
+  const [focused, setFocused] = useState(false);
   return (
     <TouchableOpacity
       accessibilityRole="button"
       accessibilityLabel={title}
       onPress={onPress}
-      style={[styles.card, style]}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.card, style, focused && styles.focused]}
     >
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.subtitle}>{subtitle.toUpperCase()}</Text>
@@ -39,6 +44,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: cardPadding,
     paddingTop: 30,
   },
+  focused: { outlineColor: "#127EEB", outlineOffset: 2, outlineStyle: "solid", outlineWidth: 3 },
   title: {
     color: "#fff",
     fontFamily: "Roboto-Bold",

@@ -4,12 +4,14 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 import Baobab from "baobab";
 import type { ServerResponse } from "node:http";
 import { Dimensions, StyleSheet, Text } from "react-native";
+import sharp from "sharp";
 
 import type { PickerAnswer } from "@/platform/types";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
 import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
 import type { Handler, TestServer } from "../../../test/httpServer";
+import { pickedPicture } from "../../../test/runtime";
 
 import { PhotoWrapper } from "./index";
 import { placeFrame } from "./placement";
@@ -22,7 +24,7 @@ jest.mock("@/platform/alerts", () => ({
   AlertHost: () => null,
 }));
 
-const smile = { leftX: 1000, leftY: 1200, rightX: 2000, rightY: 2400 };
+const smile = { leftX: 150, leftY: 180, rightX: 300, rightY: 360 };
 const wine = (title: string) => ({
   title,
   uri: `http://wines.test/${title}.jpg`,
@@ -46,7 +48,7 @@ const answerDocument =
   (_request, response) =>
     answerJson(response, 200, JSON.stringify(document));
 
-const picture: PickerAnswer = { uri: "file:///selfie.jpg", width: 3000, height: 4000, isVertical: true };
+let picture: PickerAnswer;
 const Stack = createNativeStackNavigator();
 const navigation = createNavigationContainerRef<any>();
 
@@ -56,6 +58,11 @@ function Probe({ route }: { route: { name: string; params?: unknown } }) {
 
 let server: TestServer;
 beforeAll(async () => {
+  // The upload re-encodes the chosen picture, so it is a real file; small, to keep the tests quick.
+  const selfie = await sharp({ create: { width: 600, height: 800, channels: 3, background: "#a08070" } })
+    .jpeg()
+    .toBuffer();
+  picture = { uri: pickedPicture(selfie, "selfie.jpg"), width: 600, height: 800, isVertical: true };
   server = await startTestServer(answerDocument(analysis()));
 });
 afterAll(() => server.close());
@@ -96,7 +103,12 @@ async function openPhoto(
 }
 
 const record = (tree: Baobab) => tree.get("photo", "photo");
-const settled = (tree: Baobab) => waitFor(() => expect(record(tree).status).not.toBe("Loading"));
+/** The tree tells the screen on a later tick: let that render land before looking at the screen. */
+const nextRender = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+const settled = async (tree: Baobab) => {
+  await waitFor(() => expect(record(tree).status).not.toBe("Loading"));
+  await nextRender();
+};
 
 function expectWaiting() {
   expect(screen.getByTestId("photo-blur")).toBeTruthy();
@@ -134,12 +146,17 @@ describe("the emotion reading screen", () => {
     await settled(tree);
     const frame = StyleSheet.flatten(screen.getByTestId("face-frame").props.style);
     const { width, height } = Dimensions.get("window");
-    const placed = placeFrame({ smile, picture, window: { width, height }, platform: "ios" });
+    const placed = placeFrame({ smile, picture, area: { width, height }, platform: "ios" })!;
     expect(frame).toMatchObject(placed.frame);
     expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.labelTop);
     expect(screen.getByText("Счастье")).toBeTruthy();
     expect(screen.queryByTestId("photo-blur")).toBeNull();
     expect(mockAlerts).toEqual([]);
+    // white on a light photo needs its dark halo to be read
+    expect(StyleSheet.flatten(screen.getByText("Далее").props.style)).toMatchObject({
+      color: "#fff",
+      textShadowColor: expect.stringMatching(/^rgba\(0,0,0,0\.\d+\)$/),
+    });
 
     await fireEvent.press(screen.getByRole("button", { name: "Далее" }));
     const data: PhotoResult = record(tree).data;
@@ -147,9 +164,25 @@ describe("the emotion reading screen", () => {
     expect(screen.getByText(`route:Wine ${JSON.stringify({ data, updateId: 0 })}`)).toBeTruthy();
   });
 
-  test("a success without a face rectangle shows the label alone, centred", async () => {
+  test("the frame follows the size the picture is drawn at, not the window", async () => {
+    const tree = await openPhoto();
+    await settled(tree);
+    // Android edge to edge: the picture runs under the navigation bar the window leaves out.
+    const drawn = { width: 390, height: 900 };
+    await fireEvent(screen.getByTestId("photo-picture"), "layout", {
+      nativeEvent: { layout: { x: 0, y: 0, ...drawn } },
+    });
+    const placed = placeFrame({ smile, picture, area: drawn, platform: "ios" })!;
+    expect(StyleSheet.flatten(screen.getByTestId("face-frame").props.style)).toMatchObject(placed.frame);
+    expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.labelTop);
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ["without a face rectangle", {}],
+    ["with a rectangle whose corners are not numbers", { smile: { ...smile, leftX: "1000" } }],
+  ])("a success %s shows the label alone, centred", async (_case, extra) => {
     const { smile: _none, ...withoutSmile } = analysis();
-    server.use(answerDocument(withoutSmile));
+    server.use(answerDocument({ ...withoutSmile, ...extra }));
     const tree = await openPhoto();
     await settled(tree);
     expect(screen.getByText("Счастье")).toBeTruthy();
@@ -180,6 +213,7 @@ describe("the emotion reading screen", () => {
       server.use(handler);
       const tree = await openPhoto();
       await waitFor(() => expect(mockAlerts).toHaveLength(1));
+      await nextRender();
       expect(record(tree).status).toBe("Failure");
       const [alert] = mockAlerts;
       expect(alert.title).toBe("Ошибка распознавания");

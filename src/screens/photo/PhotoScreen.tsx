@@ -62,6 +62,9 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
   const [started, setStarted] = useState(false);
   const uploadStarted = useRef(false);
   const pending = useRef<Cancel[]>([]);
+  // The frame follows the picture as drawn: on Android the window may leave out the navigation
+  // bar while the edge-to-edge picture runs under it.
+  const [drawnSize, setDrawnSize] = useState<{ width: number; height: number } | null>(null);
 
   useEffect(() => {
     if (uploadStarted.current) return;
@@ -121,7 +124,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
     <>
       <Blur target={viewRef} strength={10} style={StyleSheet.absoluteFill} testID="photo-blur" />
       <View style={styles.spinnerArea} testID="photo-loading">
-        <ActivityIndicator size="large" color="#fff" />
+        <ActivityIndicator size="large" color="#fff" accessibilityLabel="Чтение эмоций" />
       </View>
       <View style={styles.waiting}>
         <Text style={styles.moment}>Один момент,</Text>
@@ -131,9 +134,12 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
   );
 
   const renderResult = (data: PhotoResult) => {
-    const placement = data.smile
-      ? placeFrame({ smile: data.smile, picture: response, window, platform: Platform.OS })
-      : undefined;
+    const placement = placeFrame({
+      smile: data.smile,
+      picture: response,
+      area: drawnSize ?? window,
+      platform: Platform.OS,
+    });
     return (
       <View style={styles.layer} pointerEvents="none">
         {placement && (
@@ -168,7 +174,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
           onPress={() => navigation.goBack()}
           style={styles.back}
         >
-          <Image source={back} style={styles.backImage} resizeMode="contain" />
+          <Image source={back} style={[styles.backImage, legibleIcon]} resizeMode="contain" />
         </TouchableOpacity>
         {result && (
           <Button
@@ -191,6 +197,12 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
           style={styles.picture}
           resizeMode="cover"
           onLoadEnd={imageLoaded}
+          onLayout={(event) => {
+            const { width, height } = event.nativeEvent.layout;
+            setDrawnSize((known) =>
+              known?.width === width && known.height === height ? known : { width, height },
+            );
+          }}
           testID="photo-picture"
         />
       </BlurTargetView>
@@ -205,6 +217,19 @@ PhotoScreenView.contexts = { services: ServicesContext } as WithContexts["contex
 export const PhotoScreen = withSchema({ tree: { photo: { status: "Loading" } } })(PhotoScreenView);
 
 const gradientHeight = 82;
+// White over a white-to-clear gradient vanishes on a light photo: a soft dark halo keeps the
+// text and the arrow readable there and is barely seen on a dark one. iOS draws no filters,
+// but shadows a view by its contents' alpha.
+const halo = "rgba(0,0,0,0.45)";
+const legibleShadow = {
+  textShadowColor: halo,
+  textShadowOffset: { width: 0, height: 1 },
+  textShadowRadius: 4,
+};
+const legibleIcon = Platform.select({
+  ios: { shadowColor: "#000", shadowOffset: { width: 0, height: 1 }, shadowOpacity: 0.45, shadowRadius: 2 },
+  default: { filter: `drop-shadow(0px 1px 2px ${halo})` },
+});
 const frameBorder = { borderColor: "#EBEBEB", borderStyle: "dotted", borderWidth: 2 } as const;
 
 const styles = StyleSheet.create({
@@ -235,5 +260,5 @@ const styles = StyleSheet.create({
   back: { padding: 20 },
   backImage: { height: 20, width: 24 },
   next: { paddingHorizontal: 20 },
-  nextText: { color: "#fff", fontSize: 24, fontWeight: "500" },
+  nextText: { color: "#fff", fontSize: 24, fontWeight: "500", ...legibleShadow },
 });

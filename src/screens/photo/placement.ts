@@ -5,10 +5,12 @@ export type Box = { top: number; left: number; width: number; height: number };
 export type Placement = { frame: Box; labelTop: number };
 
 export type PlacementInput = {
-  smile: Smile;
+  /** The face rectangle in the picture's pixels, as the backend sent it (it may be anything). */
+  smile: unknown;
   /** The picker's answer: the picture's pixel sizes and whether they describe it upright. */
   picture: Pick<PickerAnswer, "width" | "height" | "isVertical">;
-  window: { width: number; height: number };
+  /** The size the picture is drawn at; on Android the window may leave out the navigation bar. */
+  area: { width: number; height: number };
   platform: string;
 };
 
@@ -18,29 +20,39 @@ const labelGap = 10;
 const labelLift = 50;
 
 function size(value: number | undefined): number {
-  return value ? value : 1;
+  return value && Number.isFinite(value) && value > 0 ? value : 1;
+}
+
+function corners(smile: unknown): Smile | null {
+  if (smile === null || typeof smile !== "object") return null;
+  const { leftX, leftY, rightX, rightY } = smile as Record<string, unknown>;
+  const numbers = [leftX, leftY, rightX, rightY];
+  if (!numbers.every((v) => typeof v === "number" && Number.isFinite(v))) return null;
+  return { leftX, leftY, rightX, rightY } as Smile;
 }
 
 /**
- * Maps the face rectangle (picture pixels) onto the full-screen picture. Android may report the
- * sizes of a picture that is not upright as stored, so they are swapped there; iOS always
- * reports them upright.
+ * Maps the face rectangle (picture pixels) onto the picture as it is drawn: scaled by one factor
+ * until it covers the area, centred, the overflow cut off. Android may report the sizes of a
+ * picture that is not upright as stored, so they are swapped there; iOS always reports them
+ * upright. A rectangle without four numeric corners gives no placement.
  */
-export function placeFrame({ smile, picture, window, platform }: PlacementInput): Placement {
+export function placeFrame({ smile, picture, area, platform }: PlacementInput): Placement | null {
+  const face = corners(smile);
+  if (!face) return null;
   const upright = picture.isVertical === true || platform === "ios";
   const w = size(upright ? picture.width : picture.height);
   const h = size(upright ? picture.height : picture.width);
-  const W = window.width;
-  const H = window.height;
-  const sx = (v: number) => (W * v) / w;
-  const sy = (v: number) => (H * v) / h;
-  // A landscape or square picture is cut at the sides by the cover scaling.
-  const m = w < h ? 0 : (w - W * (h / H)) / 2;
+  const W = area.width;
+  const H = area.height;
+  const scale = Math.max(W / w, H / h);
+  const offsetX = (W - w * scale) / 2;
+  const offsetY = (H - h * scale) / 2;
   const frame = {
-    top: sy(smile.leftY),
-    left: sx(smile.leftX - m / 2),
-    width: sx(smile.rightX - smile.leftX + m),
-    height: sy(smile.rightY - smile.leftY),
+    top: offsetY + face.leftY * scale,
+    left: offsetX + face.leftX * scale,
+    width: (face.rightX - face.leftX) * scale,
+    height: (face.rightY - face.leftY) * scale,
   };
   const below = frame.top + frame.height + labelGap;
   return { frame, labelTop: below > H - labelRoom ? frame.top - labelLift : below };

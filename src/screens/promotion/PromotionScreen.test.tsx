@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
 import type { ServerResponse } from "node:http";
-import { Button, Text } from "react-native";
+import { Button, DeviceEventEmitter, Text } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import type { Cursor } from "@/app/tree";
@@ -12,6 +12,7 @@ import { answerJson, dropConnection, startTestServer } from "../../../test/httpS
 import type { ReceivedRequest, TestServer } from "../../../test/httpServer";
 
 import { PromotionScreen } from "./index";
+import { onPlatform } from "../../../test/platform";
 
 jest.mock("@/platform/alerts");
 
@@ -227,5 +228,32 @@ describe("PromotionScreen", () => {
     await nextAlert();
     expect(held).toHaveLength(2);
     expect(sendButton()).toBeEnabled();
+  });
+});
+
+describe("the promotion and the keyboard", () => {
+  test("on Android, drawn edge to edge, a shown keyboard takes its height off the screen", async () => {
+    await render(<Root tree={new Baobab({ promotion: {} }).select()} />);
+    // The keyboard listeners are chosen when the screen mounts.
+    onPlatform("android");
+    await fireEvent.press(screen.getByText("open"));
+    const avoider = screen.getByTestId("promotion-keyboard");
+    await fireEvent(avoider, "layout", {
+      persist: () => {},
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit("keyboardDidShow", {
+        duration: 0,
+        easing: "keyboard",
+        endCoordinates: { screenX: 0, screenY: 844 - 300, width: 390, height: 300 },
+      });
+    });
+    expect(avoider).toHaveStyle({ paddingBottom: 300 });
+  });
+
+  test("on iOS the page scrolls its inputs above the keyboard", async () => {
+    await openPromotion();
+    expect(screen.getByTestId("promotion-page").props.automaticallyAdjustKeyboardInsets).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { Dimensions, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Dimensions, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { RootScreenProps } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
@@ -6,6 +6,7 @@ import type { Cursor } from "@/app/tree";
 import { Button, Form, Input } from "@/kit";
 import { ConsentText } from "@/kit/ConsentText";
 import { showAlert } from "@/platform/alerts";
+import { useInsets } from "@/platform/insets";
 import { BackBar, barHeight } from "@/screens/agreement/BackBar";
 import { promotionService } from "@/services";
 
@@ -42,59 +43,71 @@ export function PromotionScreen({
 }: Pick<RootScreenProps<"Promotion">, "tree" | "navigation">) {
   const promotion = tree.select("promotion");
   const onSubmit = () => void sendApplication(promotion);
+  const insets = useInsets();
+  // On iOS the scroll view takes the keyboard into its insets, so every input scrolls above it;
+  // Android draws edge to edge and is not resized for the keyboard: the screen gives up its height.
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title}>Акция!</Text>
-        <Text style={styles.text}>Хочу участвовать в розыгрыше путешествия на Винодельню во Бордо</Text>
-        <Form onSubmit={onSubmit} style={styles.form}>
-          <Input
-            label="Полное имя"
-            cursor={promotion.select("form", "name")}
-            returnKeyType="next"
-            inputStyle={styles.input}
+    <KeyboardAvoidingView
+      behavior={Platform.OS === "android" ? "padding" : undefined}
+      style={styles.fill}
+      testID="promotion-keyboard"
+    >
+      <View
+        style={[styles.screen, { paddingTop: barHeight + insets.top, paddingBottom: 60 + insets.bottom }]}
+      >
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+          testID="promotion-page"
+        >
+          <Text style={styles.title}>Акция!</Text>
+          <Text style={styles.text}>Хочу участвовать в розыгрыше путешествия на Винодельню во Бордо</Text>
+          <Form onSubmit={onSubmit} style={styles.form}>
+            <Input
+              label="Полное имя"
+              cursor={promotion.select("form", "name")}
+              returnKeyType="next"
+              inputStyle={styles.input}
+            />
+            <Input
+              label="Email"
+              cursor={promotion.select("form", "email")}
+              returnKeyType="next"
+              inputWrapperStyle={styles.inputGap}
+              inputStyle={styles.input}
+              autoCapitalize="none"
+              keyboardType="email-address"
+            />
+            <Input
+              label="Пароль"
+              cursor={promotion.select("form", "password")}
+              returnKeyType="done"
+              inputWrapperStyle={styles.inputGap}
+              inputStyle={styles.input}
+              secureTextEntry
+            />
+            <Button
+              title="Участвовать"
+              onPress={onSubmit}
+              disabled={promotion.get("status") === "Loading"}
+              stylesButton={[styles.button]}
+            />
+          </Form>
+          <ConsentText
+            lead="Нажимая «Участвовать», я принимаю следующие регуляции Velmora:"
+            navigation={navigation}
           />
-          <Input
-            label="Email"
-            cursor={promotion.select("form", "email")}
-            returnKeyType="next"
-            inputWrapperStyle={styles.inputGap}
-            inputStyle={styles.input}
-            autoCapitalize="none"
-            keyboardType="email-address"
-          />
-          <Input
-            label="Пароль"
-            cursor={promotion.select("form", "password")}
-            returnKeyType="done"
-            inputWrapperStyle={styles.inputGap}
-            inputStyle={styles.input}
-            secureTextEntry
-          />
-          <Button
-            title="Участвовать"
-            onPress={onSubmit}
-            disabled={promotion.get("status") === "Loading"}
-            stylesButton={[styles.button]}
-          />
-        </Form>
-        <ConsentText
-          lead="Нажимая «Участвовать», я принимаю следующие регуляции Velmora:"
-          navigation={navigation}
-        />
-      </ScrollView>
-      <BackBar image={back} onBack={() => navigation.goBack()} />
-    </View>
+        </ScrollView>
+        <BackBar image={back} onBack={() => navigation.goBack()} />
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    backgroundColor: defaultBackgroundColor,
-    flex: 1,
-    paddingBottom: 60,
-    paddingTop: barHeight,
-  },
+  fill: { flex: 1 },
+  screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
   content: { paddingHorizontal: 30, paddingTop: 25 },
   title: {
     color: "#333",

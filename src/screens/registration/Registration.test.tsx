@@ -146,6 +146,38 @@ describe("Registration with the backend", () => {
     expect(screen.queryByRole("button", { name: "Отправить" })).toBeNull();
   });
 
+  test("quick taps and return keys while it runs send one registration and one sign-in", async () => {
+    backend.on("/api/Account/Register", "hold");
+    backend.on("/token", "hold");
+    await renderRegistration();
+    await fillAndSend("Анна", "anna@example.ru", "secret");
+    await fireEvent.press(screen.getByRole("button", { name: "Отправить" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Отправить" }));
+    await fireEvent(screen.getByPlaceholderText("Пароль"), "submitEditing");
+    await until(() => backend.held.length === 1, "the registration request");
+    await settle();
+    expect(backend.requests("/api/Account/Register")).toHaveLength(1);
+
+    backend.held[0].answer(json(200, { Id: 7 }));
+    await until(() => backend.held.length === 2, "the token request");
+    // the spinner replaces the button, but the return key is still there
+    await fireEvent(screen.getByPlaceholderText("Пароль"), "submitEditing");
+    await settle();
+    expect(backend.requests("/api/Account/Register")).toHaveLength(1);
+    expect(backend.requests("/token")).toHaveLength(1);
+    backend.held[1].answer(json(200, { access_token: "token-r", userName: "anna@example.ru" }));
+    await until(() => secureItems.size > 0, "the stored token");
+  });
+
+  test("after a refusal has answered, the next press sends again", async () => {
+    backend.on("/api/Account/Register", json(400, { Message: "The request is invalid." }));
+    await renderRegistration();
+    await fillAndSend("Анна", "anna@example.ru", "secret");
+    await until(() => errorLabel("Email") !== null, "the refusal");
+    await fireEvent.press(screen.getByRole("button", { name: "Отправить" }));
+    await until(() => backend.requests("/api/Account/Register").length === 2, "the second registration");
+  });
+
   test.each<[string, Answer, Record<string, string>]>([
     [
       "an e-mail taken",

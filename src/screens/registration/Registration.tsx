@@ -29,6 +29,8 @@ export type RegistrationProps = {
 
 function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: RegistrationProps) {
   const form = useRef<FormHandle>(null);
+  // Set from the first press until the registration and its sign-in have answered.
+  const inFlight = useRef(false);
   useShowErrors(tokenCursor, form);
 
   // The account exists by now; a failure here leaves the user on this screen to sign in again.
@@ -59,14 +61,22 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
     if (isPresent(refusal)) {
       tokenCursor.set({ status: "Failure", errors: refusalErrors(refusal) });
     } else if (isPresent(result.data)) {
-      doLogin().catch(logFailure("sign-in after registration failed:"));
+      await doLogin().catch(logFailure("sign-in after registration failed:"));
     } else {
       showConnectionAlert();
     }
   };
 
+  // A second tap or return key while a request runs would register the address twice, and the
+  // late one would report it taken.
   const submit = () => {
-    onSubmit().catch(logFailure("registration failed:"));
+    if (inFlight.current) return;
+    inFlight.current = true;
+    onSubmit()
+      .catch(logFailure("registration failed:"))
+      .finally(() => {
+        inFlight.current = false;
+      });
   };
 
   const loading = tokenCursor.get("status") === "Loading";
@@ -110,7 +120,12 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
           />
         </View>
         {loading ? (
-          <ActivityIndicator size="large" style={formStyles.spinner} testID="registration-spinner" />
+          <ActivityIndicator
+            size="large"
+            style={formStyles.spinner}
+            accessibilityLabel="Вход"
+            testID="registration-spinner"
+          />
         ) : (
           <Button title="Отправить" onPress={submit} stylesButton={[formStyles.submit, styles.submit]} />
         )}

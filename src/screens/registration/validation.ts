@@ -26,12 +26,18 @@ export function trimmedForm(stored: unknown): RegistrationForm {
   };
 }
 
+/** The e-mail entry's message, or null when the (trimmed) address may be sent. */
+export function emailError(email: string): string | null {
+  if (!email) return messages.emailRequired;
+  return emailPattern.test(email) ? null : messages.emailInvalid;
+}
+
 /** Messages keyed by input, at most one each; none when the form may be sent. */
 export function validate({ name, email, password }: RegistrationForm): Record<string, string> | null {
   const errors: Record<string, string> = {};
   if (!name) errors.name = messages.nameRequired;
-  if (!email) errors.email = messages.emailRequired;
-  else if (!emailPattern.test(email)) errors.email = messages.emailInvalid;
+  const badEmail = emailError(email);
+  if (badEmail) errors.email = badEmail;
   // Counted in characters: an emoji is one, not the two UTF-16 units of its length.
   if ([...password].length < minPasswordLength) errors.password = messages.passwordShort;
   return Object.keys(errors).length > 0 ? errors : null;

@@ -7,6 +7,7 @@ import { dropConnection } from "../../../test/httpServer";
 import {
   accountServer,
   advance,
+  errorLabel,
   json,
   settle,
   track,
@@ -50,6 +51,7 @@ const returnKey = () => fireEvent(screen.getByPlaceholderText("Email"), "submitE
 /** Sends, lets the backend take it, and waits until the success text shows. */
 async function sendAndSucceed(send: () => Promise<unknown>) {
   const before = backend.held.length;
+  if (!screen.getByPlaceholderText("Email").props.value) await typeInto("Email", "anna@example.ru");
   await send();
   await until(() => backend.held.length === before + 1, "the restore request");
   backend.held[before].answer(json(200, { ok: true }));
@@ -91,30 +93,87 @@ describe("RestorePassword", () => {
     expect(showAlert).not.toHaveBeenCalled();
   });
 
-  test("an empty field is sent all the same", async () => {
-    backend.on(restorePath, "hold");
-    await renderRestore(newTree());
-    await sendAndSucceed(() => fireEvent.press(sendButton()!));
-    expect(backend.held[0].request.text).toBe("Email=");
-  });
-
   test.each([
-    ["a dropped connection", dropConnection],
-    ["a refusal", json(400, { Message: "Unknown address" })],
-  ])("%s: the connection alert and the send button again, never the success text", async (_case, answer) => {
-    backend.on(restorePath, answer);
+    ["an empty field", "", "Нужно ввести email"],
+    ["white space only", "   ", "Нужно ввести email"],
+    ["an address without a dot after the at sign", "anna@mail", "Введен неправильный email"],
+    ["an address with a space inside", "an na@mail.ru", "Введен неправильный email"],
+  ])("%s: the message on the input, and nothing is sent", async (_case, typed, message) => {
+    backend.on(restorePath, "hold");
     const tree = newTree();
     await renderRestore(tree);
+    await typeInto("Email", typed);
     await fireEvent.press(sendButton()!);
-    await until(() => jest.mocked(showAlert).mock.calls.length > 0, "the alert");
     await settle();
-    expect(showAlert).toHaveBeenCalledWith("Ошибка подключения", "Проверьте интернет-соединение", [
-      { text: "Ok" },
-    ]);
-    expect(screen.queryByText(sent)).toBeNull();
+    expect(errorLabel("Email")).toBe(message);
+    expect(backend.requests(restorePath)).toHaveLength(0);
     expect(sendButton()).toBeTruthy();
-    expect(tree.get("restorePassword", "result", "status")).toBe("Failure");
+    expect(showAlert).not.toHaveBeenCalled();
+
+    // the return key checks the same way
+    await returnKey();
+    await settle();
+    expect(backend.requests(restorePath)).toHaveLength(0);
   });
+
+  test("the address goes without the spaces around it; an empty 2xx answer is a success", async () => {
+    backend.on(restorePath, (response) => response.writeHead(204).end());
+    await renderRestore(newTree());
+    await typeInto("Email", "  anna@example.ru ");
+    await fireEvent.press(sendButton()!);
+    await until(() => screen.queryByText(sent) !== null, "the success text");
+    expect(backend.requests(restorePath).map((request) => request.text)).toEqual(["Email=anna%40example.ru"]);
+  });
+
+  test("a refused address shows the invalid e-mail message on the input, no alert", async () => {
+    backend.on(restorePath, json(400, { Message: "The Email field is not a valid e-mail address." }));
+    const tree = newTree();
+    await renderRestore(tree);
+    await typeInto("Email", "anna@example.ru");
+    await fireEvent.press(sendButton()!);
+    await until(() => errorLabel("Email") !== null, "the message");
+    expect(errorLabel("Email")).toBe("Введен неправильный email");
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(sendButton()).toBeTruthy();
+  });
+
+  test.each<[string, Parameters<typeof backend.on>[1], string, string]>([
+    [
+      "too many requests",
+      json(429, { Message: "Slow down" }),
+      "Слишком много попыток",
+      "Попробуйте еще раз позже",
+    ],
+    [
+      "a failure of the backend",
+      json(500, { Message: "oops" }),
+      "Не удалось отправить письмо",
+      "Попробуйте еще раз позже",
+    ],
+    ["a dropped connection", dropConnection, "Ошибка подключения", "Проверьте интернет-соединение"],
+    [
+      "an answer that is not JSON",
+      (response) => response.writeHead(502).end("<h1>Bad Gateway</h1>"),
+      "Ошибка подключения",
+      "Проверьте интернет-соединение",
+    ],
+  ])(
+    "%s: its alert and the send button again, never the success text",
+    async (_case, answer, title, message) => {
+      backend.on(restorePath, answer);
+      const tree = newTree();
+      await renderRestore(tree);
+      await typeInto("Email", "anna@example.ru");
+      await fireEvent.press(sendButton()!);
+      await until(() => jest.mocked(showAlert).mock.calls.length > 0, "the alert");
+      await settle();
+      expect(showAlert).toHaveBeenCalledWith(title, message, [{ text: "Ok" }]);
+      expect(errorLabel("Email")).toBeNull();
+      expect(screen.queryByText(sent)).toBeNull();
+      expect(sendButton()).toBeTruthy();
+      expect(tree.get("restorePassword", "result", "status")).toBe("Failure");
+    },
+  );
 
   test("a second send with the return key while the text shows; the first timer still empties the record", async () => {
     backend.on(restorePath, "hold");
@@ -138,6 +197,7 @@ describe("RestorePassword", () => {
   test("the return key sends while the spinner shows", async () => {
     backend.on(restorePath, "hold");
     await renderRestore(newTree());
+    await typeInto("Email", "anna@example.ru");
     await returnKey();
     await until(() => backend.held.length === 1, "the first request");
     await settle();

@@ -1,12 +1,15 @@
+import { useRef } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import type { Cursor } from "@/app/tree";
 import { BasicLoginScreen, Button, Form, Input } from "@/kit";
-import type { FrameNavigation } from "@/kit";
+import type { FormHandle, FrameNavigation } from "@/kit";
+import { showAlert } from "@/platform/alerts";
 import { restorePasswordService } from "@/services";
 import type { RemoteData, RestorePasswordData, RestorePasswordForm } from "@/services";
-import { emailEntry, formStyles, logFailure, showConnectionAlert } from "@/screens/sign-in/shared";
+import { emailError, messages } from "@/screens/registration/validation";
+import { emailEntry, formStyles, logFailure, showConnectionAlert, text } from "@/screens/sign-in/shared";
 
 /** How long the outcome stays before the send button returns. */
 export const resultDuration = 5000;
@@ -17,15 +20,39 @@ export type RestorePasswordProps = {
   navigation: FrameNavigation;
 };
 
+const tryLater = "Попробуйте еще раз позже";
+
+/** The status of the backend's refusal; none when it could not be reached or read. */
+function refusalStatus(error: unknown): number | undefined {
+  const status = (error as { response?: { status?: unknown } } | null | undefined)?.response?.status;
+  return typeof status === "number" ? status : undefined;
+}
+
 function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
+  const form = useRef<FormHandle>(null);
   const result = tree.get("result") as RemoteData<RestorePasswordData> | undefined;
 
+  const showEmailError = (message: string) => form.current?.getInput("email")?.showError(message);
+
   const onSubmit = async () => {
-    const form = (tree.get("form") ?? { email: "" }) as RestorePasswordForm;
-    const answer = await restorePasswordService(tree.select("result"), form);
+    const sent: RestorePasswordForm = { email: text(tree.get("form", "email")).trim() };
+    // Checked here as on the other account screens: a request the backend must refuse is not sent.
+    const invalid = emailError(sent.email);
+    if (invalid) {
+      showEmailError(invalid);
+      return;
+    }
+    const answer = await restorePasswordService(tree.select("result"), sent);
+    const status = refusalStatus(answer.error);
     if (answer.status === "Succeed") {
       // Never cancelled: it empties the record even after a later send or once the screen is gone.
       setTimeout(() => tree.select("result").set({}), resultDuration);
+    } else if (status === 400) {
+      showEmailError(messages.emailInvalid);
+    } else if (status === 429) {
+      showAlert("Слишком много попыток", tryLater, [{ text: "Ok" }]);
+    } else if (status !== undefined) {
+      showAlert("Не удалось отправить письмо", tryLater, [{ text: "Ok" }]);
     } else {
       showConnectionAlert();
     }
@@ -37,7 +64,14 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
 
   const renderButton = () => {
     if (result?.status === "Loading") {
-      return <ActivityIndicator size="large" style={formStyles.spinner} testID="restore-spinner" />;
+      return (
+        <ActivityIndicator
+          size="large"
+          style={formStyles.spinner}
+          accessibilityLabel="Отправка"
+          testID="restore-spinner"
+        />
+      );
     }
     if (result?.status === "Succeed") return <Text style={styles.result}>{result.data?.text}</Text>;
     return <Button title="Отправить" onPress={submit} stylesButton={[formStyles.submit, styles.submit]} />;
@@ -50,10 +84,11 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
       leftButton={{ title: "Через соц. сети", screen: "SocialLogin" }}
       rightButton={{ title: "Вход", screen: "SignIn" }}
     >
-      <Form onSubmit={submit}>
+      <Form ref={form} onSubmit={submit}>
         <Text style={styles.help}>Введите Email что бы найти свой аккаунт.</Text>
         <View style={formStyles.column}>
           <Input
+            name="email"
             label="Email"
             returnKeyType="done"
             cursor={tree.select("form", "email")}

@@ -155,7 +155,7 @@ describe("SignIn", () => {
     expect(errorLabel("Email")).toBeNull();
   });
 
-  test("the return key writes the password and submits, also while the spinner shows", async () => {
+  test("the return key writes the password and submits; while the request runs it does nothing", async () => {
     backend.on("/token", "hold");
     backend.on("/api/Account/GetByEmail", nickNameAnswer("Анна"));
     const tree = await renderSignIn();
@@ -170,15 +170,30 @@ describe("SignIn", () => {
     expect(screen.queryByRole("button", { name: "Войти" })).toBeNull();
 
     await fireEvent(screen.getByPlaceholderText("Пароль"), "submitEditing");
-    await until(() => backend.held.length === 2, "the second token request");
-    for (const request of backend.held) {
-      request.answer(json(200, { access_token: "token-1", userName: "anna@example.ru" }));
-    }
+    await fireEvent(screen.getByPlaceholderText("Пароль"), "submitEditing");
+    await settle();
+    expect(backend.held).toHaveLength(1);
+    expect(backend.requests("/api/Account/GetByEmail")).toHaveLength(1);
+    backend.held[0].answer(json(200, { access_token: "token-1", userName: "anna@example.ru" }));
     await until(() => secureItems.size > 0, "the stored token");
     expect(tree.get("token")).toEqual({
       data: { access_token: "token-1", nickName: "anna@example.ru" },
       status: "Succeed",
     });
+  });
+
+  test("once a refused sign-in has answered, the next press sends again", async () => {
+    backend.on("/token", json(400, { error: "invalid_grant" }));
+    backend.on("/api/Account/GetByEmail", nickNameAnswer("Анна"));
+    await renderSignIn();
+    await typeInto("Email", "anna@example.ru");
+    await typeInto("Пароль", "wrong");
+    await fireEvent.press(screen.getByRole("button", { name: "Войти" }));
+    await until(() => jest.mocked(showAlert).mock.calls.length === 1, "the first refusal");
+    await settle();
+    await fireEvent.press(screen.getByRole("button", { name: "Войти" }));
+    await until(() => jest.mocked(showAlert).mock.calls.length === 2, "the second refusal");
+    expect(backend.requests("/token")).toHaveLength(2);
   });
 
   test("a sign-in sends the fields exactly as typed and stores the token", async () => {

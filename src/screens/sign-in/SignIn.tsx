@@ -30,6 +30,8 @@ export type SignInProps = {
 
 function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInProps) {
   const form = useRef<FormHandle>(null);
+  // Set while the token request runs: the spinner hides the button, not the return key.
+  const signingIn = useRef(false);
   useShowErrors(tokenCursor, form);
 
   const readForm = () => ({
@@ -70,7 +72,13 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
 
   // The sign-in and the nickname lookup run side by side; neither waits for the other.
   const onSubmit = () => {
-    doLogin().catch(logFailure("sign-in failed:"));
+    if (signingIn.current) return;
+    signingIn.current = true;
+    doLogin()
+      .catch(logFailure("sign-in failed:"))
+      .finally(() => {
+        signingIn.current = false;
+      });
     getNickName().catch(logFailure("nickname lookup failed:"));
   };
 
@@ -111,7 +119,12 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
           />
         </View>
         {loading ? (
-          <ActivityIndicator size="large" style={formStyles.spinner} testID="sign-in-spinner" />
+          <ActivityIndicator
+            size="large"
+            style={formStyles.spinner}
+            accessibilityLabel="Вход"
+            testID="sign-in-spinner"
+          />
         ) : (
           <Button title="Войти" onPress={onSubmit} stylesButton={[formStyles.submit, styles.submit]} />
         )}

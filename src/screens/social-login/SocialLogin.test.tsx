@@ -214,13 +214,14 @@ describe("Facebook", () => {
     expect(tree.get("token")).toEqual(signedOut);
   });
 
-  test("a Graph error leaves the user on the screen without any alert", async () => {
+  test("a failed profile read ends in the sign-in alert and nobody is signed in", async () => {
     graphAnswers({ message: "Invalid OAuth access token." });
     const tree = await renderSocial();
     await press("Войти через Facebook");
-    await until(() => jest.mocked(facebookMe).mock.calls.length > 0, "the Graph request");
+    await until(alerted, "the alert");
     await settle();
-    expect(showAlert).not.toHaveBeenCalled();
+    expect(showAlert).toHaveBeenCalledWith("Ошибка входа", "Invalid OAuth access token.");
+    expect(logged()).toContain("Error fetching data: Invalid OAuth access token.");
     expect(tree.get("token")).toEqual(signedOut);
     expect(screen.getByText("Добро пожаловать!")).toBeTruthy();
   });

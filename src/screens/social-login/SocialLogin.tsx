@@ -88,12 +88,16 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
       console.log("login has error: " + failureText(error));
       return;
     }
-    // From here on a failure is only logged: the user simply stays on this screen.
+    // A failed profile read would otherwise leave a button that seemingly does nothing.
+    const profileFailed = (error: unknown) => {
+      signInAlert(failureText(error));
+      console.log("Error fetching data: " + failureText(error));
+    };
     try {
       const accessToken = await facebookAccessToken();
       facebookMe(accessToken, facebookFields, (error, user) => {
         if (error) {
-          console.log("Error fetching data: " + failureText(error));
+          profileFailed(error);
           return;
         }
         const nickName = typeof user?.first_name === "string" ? user.first_name : "";
@@ -103,7 +107,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
         setNickName(nickName);
       });
     } catch (error) {
-      console.log("Error fetching data: " + failureText(error));
+      profileFailed(error);
     }
   };
 

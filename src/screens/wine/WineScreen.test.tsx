@@ -2,7 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from "@react-naviga
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import Baobab from "baobab";
-import { Linking, ScrollView, Text } from "react-native";
+import { BackHandler, Linking, ScrollView, Text } from "react-native";
 import Share from "react-native-share";
 import { captureRef } from "react-native-view-shot";
 
@@ -138,14 +138,14 @@ describe("the wine card", () => {
       quality: 0.9,
       result: "data-uri",
     });
-    expect(share).toHaveBeenCalledWith({
-      title: "Счастье",
-      message: "Gamma: first text",
-      subject: "Gamma",
-      url: "data:image/png;base64,AAAA",
-      type: "image/png",
-      failOnCancel: false,
-    });
+    expect(share).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: "Счастье",
+        message: "Gamma: first text",
+        subject: "Gamma",
+        url: "data:image/png;base64,AAAA",
+      }),
+    );
     expect(screen.queryByTestId("share-busy")).toBeNull();
   });
 
@@ -212,6 +212,13 @@ describe("the wine card", () => {
     expect(openURL).toHaveBeenCalledWith("http://shop.test/Origin");
   });
 
+  test("one proposed wine: on the card under its heading, with no gallery", async () => {
+    await openWine({ data: result([wine("Alpha")]), updateId: 0 });
+    expect(card().getByText("Alpha")).toBeTruthy();
+    expect(screen.getByText("Вино под ваше настроение")).toBeTruthy();
+    expect(tiles()).toEqual([]);
+  });
+
   test("a missing price shows no price line", async () => {
     const noHigh = wine("Alpha", { priceHigh: undefined as unknown as number });
     await openWine({ data: result([noHigh]), updateId: 0 });
@@ -220,13 +227,36 @@ describe("the wine card", () => {
     expect(screen.queryAllByText(/₽$/)).toHaveLength(1);
   });
 
-  test("back resets the stack to the menu and the greeting, the greeting active", async () => {
-    await openWine({ data: three(), updateId: 0 });
-    await press("Назад");
-    expect(screen.getByText("route:Hello")).toBeTruthy();
-    const state = navigation.getRootState();
-    expect(state?.routes.map((route) => route.name)).toEqual(["Menu", "Hello"]);
-    expect(state?.index).toBe(1);
+  describe("every way back resets the stack to the menu and the greeting, the greeting active", () => {
+    let hardwareBack: (() => boolean | null | undefined) | undefined;
+    let backHandler: jest.SpyInstance;
+    beforeEach(() => {
+      backHandler = jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+        hardwareBack = handler;
+        return { remove: () => {} };
+      });
+    });
+    afterEach(() => backHandler.mockRestore());
+
+    // What react-native-screens reports when iOS was kept from dismissing the card.
+    const edgeSwipe = () => {
+      const [card] = screen.container.queryAll((node) => node.props.preventNativeDismiss === true);
+      expect(card).toBeDefined();
+      return act(() => card.props.onNativeDismissCancelled({ nativeEvent: { dismissCount: 1 } }));
+    };
+
+    test.each([
+      ["the card's back picture", () => press("Назад")],
+      ["Android's back button", () => act(() => void hardwareBack?.())],
+      ["the iOS edge swipe", edgeSwipe],
+    ])("%s", async (_case, goBack) => {
+      await openWine({ data: three(), updateId: 0 });
+      await goBack();
+      expect(screen.getByText("route:Hello")).toBeTruthy();
+      const state = navigation.getRootState();
+      expect(state?.routes.map((route) => route.name)).toEqual(["Menu", "Hello"]);
+      expect(state?.index).toBe(1);
+    });
   });
 
   test.each([

@@ -29,6 +29,7 @@ import type { PhotoResult } from "@/services/types";
 import { cardContent, formatPrice, hasPrice, softShadow } from "./format";
 import { shopFacebookPage, shopPhone, shopSite, shopVkPage, telLink } from "./settings";
 import { SocialTile } from "./SocialTile";
+import { useBackToGreeting } from "./useBackToGreeting";
 
 const back = require("./back.png");
 const vkIcon = require("./vk.png");
@@ -53,7 +54,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
   const [activityIndicatorOn, setActivityIndicatorOn] = useState(false);
 
   console.log("render");
-  const { shown, gallery } = cardContent(data, updateId);
+  const { shown, gallery, proposed } = cardContent(data, updateId);
 
   const snapshotAndShare = async (viewName: string, content: ShareText) => {
     setActivityIndicatorOn(true);
@@ -93,7 +94,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
     page.current?.scrollTo({ y: 0, animated: true });
   };
 
-  const goBack = () => navigation.reset({ index: 1, routes: [{ name: "Menu" }, { name: "Hello" }] });
+  const goBack = useBackToGreeting(navigation);
 
   return (
     <View style={styles.screen}>
@@ -149,35 +150,33 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
 
         {shown.description ? <Text style={styles.text}>{shown.description}</Text> : null}
 
+        {proposed && <Text style={styles.heading}>Вино под ваше настроение</Text>}
         {gallery.length > 0 && (
-          <>
-            <Text style={styles.heading}>Вино под ваше настроение</Text>
-            <ScrollView
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              style={styles.gallery}
-              contentContainerStyle={styles.galleryContent}
-              testID="wine-gallery"
-            >
-              {gallery.map(({ wine, index }) => (
-                <Pressable
-                  key={index}
-                  accessibilityRole="button"
-                  accessibilityLabel={wine.title}
-                  onPress={() => showWine(index)}
-                  style={styles.tile}
-                  testID={`wine-tile-${index}`}
-                >
-                  <Image source={{ uri: wine.uri }} style={styles.tilePicture} resizeMode="cover" />
-                  <LinearGradient
-                    colors={["rgba(255,255,255,0)", "rgba(0,0,0,0.6)"]}
-                    style={StyleSheet.absoluteFill}
-                  />
-                  <Text style={styles.tileTitle}>{wine.title}</Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          </>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.gallery}
+            contentContainerStyle={styles.galleryContent}
+            testID="wine-gallery"
+          >
+            {gallery.map(({ wine, index }) => (
+              <Pressable
+                key={index}
+                accessibilityRole="button"
+                accessibilityLabel={wine.title}
+                onPress={() => showWine(index)}
+                style={styles.tile}
+                testID={`wine-tile-${index}`}
+              >
+                <Image source={{ uri: wine.uri }} style={styles.tilePicture} resizeMode="cover" />
+                <LinearGradient
+                  colors={["rgba(255,255,255,0)", "rgba(0,0,0,0.6)"]}
+                  style={StyleSheet.absoluteFill}
+                />
+                <Text style={styles.tileTitle}>{wine.title}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
         )}
 
         <Text style={styles.heading}>Давайте дружить!</Text>
@@ -213,7 +212,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
       {activityIndicatorOn && (
         <View style={styles.busy} testID="share-busy">
           <View style={styles.spinnerArea}>
-            <ActivityIndicator size="large" color="#fff" />
+            <ActivityIndicator size="large" color="#fff" accessibilityLabel="Подготовка картинки" />
           </View>
         </View>
       )}

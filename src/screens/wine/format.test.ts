@@ -70,7 +70,15 @@ describe("cardContent", () => {
         secondText: "second text",
       },
       gallery: [],
+      proposed: false,
     });
+  });
+
+  test.each([
+    ["one", [wine("A")]],
+    ["three", [wine("A"), wine("B"), wine("C")]],
+  ])("with %s proposed the card shows a proposal", (_case, wines) => {
+    expect(cardContent(result(wines), 0).proposed).toBe(true);
   });
 });
 

@@ -24,16 +24,18 @@ export function firstWineOf(data: PhotoResult): Wine {
 }
 
 export type GalleryEntry = { wine: Wine; index: number };
-export type CardContent = { shown: Wine; gallery: GalleryEntry[] };
+/** `proposed`: the card shows one of the backend's proposals, not the result's own first wine. */
+export type CardContent = { shown: Wine; gallery: GalleryEntry[]; proposed: boolean };
 
 /** The wine on the card (`updateId` into the other wines, the first one when out of range) and the rest in order. */
 export function cardContent(data: PhotoResult, updateId: unknown): CardContent {
   const wines = Array.isArray(data.wines) ? data.wines : [];
-  if (wines.length === 0) return { shown: firstWineOf(data), gallery: [] };
+  if (wines.length === 0) return { shown: firstWineOf(data), gallery: [], proposed: false };
   const index = typeof updateId === "number" && Number.isInteger(updateId) && wines[updateId] ? updateId : 0;
   return {
     shown: wines[index],
     gallery: wines.map((wine, at) => ({ wine, index: at })).filter((entry) => entry.index !== index),
+    proposed: true,
   };
 }
 

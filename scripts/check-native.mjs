@@ -1,0 +1,187 @@
+// What a phone build needs, checked without a phone: the Android and iOS bundles build, and the
+// native projects that prebuild generates start our component, carry the permission texts,
+// answer the app's scheme and stay light. Everything generated goes to a scratch folder that is
+// removed afterwards; nothing lands in the repository.
+import { execFileSync } from "node:child_process";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const expo = path.join(root, "node_modules", ".bin", "expo");
+const appKey = "velmora";
+
+const app = JSON.parse(readFileSync(path.join(root, "app.json"), "utf8")).expo;
+const pickerTexts =
+  app.plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === "expo-image-picker")?.[1] ?? {};
+
+const scratch = mkdtempSync(path.join(tmpdir(), "velmora-native-"));
+const failures = [];
+
+// The sign-in SDKs join the native projects only with their settings (app.config.js); the
+// first prebuild is of a build without any, whatever this shell holds.
+const signInSettings = [
+  "EXPO_PUBLIC_FACEBOOK_APP_ID",
+  "FACEBOOK_CLIENT_TOKEN",
+  "EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID",
+];
+const plainEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !signInSettings.includes(name)),
+);
+
+// Runs the Expo CLI quietly; its output is shown only when it fails.
+function step(name, args, cwd, env = {}) {
+  const started = performance.now();
+  try {
+    execFileSync(expo, args, { cwd, stdio: "pipe", env: { ...plainEnv, CI: "1", ...env } });
+  } catch (error) {
+    process.stderr.write(error.stdout ?? "");
+    process.stderr.write(error.stderr ?? "");
+    throw new Error(`${name} failed`);
+  }
+  console.log(`${name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+function check(what, ok) {
+  console.log(`  ${ok ? "ok  " : "FAIL"} ${what}`);
+  if (!ok) failures.push(what);
+}
+
+// The shell's generated files live under names that follow the app's name and package.
+function findFile(dir, name) {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name === name) return path.join(entry.parentPath, entry.name);
+  }
+  throw new Error(`${name} not found under ${dir}`);
+}
+
+const read = (file) => readFileSync(file, "utf8");
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const plistString = (plist, key) =>
+  new RegExp(`<key>${escape(key)}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
+
+try {
+  // Metro caches inlined EXPO_PUBLIC_ values across builds, hence --clear.
+  const bundles = path.join(scratch, "bundles");
+  step(
+    "bundles for android and ios",
+    ["export", "--platform", "android", "--platform", "ios", "--output-dir", bundles, "--clear"],
+    root,
+  );
+  for (const platform of ["android", "ios"]) {
+    const dir = path.join(bundles, "_expo", "static", "js", platform);
+    const [bundle] = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith(".hbc")) : [];
+    // Hermes keeps the bytecode's strings as they are, the app key among them.
+    check(
+      `the ${platform} bundle is Hermes bytecode holding the app key "${appKey}"`,
+      Boolean(bundle) && readFileSync(path.join(dir, bundle)).includes(appKey),
+    );
+  }
+
+  // A copy of the project's own files with the installed packages linked in: prebuild writes
+  // android/ and ios/ next to the config it reads, and may touch package.json.
+  const project = path.join(scratch, "project");
+  mkdirSync(project);
+  const files = execFileSync("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], {
+    cwd: root,
+    encoding: "utf8",
+  })
+    .split("\0")
+    .filter((file) => file && existsSync(path.join(root, file)));
+  for (const file of files) cpSync(path.join(root, file), path.join(project, file));
+  symlinkSync(path.join(root, "node_modules"), path.join(project, "node_modules"), "dir");
+  step("prebuild for android and ios", ["prebuild", "--no-install", "--platform", "all"], project);
+
+  const android = path.join(project, "android", "app", "src", "main");
+  const mainActivity = read(findFile(path.join(android, "java"), "MainActivity.kt"));
+  const manifest = read(path.join(android, "AndroidManifest.xml"));
+  const strings = read(path.join(android, "res", "values", "strings.xml"));
+  const appDelegate = read(findFile(path.join(project, "ios"), "AppDelegate.swift"));
+  const infoPlist = read(findFile(path.join(project, "ios"), "Info.plist"));
+
+  console.log("android shell:");
+  check(
+    `MainActivity starts "${appKey}"`,
+    mainActivity.includes(`getMainComponentName(): String = "${appKey}"`),
+  );
+  check(
+    `an intent filter answers the "${appKey}" scheme (VK sign-in comes back on it)`,
+    /<intent-filter>(?:(?!<\/intent-filter>)[\s\S])*android\.intent\.action\.VIEW(?:(?!<\/intent-filter>)[\s\S])*<data android:scheme="velmora"\/>/.test(
+      manifest,
+    ),
+  );
+  check(
+    "the window resizes for the keyboard",
+    /<activity android:name="\.MainActivity"[^>]*android:windowSoftInputMode="adjustResize"/.test(manifest),
+  );
+  check(
+    "the interface style is fixed to light (expo-system-ui)",
+    /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(strings),
+  );
+
+  console.log("ios shell:");
+  check(`AppDelegate starts "${appKey}"`, appDelegate.includes(`withModuleName: "${appKey}"`));
+  check(
+    "the camera text is the app's own",
+    Boolean(pickerTexts.cameraPermission) &&
+      plistString(infoPlist, "NSCameraUsageDescription") === pickerTexts.cameraPermission,
+  );
+  check(
+    "the photo library text is the app's own",
+    Boolean(pickerTexts.photosPermission) &&
+      plistString(infoPlist, "NSPhotoLibraryUsageDescription") === pickerTexts.photosPermission,
+  );
+  check(
+    `CFBundleURLSchemes holds "${appKey}"`,
+    new RegExp(
+      `<key>CFBundleURLSchemes</key>\\s*<array>(?:(?!</array>)[\\s\\S])*<string>${appKey}</string>`,
+    ).test(infoPlist),
+  );
+  check("the interface style is fixed to light", plistString(infoPlist, "UIUserInterfaceStyle") === "Light");
+
+  // Placeholder identifiers: what matters is where the plugins write them.
+  rmSync(path.join(project, "android"), { recursive: true });
+  rmSync(path.join(project, "ios"), { recursive: true });
+  step("prebuild with the sign-in settings", ["prebuild", "--no-install", "--platform", "all"], project, {
+    EXPO_PUBLIC_FACEBOOK_APP_ID: "1234567890",
+    FACEBOOK_CLIENT_TOKEN: "client-token",
+    EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: "1234-abcd.apps.googleusercontent.com",
+  });
+  const signedStrings = read(path.join(android, "res", "values", "strings.xml"));
+  const signedManifest = read(path.join(android, "AndroidManifest.xml"));
+  const signedPlist = read(findFile(path.join(project, "ios"), "Info.plist"));
+  const urlSchemes = (/<key>CFBundleURLSchemes<\/key>[\s\S]*<\/array>/.exec(signedPlist) ?? [""])[0];
+  check(
+    "android: the Facebook SDK gets the app id and the client token",
+    signedStrings.includes('<string name="facebook_app_id">1234567890</string>') &&
+      signedStrings.includes('<string name="facebook_client_token">client-token</string>') &&
+      signedManifest.includes('android:name="com.facebook.sdk.ClientToken"'),
+  );
+  check(
+    "ios: the Facebook SDK gets the app id and the client token, and its fb scheme",
+    plistString(signedPlist, "FacebookAppID") === "1234567890" &&
+      plistString(signedPlist, "FacebookClientToken") === "client-token" &&
+      urlSchemes.includes("<string>fb1234567890</string>"),
+  );
+  check(
+    "ios: Google calls back on the reversed client identifier",
+    urlSchemes.includes("<string>com.googleusercontent.apps.1234-abcd</string>"),
+  );
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  console.error(`${failures.length} native check(s) failed`);
+  process.exit(1);
+}

@@ -1,0 +1,42 @@
+// What a load balancer and a metrics scraper ask a node. None of it is rate limited, and
+// none of it reveals more than up or down.
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import type { Metrics } from "../metrics.ts";
+
+/** A check that takes longer than this counts as a store that does not answer. */
+const PING_TIMEOUT_MS = 2000;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export async function healthRoutes(app: FastifyInstance, ctx: AppContext, metrics: Metrics): Promise<void> {
+  app.get("/healthz", async () => ({ status: "up" }));
+
+  app.get("/readyz", async (request, reply) => {
+    const analysis = ctx.analyzer.ready();
+    let store = true;
+    try {
+      await within(ctx.store.ping(), PING_TIMEOUT_MS);
+    } catch (err) {
+      store = false;
+      request.log.warn({ err }, "store does not answer");
+    }
+    const ready = store && analysis && !ctx.lifecycle.draining;
+    return reply.code(ready ? 200 : 503).send({
+      status: ready ? "ready" : "unavailable",
+      store: store ? "up" : "down",
+      analysis: analysis ? "warm" : "starting",
+      draining: ctx.lifecycle.draining,
+    });
+  });
+
+  app.get("/metrics", async (_request, reply) =>
+    reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+  );
+}

@@ -1,0 +1,234 @@
+// The store on Kysely: one set of queries for SQLite (better-sqlite3, one connection, whose
+// transactions Kysely runs one at a time) and PostgreSQL (a pg pool shared by the requests
+// of this node; other nodes hold their own). Where PostgreSQL needs more than a single
+// statement to stay atomic across nodes, a transaction-scoped advisory lock keyed by the
+// account serialises just that account's attempts.
+import { sql, type Kysely } from "kysely";
+import type { Schema } from "./schema.ts";
+import {
+  DuplicateEmailError,
+  type LimitVerdict,
+  type NewUser,
+  type SignInReservation,
+  type Store,
+  type StoredPortrait,
+  type UserRecord,
+} from "./store.ts";
+
+/** Arbitrary, fixed: held by the node that is sweeping, so the others skip. */
+const SWEEP_LOCK = 7_310_140_002;
+/** The two-key lock space of sign-in attempts (apart from the one-key locks above). */
+const SIGN_IN_LOCKS = 7310;
+
+const secondsUntil = (at: number, now: number) => Math.max(1, Math.ceil((at - now) / 1000));
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+const userColumns = ["id", "email", "first_name", "password_hash"] as const;
+const toUser = (row: { id: number; email: string; first_name: string; password_hash: string }): UserRecord => ({
+  id: Number(row.id),
+  email: row.email,
+  firstName: row.first_name,
+  passwordHash: row.password_hash,
+});
+
+export class SqlStore implements Store {
+  constructor(
+    readonly kind: "sqlite" | "postgres",
+    readonly db: Kysely<Schema>,
+  ) {}
+
+  async findUser(emailKey: string): Promise<UserRecord | undefined> {
+    const row = await this.db.selectFrom("users").select(userColumns).where("email_key", "=", emailKey).executeTakeFirst();
+    return row && toUser(row);
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    try {
+      const { id } = await this.db
+        .insertInto("users")
+        .values({
+          email: user.email,
+          email_key: user.emailKey,
+          first_name: user.firstName,
+          password_hash: user.passwordHash,
+          created_at: user.createdAt,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return { id: Number(id), email: user.email, firstName: user.firstName, passwordHash: user.passwordHash };
+    } catch (err) {
+      // The unique key decides between registrations racing on any node.
+      if (isUniqueViolation(err)) throw new DuplicateEmailError();
+      throw err;
+    }
+  }
+
+  async addAccessToken(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
+    await this.db.insertInto("access_tokens").values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
+  }
+
+  async userForAccessToken(tokenHash: string, now: number): Promise<UserRecord | undefined> {
+    const row = await this.db
+      .selectFrom("access_tokens as t")
+      .innerJoin("users as u", "u.id", "t.user_id")
+      .select(["u.id", "u.email", "u.first_name", "u.password_hash"])
+      .where("t.token_hash", "=", tokenHash)
+      .where("t.expires_at", ">", now)
+      .executeTakeFirst();
+    return row && toUser(row);
+  }
+
+  async resetTokensSince(userId: number, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("reset_tokens")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", userId)
+      .where("created_at", ">", since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async addResetToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto("reset_tokens")
+      .values({ token_hash: tokenHash, user_id: userId, created_at: createdAt, expires_at: expiresAt, used_at: null })
+      .execute();
+  }
+
+  async resetTarget(tokenHash: string, now: number): Promise<UserRecord | undefined> {
+    const row = await this.db
+      .selectFrom("reset_tokens as r")
+      .innerJoin("users as u", "u.id", "r.user_id")
+      .select(["u.id", "u.email", "u.first_name", "u.password_hash"])
+      .where("r.token_hash", "=", tokenHash)
+      .where("r.used_at", "is", null)
+      .where("r.expires_at", ">", now)
+      .executeTakeFirst();
+    return row && toUser(row);
+  }
+
+  async useResetToken(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // The conditional update is the claim: on PostgreSQL a second node's update waits for
+      // this row, then finds it used and changes nothing.
+      const claimed = await trx
+        .updateTable("reset_tokens")
+        .set({ used_at: now })
+        .where("token_hash", "=", tokenHash)
+        .where("used_at", "is", null)
+        .where("expires_at", ">", now)
+        .returning("user_id")
+        .executeTakeFirst();
+      if (!claimed) return false;
+      const userId = Number(claimed.user_id);
+      await trx.updateTable("reset_tokens").set({ used_at: now }).where("user_id", "=", userId).where("used_at", "is", null).execute();
+      const user = await trx
+        .updateTable("users")
+        .set({ password_hash: passwordHash })
+        .where("id", "=", userId)
+        .returning("email_key")
+        .executeTakeFirstOrThrow();
+      await trx.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
+      await trx.deleteFrom("sign_in_attempts").where("email_key", "=", user.email_key).execute();
+      return true;
+    });
+  }
+
+  async reserveSignIn(emailKey: string, now: number, limit: number, windowMs: number): Promise<SignInReservation> {
+    return this.db.transaction().execute(async (trx) => {
+      if (this.kind === "postgres") {
+        // Count-then-insert is only atomic when attempts on one account take turns.
+        // Two accounts sharing a hash only take turns; nothing is mixed up.
+        await sql`SELECT pg_advisory_xact_lock(${sql.lit(SIGN_IN_LOCKS)}, hashtext(${emailKey}))`.execute(trx);
+      }
+      const row = await trx
+        .selectFrom("sign_in_attempts")
+        .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.min("at").as("oldest")])
+        .where("email_key", "=", emailKey)
+        .where("at", ">", now - windowMs)
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) >= limit) {
+        return { allowed: false, retryAfter: secondsUntil(Number(row.oldest) + windowMs, now) };
+      }
+      const { id } = await trx
+        .insertInto("sign_in_attempts")
+        .values({ email_key: emailKey, at: now })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return { allowed: true, id: Number(id) };
+    });
+  }
+
+  async releaseSignIn(id: number): Promise<void> {
+    await this.db.deleteFrom("sign_in_attempts").where("id", "=", id).execute();
+  }
+
+  async hit(key: string, now: number, limit: number, windowMs: number): Promise<LimitVerdict> {
+    // One upsert: a window that has run out starts again at this request.
+    const stale = sql<boolean>`rate_windows.window_start <= ${now - windowMs}`;
+    const row = await this.db
+      .insertInto("rate_windows")
+      .values({ key, window_start: now, hits: 1, expires_at: now + windowMs })
+      .onConflict((oc) =>
+        oc.column("key").doUpdateSet({
+          window_start: sql`CASE WHEN ${stale} THEN ${now} ELSE rate_windows.window_start END`,
+          hits: sql`CASE WHEN ${stale} THEN 1 ELSE rate_windows.hits + 1 END`,
+          expires_at: sql`CASE WHEN ${stale} THEN ${now + windowMs} ELSE rate_windows.expires_at END`,
+        }),
+      )
+      .returning(["hits", "expires_at"])
+      .executeTakeFirstOrThrow();
+    if (Number(row.hits) > limit) return { allowed: false, retryAfter: secondsUntil(Number(row.expires_at), now) };
+    return { allowed: true, retryAfter: 0 };
+  }
+
+  async addPromotion(email: string, name: string, createdAt: number): Promise<number> {
+    const { id } = await this.db
+      .insertInto("promotions")
+      .values({ email, name, created_at: createdAt })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return Number(id);
+  }
+
+  async savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void> {
+    await this.db.insertInto("portraits").values({ name, data: Buffer.from(data), expires_at: expiresAt }).execute();
+  }
+
+  async readPortrait(name: string, now: number): Promise<StoredPortrait | undefined> {
+    const row = await this.db
+      .selectFrom("portraits")
+      .select(["data", "expires_at"])
+      .where("name", "=", name)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    return row && { data: row.data, expiresAt: Number(row.expires_at) };
+  }
+
+  async sweep(now: number, historyMs: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      if (this.kind === "postgres") {
+        const { rows } = await sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${sql.lit(SWEEP_LOCK)}) AS got`.execute(trx);
+        if (!rows[0]?.got) return false;
+      }
+      await trx.deleteFrom("access_tokens").where("expires_at", "<=", now).execute();
+      await trx.deleteFrom("reset_tokens").where("expires_at", "<=", now).where("created_at", "<=", now - historyMs).execute();
+      await trx.deleteFrom("sign_in_attempts").where("at", "<=", now - historyMs).execute();
+      await trx.deleteFrom("rate_windows").where("expires_at", "<=", now).execute();
+      await trx.deleteFrom("portraits").where("expires_at", "<=", now).execute();
+      return true;
+    });
+  }
+
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}

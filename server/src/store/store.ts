@@ -1,0 +1,93 @@
+// What the backend keeps, behind one interface with two forms: SQLite in one file (the
+// embedded default) and PostgreSQL shared by any number of nodes. Every operation that
+// decides something (a free e-mail, an unused link, a counter under its limit) decides it
+// inside the store, atomically, so two nodes asking at once cannot both win.
+import type { Kysely } from "kysely";
+import type { Schema } from "./schema.ts";
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  firstName: string;
+  passwordHash: string;
+}
+
+export interface NewUser {
+  email: string;
+  /** The e-mail as accounts are matched: trimmed, lower case. Unique. */
+  emailKey: string;
+  firstName: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface LimitVerdict {
+  allowed: boolean;
+  /** Seconds until the window frees a slot; set when refused. */
+  retryAfter: number;
+}
+
+/** A sign-in attempt counted before its password is checked, or the wait when none is left. */
+export type SignInReservation = { allowed: true; id: number } | { allowed: false; retryAfter: number };
+
+export interface StoredPortrait {
+  data: Buffer;
+  expiresAt: number;
+}
+
+export class DuplicateEmailError extends Error {
+  constructor() {
+    super("e-mail already registered");
+  }
+}
+
+/** Times are milliseconds since the epoch, always handed in so tests can move the clock. */
+export interface Store {
+  readonly kind: "sqlite" | "postgres";
+  /** The query layer itself: for the migrations and for tests that look at rows. */
+  readonly db: Kysely<Schema>;
+
+  findUser(emailKey: string): Promise<UserRecord | undefined>;
+  /** Throws DuplicateEmailError when the key is taken, however close the two registrations. */
+  createUser(user: NewUser): Promise<UserRecord>;
+
+  addAccessToken(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  userForAccessToken(tokenHash: string, now: number): Promise<UserRecord | undefined>;
+
+  resetTokensSince(userId: number, since: number): Promise<number>;
+  addResetToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
+  /** The account of an unused, unexpired link. */
+  resetTarget(tokenHash: string, now: number): Promise<UserRecord | undefined>;
+  /**
+   * Claims the link and, all or nothing, sets the password, voids the account's other links
+   * and sessions and forgets its failed sign-ins. False when the link was already used
+   * (by any node) or has expired.
+   */
+  useResetToken(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
+
+  /**
+   * Counts a sign-in attempt as failed before its password is checked, unless `limit`
+   * attempts of the last `windowMs` already stand; check and count are one atomic step.
+   */
+  reserveSignIn(emailKey: string, now: number, limit: number, windowMs: number): Promise<SignInReservation>;
+  /** The password was right: the reserved attempt no longer counts. */
+  releaseSignIn(id: number): Promise<void>;
+
+  /** One request counted in a fixed window per key, atomically; refused beyond `limit`. */
+  hit(key: string, now: number, limit: number, windowMs: number): Promise<LimitVerdict>;
+
+  addPromotion(email: string, name: string, createdAt: number): Promise<number>;
+
+  savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void>;
+  readPortrait(name: string, now: number): Promise<StoredPortrait | undefined>;
+
+  /**
+   * Deletes expired tokens, counters and portraits, and links and failed sign-ins older than
+   * `historyMs` (they count towards hourly limits until then). On PostgreSQL one node at a time
+   * does it; the others skip (false).
+   */
+  sweep(now: number, historyMs: number): Promise<boolean>;
+  /** Resolves when the store answers a query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

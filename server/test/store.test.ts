@@ -1,0 +1,239 @@
+// The store's guarantees, as a table over both stores. On PostgreSQL "two nodes" are two
+// stores (two connection pools) on one database, racing; SQLite has one connection per
+// process, so its pair is one store raced against itself.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import Database from "better-sqlite3";
+import { Kysely, PostgresDialect, sql } from "kysely";
+import pg from "pg";
+import { LATEST_VERSION, migrate } from "../src/store/migrations.ts";
+import { openStore } from "../src/store/open.ts";
+import { DuplicateEmailError, type Store } from "../src/store/store.ts";
+import { createDatabase, postgresForTests } from "./postgres.ts";
+
+const MINUTE = 60_000;
+const HOUR = 3600_000;
+const T0 = Date.UTC(2030, 0, 1);
+
+let server: { url: string; release(): Promise<void> };
+const cleanups: (() => Promise<void> | void)[] = [];
+before(async () => {
+  server = await postgresForTests();
+});
+after(async () => {
+  for (const c of cleanups.reverse()) await c();
+  await server.release();
+});
+
+/** Two handles on one fresh store. */
+async function openPair(kind: "sqlite" | "postgres"): Promise<[Store, Store]> {
+  if (kind === "sqlite") {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-store-"));
+    const store = await openStore({ sqliteFile: path.join(dir, "velmora.sqlite") });
+    cleanups.push(async () => {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    return [store, store];
+  }
+  const db = await createDatabase(server.url);
+  const [a, b] = await Promise.all([
+    openStore({ databaseUrl: db.url, sqliteFile: "" }),
+    openStore({ databaseUrl: db.url, sqliteFile: "" }),
+  ]);
+  cleanups.push(async () => {
+    await a.close();
+    await b.close();
+    await db.drop();
+  });
+  return [a, b];
+}
+
+const user = (n: number, key = `u${n}@example.ru`) => ({
+  email: key,
+  emailKey: key,
+  firstName: `User ${n}`,
+  passwordHash: `hash-${n}`,
+  createdAt: T0,
+});
+
+/** Runs `count` calls split between the two handles, all at once. */
+const race = <T>([a, b]: [Store, Store], count: number, call: (s: Store, i: number) => Promise<T>) =>
+  Promise.allSettled(Array.from({ length: count }, (_, i) => call(i % 2 ? b : a, i)));
+
+for (const kind of ["sqlite", "postgres"] as const) {
+  describe(`${kind} store`, () => {
+    let pair: [Store, Store];
+    before(async () => {
+      pair = await openPair(kind);
+    });
+
+    test("nodes starting together migrate once; a later start applies nothing", async () => {
+      if (kind === "postgres") {
+        const db = await createDatabase(server.url);
+        const handles = Array.from(
+          { length: 4 },
+          () => new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: db.url, max: 2 }) }) }),
+        );
+        try {
+          const applied = await Promise.all(handles.map((h) => migrate(h, "postgres")));
+          assert.deepEqual(applied.flat().sort(), Array.from({ length: LATEST_VERSION }, (_, i) => i + 1));
+          assert.deepEqual(await migrate(handles[0], "postgres"), []);
+        } finally {
+          await Promise.all(handles.map((h) => h.destroy()));
+          await db.drop();
+        }
+      } else {
+        assert.deepEqual(await migrate(pair[0].db, "sqlite"), []);
+      }
+    });
+
+    test("one e-mail is registered once under concurrent registrations", async () => {
+      const results = await race(pair, 20, (s) => s.createUser(user(1, "same@example.ru")));
+      assert.equal(results.filter((r) => r.status === "fulfilled").length, 1);
+      for (const r of results) {
+        if (r.status === "rejected") assert.ok(r.reason instanceof DuplicateEmailError, String(r.reason));
+      }
+      assert.equal((await pair[1].findUser("same@example.ru"))?.firstName, "User 1");
+    });
+
+    test("a reset link is used once however many nodes try it together", async () => {
+      const u = await pair[0].createUser(user(2));
+      await pair[0].addAccessToken("session", u.id, T0 + HOUR);
+      await pair[0].reserveSignIn(u.email, T0, 100, HOUR);
+      await pair[0].addResetToken("link", u.id, T0, T0 + HOUR);
+      await pair[0].addResetToken("other-link", u.id, T0, T0 + HOUR);
+      const results = await race(pair, 10, (s, i) => s.useResetToken("link", `new-${i}`, T0 + 1));
+      const won = results.flatMap((r, i) => (r.status === "fulfilled" && r.value ? [i] : []));
+      assert.equal(won.length, 1, JSON.stringify(results));
+      assert.ok(results.every((r) => r.status === "fulfilled"));
+      assert.equal((await pair[1].findUser(u.email))?.passwordHash, `new-${won[0]}`);
+      assert.equal(await pair[1].resetTarget("other-link", T0 + 2), undefined, "other links voided");
+      assert.equal(await pair[1].userForAccessToken("session", T0 + 2), undefined, "sessions ended");
+      const fresh = await pair[1].reserveSignIn(u.email, T0 + 2, 1, HOUR);
+      assert.equal(fresh.allowed, true, "failed sign-ins forgotten");
+    });
+
+    test("an expired reset link cannot be used", async () => {
+      const u = await pair[0].createUser(user(3));
+      await pair[0].addResetToken("late", u.id, T0, T0 + MINUTE);
+      assert.equal(await pair[1].useResetToken("late", "x", T0 + MINUTE), false);
+      assert.equal((await pair[1].findUser(u.email))?.passwordHash, "hash-3");
+    });
+
+    test("sign-in reservations: exactly the limit is granted to 300 concurrent attempts", async () => {
+      const results = await race(pair, 300, (s) => s.reserveSignIn("victim@example.ru", T0, 100, HOUR));
+      const granted = results.filter((r) => r.status === "fulfilled" && r.value.allowed);
+      assert.equal(granted.length, 100);
+      assert.ok(results.every((r) => r.status === "fulfilled"));
+      const refused = await pair[1].reserveSignIn("victim@example.ru", T0 + 10 * MINUTE, 100, HOUR);
+      assert.deepEqual(refused, { allowed: false, retryAfter: 50 * 60 });
+      // A right password gives its slot back.
+      const first = granted[0] as PromiseFulfilledResult<{ allowed: true; id: number }>;
+      await pair[0].releaseSignIn(first.value.id);
+      assert.equal((await pair[1].reserveSignIn("victim@example.ru", T0 + 10 * MINUTE, 100, HOUR)).allowed, true);
+      // Another account is not affected, and the window slides.
+      assert.equal((await pair[0].reserveSignIn("other@example.ru", T0, 100, HOUR)).allowed, true);
+      assert.equal((await pair[0].reserveSignIn("victim@example.ru", T0 + HOUR + 1, 100, HOUR)).allowed, true);
+    });
+
+    test("a request counter counts every hit once across nodes, then starts a new window", async () => {
+      const results = await race(pair, 50, (s) => s.hit("token|192.0.2.1", T0, 20, MINUTE));
+      const allowed = results.filter((r) => r.status === "fulfilled" && r.value.allowed).length;
+      assert.equal(allowed, 20);
+      const later = await pair[1].hit("token|192.0.2.1", T0 + 30_000, 20, MINUTE);
+      assert.deepEqual(later, { allowed: false, retryAfter: 30 });
+      assert.equal((await pair[0].hit("token|192.0.2.2", T0, 20, MINUTE)).allowed, true, "keys apart");
+      assert.deepEqual(await pair[0].hit("token|192.0.2.1", T0 + MINUTE, 20, MINUTE), { allowed: true, retryAfter: 0 });
+    });
+
+    test("portraits are served by any node until they expire", async () => {
+      const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2, 3, 0xff, 0xd9]);
+      await pair[0].savePortrait("p".repeat(43), jpeg, T0 + HOUR);
+      const read = await pair[1].readPortrait("p".repeat(43), T0);
+      assert.deepEqual(read, { data: jpeg, expiresAt: T0 + HOUR });
+      assert.equal(await pair[1].readPortrait("p".repeat(43), T0 + HOUR), undefined);
+    });
+
+    test("promotion ids are distinct under concurrent posts", async () => {
+      const results = await race(pair, 40, (s, i) => s.addPromotion(`p${i}@example.ru`, `P${i}`, T0));
+      const ids = results.map((r) => (r.status === "fulfilled" ? r.value : NaN));
+      assert.equal(new Set(ids).size, 40);
+    });
+
+    test("concurrent sweeps remove what has expired, without errors", async () => {
+      const u = await pair[0].createUser(user(4));
+      const later = T0 + 3 * HOUR;
+      await pair[0].addAccessToken("old-session", u.id, T0);
+      await pair[0].addAccessToken("live-session", u.id, later + HOUR);
+      await pair[0].addResetToken("old-link", u.id, T0, T0 + MINUTE);
+      await pair[0].savePortrait("o".repeat(43), Buffer.from("x"), T0 + MINUTE);
+      await pair[0].hit("old-key", T0, 5, MINUTE);
+      const results = await race(pair, 6, (s) => s.sweep(later, HOUR));
+      assert.ok(results.every((r) => r.status === "fulfilled"), JSON.stringify(results));
+      assert.ok(results.some((r) => r.status === "fulfilled" && r.value), "someone swept");
+      const count = async (table: "access_tokens" | "reset_tokens" | "portraits" | "rate_windows" | "sign_in_attempts") =>
+        (await pair[0].db.selectFrom(table).selectAll().execute()).length;
+      assert.equal(await count("reset_tokens"), 0);
+      assert.equal(await count("portraits"), 0);
+      assert.equal(await count("rate_windows"), 0);
+      assert.equal(await count("sign_in_attempts"), 0);
+      assert.deepEqual(
+        (await pair[0].db.selectFrom("access_tokens").select("token_hash").execute()).map((r) => r.token_hash),
+        ["live-session"],
+      );
+    });
+
+    test("ping answers while the store is open", async () => {
+      await pair[0].ping();
+    });
+  });
+}
+
+describe("an SQLite file made by the first release", () => {
+  const FIRST_SCHEMA = fs.readFileSync(path.join(import.meta.dirname, "fixtures", "schema-v1.sql"), "utf8");
+
+  test("opens with its accounts, failures and live portraits kept", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-legacy-"));
+    const file = path.join(dir, "velmora.sqlite");
+    const portraitDir = path.join(dir, "portraits");
+    const old = new Database(file);
+    old.exec(FIRST_SCHEMA);
+    old.pragma("user_version = 1");
+    old.prepare("INSERT INTO users (email, email_key, first_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)")
+      .run("Anna@Example.ru", "anna@example.ru", "Анна", "scrypt$hash", T0);
+    old.prepare("INSERT INTO access_tokens (token_hash, user_id, expires_at) VALUES ('tok', 1, ?)").run(T0 + HOUR);
+    old.prepare("INSERT INTO sign_in_failures (email_key, at) VALUES ('anna@example.ru', ?)").run(T0);
+    old.prepare("INSERT INTO promotions (email, name, created_at) VALUES ('a@b.ru', 'A', ?)").run(T0);
+    old.prepare("INSERT INTO portraits (name, expires_at) VALUES (?, ?), (?, ?)")
+      .run("l".repeat(43), T0 + HOUR, "e".repeat(43), T0 - 1);
+    old.close();
+    fs.mkdirSync(portraitDir);
+    fs.writeFileSync(path.join(portraitDir, `${"l".repeat(43)}.jpg`), "live crop");
+    fs.writeFileSync(path.join(portraitDir, `${"e".repeat(43)}.jpg`), "expired crop");
+
+    const store = await openStore({ sqliteFile: file, legacyPortraitDir: portraitDir, now: T0 });
+    try {
+      assert.equal((await store.findUser("anna@example.ru"))?.firstName, "Анна");
+      assert.equal((await store.userForAccessToken("tok", T0))?.email, "Anna@Example.ru");
+      assert.deepEqual(await store.reserveSignIn("anna@example.ru", T0 + 1, 2, HOUR), { allowed: true, id: 2 });
+      assert.equal((await store.reserveSignIn("anna@example.ru", T0 + 1, 2, HOUR)).allowed, false, "old failure counts");
+      assert.equal(await store.addPromotion("c@d.ru", "C", T0), 2);
+      assert.equal(String((await store.readPortrait("l".repeat(43), T0))?.data), "live crop");
+      assert.equal(await store.readPortrait("e".repeat(43), T0 - 2), undefined, "expired ones are not carried over");
+      assert.equal(fs.existsSync(portraitDir), false, "the files went into the store");
+      const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
+      assert.equal(rows[0].user_version, LATEST_VERSION);
+    } finally {
+      await store.close();
+    }
+    // Opening again changes nothing.
+    const again = await openStore({ sqliteFile: file, legacyPortraitDir: portraitDir });
+    assert.equal((await again.findUser("anna@example.ru"))?.email, "Anna@Example.ru");
+    await again.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
