@@ -136,7 +136,11 @@ export function createPasswordHasher(cost: number, line: LineLimits = DEFAULT_LI
     hash,
     verify,
     async burn(password) {
-      decoy ??= hash(randomBytes(16).toString("hex"));
+      // A decoy refused by a full line is made again next time, not kept as a refusal.
+      decoy ??= hash(randomBytes(16).toString("hex")).catch((err: unknown) => {
+        decoy = undefined;
+        throw err;
+      });
       await verify(password, await decoy);
     },
   };
