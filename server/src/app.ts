@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
+import proxyAddr from "@fastify/proxy-addr";
 import { Accounts } from "./accounts.ts";
 import type { Analyzer } from "./analysis/pool.ts";
 import { PortraitStore } from "./analysis/portraits.ts";
@@ -59,6 +60,15 @@ function parseForm(body: string): Record<string, string | string[]> {
   return fields;
 }
 
+/** Whether a connection's own peer is one of the proxies `TRUST_PROXY` names. */
+function trustedPeer(trust: Settings["trustProxy"]): (address: string) => boolean {
+  if (trust === false) return () => false;
+  // A hop count trusts the nearest proxy, whatever its address.
+  if (typeof trust === "number") return () => trust > 0;
+  const trusted = proxyAddr.compile(trust.split(",").map((a) => a.trim()));
+  return (address) => trusted(address, 0);
+}
+
 declare module "fastify" {
   interface FastifyInstance {
     velmora: AppContext;
@@ -102,11 +112,16 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   });
 
   const connections = new KeyedSlots(Infinity, settings.connectionsPerAddress);
+  // Behind a trusted balancer every connection comes from the balancer: capping its address
+  // would cap the whole shop's traffic to this node. Clients' connections are capped there.
+  const fromTrustedProxy = trustedPeer(settings.trustProxy);
   // One warning a minute at most: a flood of refusals must not become a flood of log lines.
   let refusedConnections = 0;
   let lastWarning = -Infinity;
   app.server.on("connection", (socket: Socket) => {
-    const release = connections.take(socket.remoteAddress ?? "");
+    const address = socket.remoteAddress ?? "";
+    if (fromTrustedProxy(address)) return;
+    const release = connections.take(address);
     if (release) {
       socket.once("close", release);
       return;

@@ -109,6 +109,27 @@ describe("connections", () => {
     for (const c of [...idle, other]) c.close();
   });
 
+  test("a trusted proxy's connections are not capped: they carry many clients", async () => {
+    const behind = await buildTestApp({ settings: { connectionsPerAddress: 2, trustProxy: "127.0.0.7" } });
+    try {
+      const behindPort = await listen(behind);
+      const ask = async (address: string) => {
+        const c = rawClient(behindPort, address);
+        await c.connected;
+        c.send("GET /api/wine/getwine?id=1 HTTP/1.1\r\nHost: velmora.test\r\n\r\n");
+        return { c, answer: await c.answer() };
+      };
+      const fromProxy = [];
+      for (let i = 0; i < 4; i++) fromProxy.push(await ask("127.0.0.7"));
+      assert.deepEqual(fromProxy.map((r) => r.answer.status), [200, 200, 200, 200]);
+      const direct = [await ask("127.0.0.8"), await ask("127.0.0.8"), await ask("127.0.0.8")];
+      assert.deepEqual(direct.map((r) => r.answer.status), [200, 200, 503]);
+      for (const r of [...fromProxy, ...direct]) r.c.close();
+    } finally {
+      await behind.close();
+    }
+  });
+
   test("headers that do not arrive within the headers timeout get 408 and the socket closes", async () => {
     const c = rawClient(port, "127.0.0.7");
     c.send("GET /api/wine/getwine?id=1 HTTP/1.1\r\nHost: velm");
