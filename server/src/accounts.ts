@@ -1,6 +1,6 @@
 // Accounts, access tokens, failed sign-ins and reset tokens, in the store. Every secret is
 // stored as its SHA-256 hash; passwords as scrypt hashes.
-import type { PasswordHasher } from "./security/passwords.ts";
+import { HasherBusyError, type PasswordHasher } from "./security/passwords.ts";
 import type { Clock } from "./security/rate-limit.ts";
 import { hashSecret, newSecret } from "./security/tokens.ts";
 import { DuplicateEmailError, type Store, type UserRecord } from "./store/store.ts";
@@ -53,14 +53,25 @@ export class Accounts {
   async signIn(email: string, password: string, limit: number): Promise<SignIn> {
     const reservation = await this.store.reserveSignIn(emailKey(email), this.now(), limit, HOUR);
     if (!reservation.allowed) return { retryAfter: reservation.retryAfter };
+    let outcome: SignIn;
+    try {
+      outcome = await this.check(email, password);
+    } catch (err) {
+      // A full hasher line refuses before any password is checked: that is not a guess.
+      if (err instanceof HasherBusyError) await this.store.releaseSignIn(reservation.id);
+      throw err;
+    }
+    if ("user" in outcome) await this.store.releaseSignIn(reservation.id);
+    return outcome;
+  }
+
+  private async check(email: string, password: string): Promise<SignIn> {
     const user = await this.find(email);
     if (!user) {
       await this.hasher.burn(password);
       return { wrong: true };
     }
-    if (!(await this.hasher.verify(password, user.passwordHash))) return { wrong: true };
-    await this.store.releaseSignIn(reservation.id);
-    return { user };
+    return (await this.hasher.verify(password, user.passwordHash)) ? { user } : { wrong: true };
   }
 
   async issueAccessToken(user: User, ttlSeconds: number): Promise<string> {

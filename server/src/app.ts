@@ -2,11 +2,13 @@
 // handed in, so tests and the entry point decide how many workers exist and when.
 import fs from "node:fs";
 import path from "node:path";
+import type { Socket } from "node:net";
 import type { Writable } from "node:stream";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
+import proxyAddr from "@fastify/proxy-addr";
 import { Accounts } from "./accounts.ts";
 import type { Analyzer } from "./analysis/pool.ts";
 import { PortraitStore } from "./analysis/portraits.ts";
@@ -21,7 +23,9 @@ import { pictureRoutes } from "./routes/picture.ts";
 import { pictureServingRoutes } from "./routes/pictures.ts";
 import { resetRoutes } from "./routes/reset.ts";
 import { wineRoutes } from "./routes/wine.ts";
-import { createPasswordHasher } from "./security/passwords.ts";
+import { clientErrorHandler, frameworkErrors, rawAnswer, statusText } from "./refusals.ts";
+import { createPasswordHasher, HasherBusyError } from "./security/passwords.ts";
+import { KeyedSlots } from "./security/slots.ts";
 import { WindowLimiter, type Clock } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
 import { openStore } from "./store/open.ts";
@@ -40,6 +44,29 @@ const HOUSEKEEPING_MS = 60_000;
 /** Request addresses as logged: secrets in the query (reset links) are blanked. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+}
+
+/**
+ * Form bodies decoded the WHATWG way: an escape that is not UTF-8 becomes U+FFFD, which the
+ * text checks refuse, instead of being kept as the literal "%FF" as querystring parsers do.
+ * A repeated field keeps all its values, as the usual parsers give them.
+ */
+function parseForm(body: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const [key, value] of new URLSearchParams(body)) {
+    const seen = fields[key];
+    fields[key] = seen === undefined ? value : Array.isArray(seen) ? [...seen, value] : [seen, value];
+  }
+  return fields;
+}
+
+/** Whether a connection's own peer is one of the proxies `TRUST_PROXY` names. */
+function trustedPeer(trust: Settings["trustProxy"]): (address: string) => boolean {
+  if (trust === false) return () => false;
+  // A hop count trusts the nearest proxy, whatever its address.
+  if (typeof trust === "number") return () => trust > 0;
+  const trusted = proxyAddr.compile(trust.split(",").map((a) => a.trim()));
+  return (address) => trusted(address, 0);
 }
 
 declare module "fastify" {
@@ -71,7 +98,42 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     requestTimeout: settings.requestTimeoutMs,
     // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
     trustProxy: typeof trusted === "number" ? (_address: string, hop: number) => hop < trusted : trusted,
+    // Headers get seconds, not the body's minute: a half-sent request otherwise holds its
+    // socket as long as a slow upload may. Node checks these deadlines on an interval, so
+    // the interval must be short too or the limit is only met to within its length.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    keepAliveTimeout: settings.headersTimeoutMs,
     bodyLimit: 64 * 1024,
+    clientErrorHandler: clientErrorHandler(settings.corsOrigins),
+    frameworkErrors: frameworkErrors(settings.corsOrigins),
+  });
+
+  const connections = new KeyedSlots(Infinity, settings.connectionsPerAddress);
+  // Behind a trusted balancer every connection comes from the balancer: capping its address
+  // would cap the whole shop's traffic to this node. Clients' connections are capped there.
+  const fromTrustedProxy = trustedPeer(settings.trustProxy);
+  // One warning a minute at most: a flood of refusals must not become a flood of log lines.
+  let refusedConnections = 0;
+  let lastWarning = -Infinity;
+  app.server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    if (fromTrustedProxy(address)) return;
+    const release = connections.take(address);
+    if (release) {
+      socket.once("close", release);
+      return;
+    }
+    refusedConnections++;
+    if (performance.now() - lastWarning > 60_000) {
+      app.log.warn({ refused: refusedConnections }, "connections refused: an address reached its cap");
+      lastWarning = performance.now();
+      refusedConnections = 0;
+    }
+    socket.end(rawAnswer(503, { "Retry-After": "5" }));
+    socket.destroySoon();
   });
 
   const metrics = createMetrics(deps.analyzer);
@@ -96,7 +158,15 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   const ctx: AppContext = {
     settings,
     store,
-    accounts: new Accounts(store, createPasswordHasher(settings.scryptCost), now),
+    accounts: new Accounts(
+      store,
+      createPasswordHasher(settings.scryptCost, {
+        concurrency: settings.hashConcurrency,
+        waiting: settings.hashQueueLimit,
+        waitingPerCaller: settings.hashQueuePerAddress,
+      }),
+      now,
+    ),
     catalogue: new Catalogue(settings.publicUrl),
     portraits: new PortraitStore(store, settings.portraitTtlSeconds * 1000, now),
     analyzer,
@@ -112,7 +182,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     methods: ["GET", "HEAD", "POST"],
     maxAge: 600,
   });
-  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(formbody, { bodyLimit: 64 * 1024, parser: parseForm });
   await app.register(multipart);
 
   app.addHook("onResponse", async (request, reply) => {
@@ -126,6 +196,15 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     if (ctx.lifecycle.draining) reply.header("Connection", "close");
     reply.header("X-Content-Type-Options", "nosniff");
     if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+    // Plugins refuse in their own words (CORS answers a preflight without Origin in plain
+    // text); every error leaves as our JSON, but for the reset page's HTML.
+    if (reply.statusCode >= 400) {
+      const type = String(reply.getHeader("content-type") ?? "");
+      if (!/^(application\/json|text\/html)/.test(type)) {
+        reply.type("application/json; charset=utf-8");
+        return JSON.stringify(message(statusText(reply.statusCode)));
+      }
+    }
     return payload;
   });
 
@@ -136,6 +215,13 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     if (status === 413) {
       request.raw.unpipe();
       request.raw.resume();
+    }
+    if (err instanceof HasherBusyError) {
+      request.log.warn("password hasher line full");
+      reply.code(503).header("Retry-After", String(err.retryAfter));
+      return request.routeOptions.url === "/token"
+        ? reply.send({ error: "temporarily_unavailable", error_description: statusText(503) })
+        : reply.send(message(statusText(503)));
     }
     if (err instanceof HttpError) {
       if (err.statusCode >= 500) request.log.warn(err.message);

@@ -47,3 +47,13 @@ export function limitByAddress(
 
 /** Characters as people count them (code points), not UTF-16 units. */
 export const length = (text: string) => [...text].length;
+
+/**
+ * Text a person could have typed: no control characters (C0, DEL, C1), no unpaired UTF-16
+ * surrogates (JSON bodies can carry them), and no U+FFFD, which is what the form parser
+ * makes of bytes that are not UTF-8.
+ */
+export function isCleanText(text: string): boolean {
+  // With the u flag a surrogate range only matches a surrogate that has no partner.
+  return !/[\u0000-\u001f\u007f-\u009f\ufffd\ud800-\udfff]/u.test(text);
+}

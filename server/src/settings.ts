@@ -33,6 +33,18 @@ export interface Settings {
   queueLimit: number;
   analysisTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Time allowed for a request's headers to arrive; also how long an idle keep-alive lasts. */
+  headersTimeoutMs: number;
+  /** Open connections from one address; further ones are answered 503 and closed. */
+  connectionsPerAddress: number;
+  /** Uploads being received or analysed at once, overall and per address (each holds up to 20 MB). */
+  uploadsInFlight: number;
+  uploadsPerAddress: number;
+  /** Password hashes computed at once (each holds 128 MiB and a libuv thread). */
+  hashConcurrency: number;
+  /** Sign-ins and registrations waiting for the password hasher, overall and per address. */
+  hashQueueLimit: number;
+  hashQueuePerAddress: number;
   maxUploadBytes: number;
   maxUploadPixels: number;
   /** Failed sign-ins per account per hour before answering 429. */
@@ -127,6 +139,13 @@ export function loadSettings(env: Env = process.env): Settings {
     queueLimit: integer(env, "QUEUE_LIMIT", workers * 4, 0),
     analysisTimeoutMs: integer(env, "ANALYSIS_TIMEOUT_MS", 15_000, 100),
     requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_MS", 60_000, 1000),
+    headersTimeoutMs: integer(env, "HEADERS_TIMEOUT_MS", 5000, 500),
+    connectionsPerAddress: integer(env, "CONNECTIONS_PER_ADDRESS", 64, 1),
+    uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1),
+    uploadsPerAddress: integer(env, "UPLOADS_PER_ADDRESS", 4, 1),
+    hashConcurrency: 4,
+    hashQueueLimit: integer(env, "HASH_QUEUE_LIMIT", 64, 0),
+    hashQueuePerAddress: 4,
     maxUploadBytes: 20 * 1024 * 1024,
     maxUploadPixels: 50_000_000,
     failedSignInsPerHour: 100,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { buildTestApp, form, type TestApp } from "./helper.ts";
+import { buildTestApp, form, storeDb, type TestApp } from "./helper.ts";
 
 let t: TestApp;
 before(async () => {
@@ -104,6 +104,53 @@ describe("registration, sign-in and nickname lookup", () => {
       assert.equal(await t.app.velmora.accounts.find(fields.Email), undefined, "nothing stored");
     });
   }
+
+  const raw = (body: string | Buffer, type = "application/x-www-form-urlencoded") => ({
+    payload: body,
+    headers: { "content-type": type },
+  });
+  const rest = "&Password=secret1&ConfirmPassword=secret1";
+  const unclean: [string, { payload: string | Buffer; headers: Record<string, string> }, string][] = [
+    ["a NUL in the e-mail", form(account("nul\u0000@example.ru")), "model.Email"],
+    ["a line break and an address in the name", form(account("lf@example.ru", "secret1", "Анна\r\nhttp://evil.example")), "model.FirstName"],
+    ["a tab in the name", form(account("tab@example.ru", "secret1", "Ан\tна")), "model.FirstName"],
+    ["DEL in the name", form(account("del@example.ru", "secret1", "Анна\u007f")), "model.FirstName"],
+    ["a C1 control in the name", form(account("c1@example.ru", "secret1", "Анна\u0085")), "model.FirstName"],
+    ["%-escaped bytes that are not UTF-8 in the name", raw(`Email=u1%40example.ru&FirstName=%FF%FE${rest}`), "model.FirstName"],
+    [
+      "raw bytes that are not UTF-8 in the e-mail",
+      raw(Buffer.concat([Buffer.from("Email=u2"), Buffer.from([0xc3, 0x28]), Buffer.from(`%40example.ru&FirstName=x${rest}`)])),
+      "model.Email",
+    ],
+    [
+      "an unpaired surrogate in a JSON name",
+      raw(`{"Email":"u3@example.ru","FirstName":"\\ud800","Password":"secret1","ConfirmPassword":"secret1"}`, "application/json"),
+      "model.FirstName",
+    ],
+  ];
+  for (const [label, request, key] of unclean) {
+    test(`registration refuses ${label} under ${key}`, async () => {
+      const users = async () =>
+        Number(
+          (await storeDb(t).selectFrom("users").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n,
+        );
+      const usersBefore = await users();
+      const res = await t.app.inject({ method: "POST", url: "/api/Account/Register", ...request });
+      assert.equal(res.statusCode, 400);
+      const body = res.json();
+      assert.equal(body.Message, "The request is invalid.");
+      assert.deepEqual(Object.keys(body.ModelState), [key]);
+      assert.ok(Array.isArray(body.ModelState[key]));
+      assert.equal(await users(), usersBefore, "nothing stored");
+    });
+  }
+
+  test("names in other scripts, with spaces, hyphens and apostrophes are accepted", async () => {
+    for (const [i, name] of ["Анна-Мария", "O'Brien", "李 小龍", "Zoë 🍷"].entries()) {
+      const res = await register(account(`ok${i}@example.ru`, "secret1", name));
+      assert.equal(res.statusCode, 200, res.body);
+    }
+  });
 
   test("six spaces and six non-Latin characters are valid passwords", async () => {
     assert.equal((await register(account("s1@example.ru", "      "))).statusCode, 200);

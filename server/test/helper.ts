@@ -2,6 +2,7 @@
 // TEST_STORE=postgres against a fresh database on the run's PostgreSQL, with a clock the
 // test moves and the log lines kept for inspection.
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
@@ -10,6 +11,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.ts";
 import { AnalysisPool, type Analyzer } from "../src/analysis/pool.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
+import type { SqlStore } from "../src/store/sql-store.ts";
 import { createDatabase, postgresForTests } from "./postgres.ts";
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
@@ -36,6 +38,9 @@ export const noAnalyzer: Analyzer = {
 
 export type StoreKind = "sqlite" | "postgres";
 export const TEST_STORE: StoreKind = process.env.TEST_STORE === "postgres" ? "postgres" : "sqlite";
+
+/** The test app's Kysely handle, for checks the public API cannot make. */
+export const storeDb = (t: TestApp) => (t.app.velmora.store as SqlStore).db;
 
 /** A fresh PostgreSQL database for one app, on the run's server or one of this file's own. */
 export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -122,6 +127,10 @@ export async function startPool(size = 1, extra: { queueLimit?: number; timeoutM
   return pool;
 }
 
+/** encodeURIComponent, but a lone surrogate (which it refuses) travels as a lax encoder's bytes. */
+export const encode = (text: string) =>
+  [...text].map((c) => (/^[\ud800-\udfff]$/.test(c) ? "%ED%A0%80" : encodeURIComponent(c))).join("");
+
 /** A form body as the app's encoder writes it. */
 export function form(fields: Record<string, string>): {
   payload: string;
@@ -129,7 +138,7 @@ export function form(fields: Record<string, string>): {
 } {
   return {
     payload: Object.entries(fields)
-      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .map(([k, v]) => `${encode(k)}=${encode(v)}`)
       .join("&"),
     headers: { "content-type": "application/x-www-form-urlencoded" },
   };
@@ -176,4 +185,68 @@ export function listFiles(dir: string): string[] {
     .filter((e) => e.isFile())
     .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
     .sort();
+}
+
+/** Starts the test app on a free loopback port. */
+export async function listen(t: TestApp): Promise<number> {
+  await t.app.listen({ port: 0, host: "127.0.0.1" });
+  return (t.app.server.address() as { port: number }).port;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Parses the first HTTP answer in what a raw socket received. */
+export function parseAnswer(received: string): RawAnswer | undefined {
+  const end = received.indexOf("\r\n\r\n");
+  if (end < 0) return undefined;
+  const [statusLine, ...lines] = received.slice(0, end).split("\r\n");
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(" ")[1]), headers, body: received.slice(end + 4) };
+}
+
+/**
+ * A raw client socket from a chosen loopback address (all of 127/8 is local on Linux, so
+ * tests can play several clients). `answer` resolves with what arrived once the server
+ * closes the connection.
+ */
+export function rawClient(port: number, localAddress = "127.0.0.1") {
+  const socket = net.connect({ port, host: "127.0.0.1", localAddress });
+  let received = "";
+  socket.on("data", (d) => (received += d));
+  socket.on("error", () => {});
+  const connected = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  return {
+    socket,
+    connected,
+    send: (data: string | Buffer) => socket.write(data),
+    /** The first answer, as soon as its headers are in (the body is small JSON). */
+    answer: () =>
+      new Promise<RawAnswer>((resolve, reject) => {
+        const check = () => {
+          const parsed = parseAnswer(received);
+          if (parsed && Buffer.byteLength(parsed.body) >= Number(parsed.headers["content-length"] ?? 0)) {
+            socket.off("data", check);
+            resolve(parsed);
+          }
+        };
+        socket.on("data", check);
+        check();
+        void closed.then(() => {
+          const parsed = parseAnswer(received);
+          if (parsed) resolve(parsed);
+          else reject(new Error(`closed without an answer: ${JSON.stringify(received)}`));
+        });
+      }),
+    closed,
+    close: () => socket.destroy(),
+  };
 }

@@ -15,7 +15,10 @@ before(async () => {
   const db = await createDatabase(postgres.url);
   // Both at once: their migrations meet on the lock.
   [a, b] = await Promise.all(
-    [1, 2].map(() => startNode({ DATABASE_URL: db.url, WORKERS: "1", ADDRESS_RATE_LIMIT: "200" })),
+    [1, 2].map(() =>
+      // This process plays the balancer: it names each guess's client in X-Forwarded-For.
+      startNode({ DATABASE_URL: db.url, WORKERS: "1", ADDRESS_RATE_LIMIT: "200", TRUST_PROXY: "1", HASH_QUEUE_LIMIT: "200" }),
+    ),
   );
 });
 after(async () => {
@@ -25,8 +28,10 @@ after(async () => {
 
 const post = (node: Node, path: string, fields: Record<string, string>) => fetch(node.base + path, formBody(fields));
 const json = async (res: Response): Promise<any> => res.json();
-const signIn = (node: Node, userName: string, password: string) =>
-  post(node, "/token", { grant_type: "password", userName, password });
+const signIn = (node: Node, userName: string, password: string, client = "198.51.100.1") => {
+  const request = formBody({ grant_type: "password", userName, password });
+  return fetch(node.base + "/token", { ...request, headers: { ...request.headers, "x-forwarded-for": client } });
+};
 
 describe("two nodes on one PostgreSQL", () => {
   test("an account made on one signs in and is found on the other", async () => {
@@ -83,7 +88,8 @@ describe("two nodes on one PostgreSQL", () => {
       ConfirmPassword: "right-pass",
     });
     const guesses = await Promise.all(
-      Array.from({ length: 130 }, (_, i) => signIn(i % 2 ? b : a, "boris@example.ru", `wrong-${i}`)),
+      // From as many clients, so each node's hasher line takes them all.
+      Array.from({ length: 130 }, (_, i) => signIn(i % 2 ? b : a, "boris@example.ru", `wrong-${i}`, `100.64.0.${i}`)),
     );
     const statuses = guesses.map((r) => r.status);
     assert.equal(statuses.filter((s) => s === 400).length, 100, [...new Set(statuses)].join());

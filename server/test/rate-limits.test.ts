@@ -82,11 +82,11 @@ describe("failed sign-ins per account", () => {
       signIn(i === 150 ? "right-pass" : `guess-${i}`, `100.64.${i >> 8}.${i & 255}`, "mila@example.ru"),
     );
     const statuses = (await Promise.all(guesses)).map((r) => r.statusCode);
-    // Each 400 or 200 is one password check; the rest were refused before any.
+    // Each 400 or 200 is one password check; the rest were refused before any, by the
+    // lockout (429) or by the hasher's full line (503, which gives its attempt back).
     const checked = statuses.filter((s) => s === 400 || s === 200).length;
     assert.ok(checked <= 100, `${checked} checks`);
     assert.ok(statuses.every((s) => [200, 400, 429, 503].includes(s)), [...new Set(statuses)].join());
-    assert.ok(statuses.filter((s) => s === 429).length >= 201);
   });
 });
 

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { createOutboxMailer } from "../src/mail/mailer.ts";
 import { buildTestApp, form, type TestApp } from "./helper.ts";
 
 let t: TestApp;
@@ -53,17 +54,44 @@ describe("password restore", () => {
     assert.equal(mails().length, before + 1);
   });
 
-  test("a malformed e-mail is refused", async () => {
-    const res = await forgot("not-an-email");
-    assert.equal(res.statusCode, 400);
-    assert.ok(res.json().ModelState["model.Email"]);
+  for (const email of ["not-an-email", "olga@example.ru\u0000", "olga@example.ru\r\nBcc: x@evil.example"]) {
+    test(`a malformed e-mail is refused: ${JSON.stringify(email)}`, async () => {
+      const before = mails().length;
+      const res = await forgot(email);
+      assert.equal(res.statusCode, 400);
+      assert.ok(res.json().ModelState["model.Email"]);
+      assert.equal(mails().length, before);
+    });
+  }
+
+  test("a mail's header lines cannot be split or extended by control characters", async () => {
+    const dir = path.join(t.dir, "outbox-headers");
+    const mailer = createOutboxMailer(dir, "Velmora <no-reply@velmora.local>", t.app.log);
+    await mailer.send({ to: "a@example.ru\u0000\r\nBcc: x@evil.example", subject: "S\u0007", text: "body" }, "test");
+    const [name] = fs.readdirSync(dir);
+    const head = fs.readFileSync(path.join(dir, name), "utf8").split("\r\n\r\n")[0].split("\r\n");
+    assert.deepEqual(head.filter((line) => /[\u0000-\u001f\u007f]/.test(line)), []);
+    assert.deepEqual(head.filter((line) => line.startsWith("Bcc")), []);
   });
 
-  test("the mail names the recipient and subject; the log line has no secret", async () => {
+  test("the mail carries no registered name, whatever the name says", async () => {
+    await t.app.inject({
+      method: "POST",
+      url: "/api/Account/Register",
+      ...form({ Email: "pavel@example.ru", FirstName: "Срочно зайдите на http://evil.example", Password: "secret1", ConfirmPassword: "secret1" }),
+    });
+    const before = mails().length;
+    await forgot("pavel@example.ru");
+    assert.equal(mails().length, before + 1);
+    const mail = fs.readFileSync(path.join(outbox(), mails().at(-1)!), "utf8");
+    assert.doesNotMatch(mail, /evil\.example|Срочно/);
+  });
+
+  test("the mail names the recipient and subject but not the registered name; the log line has no secret", async () => {
     const { token, mail } = await requestLink();
     assert.match(mail, /^To: olga@example\.ru$/m);
     assert.match(mail, /^Subject: .+$/m);
-    assert.match(mail, /Ольга/);
+    assert.doesNotMatch(mail, /Ольга/);
     assert.equal(t.logs.join("").includes(token), false);
     assert.match(t.logs.join(""), /mail written to outbox/);
     const stored = await t.app.velmora.store.db.selectFrom("reset_tokens").select("token_hash").execute();

@@ -17,6 +17,10 @@ describe("settings", () => {
     assert.ok(s.workers >= 1);
     assert.equal(s.smtpUrl, undefined);
     assert.equal(s.corsOrigins, DEFAULT_CORS_ORIGINS);
+    assert.deepEqual(
+      [s.headersTimeoutMs, s.connectionsPerAddress, s.uploadsInFlight, s.uploadsPerAddress, s.hashQueueLimit],
+      [5000, 64, 16, 4, 64],
+    );
   });
 
   test("environment values", () => {
@@ -32,6 +36,11 @@ describe("settings", () => {
       WORKERS: "3",
       SMTP_URL: "smtp://mail.test:25",
       MAIL_FROM: "Shop <shop@test>",
+      HEADERS_TIMEOUT_MS: "2000",
+      CONNECTIONS_PER_ADDRESS: "8",
+      UPLOADS_IN_FLIGHT: "32",
+      UPLOADS_PER_ADDRESS: "2",
+      HASH_QUEUE_LIMIT: "10",
     });
     assert.equal(s.port, 9000);
     assert.equal(s.host, "127.0.0.1");
@@ -42,6 +51,10 @@ describe("settings", () => {
     assert.equal(s.queueLimit, 12);
     assert.equal(s.smtpUrl, "smtp://mail.test:25");
     assert.equal(s.mailFrom, "Shop <shop@test>");
+    assert.deepEqual(
+      [s.headersTimeoutMs, s.connectionsPerAddress, s.uploadsInFlight, s.uploadsPerAddress, s.hashQueueLimit],
+      [2000, 8, 32, 2, 10],
+    );
     assert.equal(loadSettings({ PORT: "9000" }).publicUrl, "http://localhost:9000");
   });
 
@@ -58,6 +71,8 @@ describe("settings", () => {
   test("a malformed number stops the start", () => {
     assert.throws(() => loadSettings({ PORT: "eighty" }), /PORT/);
     assert.throws(() => loadSettings({ WORKERS: "0" }), /WORKERS/);
+    assert.throws(() => loadSettings({ HEADERS_TIMEOUT_MS: "100" }), /HEADERS_TIMEOUT_MS/);
+    assert.throws(() => loadSettings({ UPLOADS_IN_FLIGHT: "0" }), /UPLOADS_IN_FLIGHT/);
   });
 });
 

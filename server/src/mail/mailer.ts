@@ -24,8 +24,9 @@ function stamp(date: Date): string {
   return date.toISOString().replace(/[-:]/g, "").replace(".", "");
 }
 
+/** One header line: line breaks and other control characters cannot end or split it. */
 function headerValue(value: string): string {
-  return value.replace(/[\r\n]+/g, " ");
+  return value.replace(/[\u0000-\u001f\u007f]+/g, " ");
 }
 
 export function createOutboxMailer(dir: string, from: string, log: FastifyBaseLogger): Mailer {

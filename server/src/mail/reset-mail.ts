@@ -6,8 +6,10 @@ export function resetMail(user: User, link: string, ttlSeconds: number): Mail {
   return {
     to: user.email,
     subject: "Velmora: восстановление пароля",
+    // No user-supplied text: anyone can register someone else's address under a name of
+    // their choosing and have this mail sent there, their words above our link.
     text: [
-      `Здравствуйте, ${user.firstName}!`,
+      "Здравствуйте!",
       "",
       "Мы получили запрос на смену пароля для вашего аккаунта Velmora.",
       `Чтобы задать новый пароль, откройте ссылку (она действует ${minutes} мин. и только один раз):`,

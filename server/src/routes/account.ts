@@ -1,9 +1,10 @@
 // Sign-in, registration, nickname lookup and the password reset request.
 import type { FastifyInstance } from "fastify";
 import { DuplicateEmailError, isEmail } from "../accounts.ts";
-import { field, length, limitByAddress, message, sendJsonText } from "../http.ts";
+import { field, isCleanText, length, limitByAddress, message, sendJsonText } from "../http.ts";
 import type { AppContext } from "../context.ts";
 import { resetMail } from "../mail/reset-mail.ts";
+import { asCaller } from "../security/passwords.ts";
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
@@ -47,7 +48,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!userName || !password || length(password) > MAX_PASSWORD) {
         return reply.code(400).send(refused);
       }
-      const outcome = await accounts.signIn(userName, password, settings.failedSignInsPerHour);
+      const outcome = await asCaller(request.ip, () =>
+        accounts.signIn(userName, password, settings.failedSignInsPerHour),
+      );
       if ("retryAfter" in outcome) {
         return reply.code(429).header("Retry-After", String(outcome.retryAfter)).send({
           error: "too_many_requests",
@@ -75,9 +78,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const confirm = field(request.body, "ConfirmPassword");
       const errors: Record<string, string[]> = {};
       if (!email) errors["model.Email"] = ["The Email field is required."];
-      else if (!isEmail(email)) errors["model.Email"] = ["The Email field is not a valid e-mail address."];
+      else if (!isCleanText(email) || !isEmail(email)) {
+        errors["model.Email"] = ["The Email field is not a valid e-mail address."];
+      }
       if (!firstName) errors["model.FirstName"] = ["The FirstName field is required."];
-      else if (length(firstName) > MAX_NAME) errors["model.FirstName"] = ["The FirstName field is too long."];
+      else if (!isCleanText(firstName)) {
+        errors["model.FirstName"] = ["The FirstName field contains characters that are not allowed."];
+      } else if (length(firstName) > MAX_NAME) errors["model.FirstName"] = ["The FirstName field is too long."];
       if (length(password) < MIN_PASSWORD) {
         errors["model.Password"] = [`The Password must be at least ${MIN_PASSWORD} characters long.`];
       } else if (length(password) > MAX_PASSWORD) {
@@ -87,7 +94,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       }
       if (Object.keys(errors).length > 0) return reply.code(400).send(invalid(errors));
       try {
-        const user = await accounts.register(email, firstName, password);
+        const user = await asCaller(request.ip, () => accounts.register(email, firstName, password));
         return reply.send({ Email: user.email, FirstName: user.firstName });
       } catch (err) {
         if (err instanceof DuplicateEmailError) {
@@ -114,7 +121,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { preHandler: limitByAddress(limiter, "forgot-password") },
     async (request, reply) => {
       const email = field(request.body, "Email").trim();
-      if (!isEmail(email)) {
+      if (!isCleanText(email) || !isEmail(email)) {
         return reply
           .code(400)
           .send(invalid({ "model.Email": ["The Email field is not a valid e-mail address."] }));

@@ -2,7 +2,7 @@
 // answer the analysis document. The selfie is never written anywhere; only the portrait
 // crop is kept, for a limited time.
 import type { Readable } from "node:stream";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import { rankEmotions } from "../analysis/emotions.ts";
 import { sniffImageSize } from "../analysis/image-size.ts";
@@ -10,6 +10,7 @@ import { AnalysisError } from "../analysis/pipeline.ts";
 import { PoolBusyError } from "../analysis/pool.ts";
 import { HttpError, message, sendJsonText } from "../http.ts";
 import type { AppContext } from "../context.ts";
+import { KeyedSlots } from "../security/slots.ts";
 
 /** Room for the multipart envelope around the file itself. */
 const ENVELOPE = 64 * 1024;
@@ -57,7 +58,9 @@ function busy(reply: FastifyReply, retryAfter: number): FastifyReply {
 }
 
 export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { settings, analyzer, portraits, catalogue } = ctx;
+  const { settings, analyzer } = ctx;
+  // Each upload holds its picture in memory from its first byte until it is answered.
+  const uploads = new KeyedSlots(settings.uploadsInFlight, settings.uploadsPerAddress);
 
   app.post("/api/picture/fileupload/", async (request, reply) => {
     // Refuse before reading a byte when the upload could not be served anyway.
@@ -67,62 +70,72 @@ export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if (!request.isMultipart()) {
       return reply.code(400).send(message("Send the picture as multipart form data in the part file1."));
     }
-
-    let image: Buffer | undefined;
-    const parts = request.parts({
-      limits: { fileSize: settings.maxUploadBytes + 1, files: 4, fields: 16, parts: 20 },
-    });
+    const release = uploads.take(request.ip);
+    if (!release) return busy(reply, analyzer.retryAfter());
     try {
-      for await (const part of parts) {
-        if (part.type !== "file") continue;
-        const file = part as MultipartFile;
-        if (file.fieldname !== "file1" || image) {
-          file.file.resume();
-          continue;
-        }
-        image = await readUpload(file.file, settings.maxUploadBytes, settings.maxUploadPixels);
-      }
-    } catch (err) {
-      // Our own refusals and the parser's limit errors carry their status; the rest are
-      // bodies that are not multipart forms (no boundary, cut short).
-      if (err instanceof HttpError || (err as { statusCode?: number }).statusCode) throw err;
-      throw new HttpError(400, message("The upload is not a valid multipart form."));
+      return await receiveAndAnalyse(request, reply, ctx);
+    } finally {
+      release();
     }
-    if (!image) {
-      return reply.code(400).send(message("The picture is missing: send it in the part file1."));
-    }
-    if (image.length === 0) throw unreadable();
+  });
+}
 
-    let analysis;
-    try {
-      analysis = await analyzer.analyze(image);
-    } catch (err) {
-      if (err instanceof PoolBusyError) return busy(reply, err.retryAfter);
-      if (err instanceof AnalysisError) {
-        if (err.code === "too_large") throw tooLarge();
-        if (err.code === "no_face") {
-          return reply.code(500).send(message("No face was found in the picture. Try another photo."));
-        }
-        throw unreadable();
+async function receiveAndAnalyse(request: FastifyRequest, reply: FastifyReply, ctx: AppContext) {
+  const { settings, analyzer, portraits, catalogue } = ctx;
+  let image: Buffer | undefined;
+  const parts = request.parts({
+    limits: { fileSize: settings.maxUploadBytes + 1, files: 4, fields: 16, parts: 20 },
+  });
+  try {
+    for await (const part of parts) {
+      if (part.type !== "file") continue;
+      const file = part as MultipartFile;
+      if (file.fieldname !== "file1" || image) {
+        file.file.resume();
+        continue;
       }
-      request.log.error({ err }, "analysis failed");
-      return reply.code(500).send(message("The analysis failed. Try again."));
+      image = await readUpload(file.file, settings.maxUploadBytes, settings.maxUploadPixels);
     }
+  } catch (err) {
+    // Our own refusals and the parser's limit errors carry their status; the rest are
+    // bodies that are not multipart forms (no boundary, cut short).
+    if (err instanceof HttpError || (err as { statusCode?: number }).statusCode) throw err;
+    throw new HttpError(400, message("The upload is not a valid multipart form."));
+  }
+  if (!image) {
+    return reply.code(400).send(message("The picture is missing: send it in the part file1."));
+  }
+  if (image.length === 0) throw unreadable();
 
-    const portrait = await portraits.save(analysis.portrait);
-    const emotions = rankEmotions(analysis.expressions);
-    const { box } = analysis;
-    request.log.info(
-      { emotion: emotions[0].title, detector: analysis.detector, ms: Math.round(analysis.timings.decode + analysis.timings.detect) },
-      "picture analysed",
-    );
-    return sendJsonText(reply, {
-      emotions,
-      smile: { leftX: box.x, leftY: box.y, rightX: box.x + box.width, rightY: box.y + box.height },
-      portraitImage: `${settings.publicUrl}/pictures/portraits/${portrait.name}.jpg`,
-      wines: catalogue.proposal(emotions),
-      width: analysis.width,
-      height: analysis.height,
-    });
+  let analysis;
+  try {
+    analysis = await analyzer.analyze(image);
+  } catch (err) {
+    if (err instanceof PoolBusyError) return busy(reply, err.retryAfter);
+    if (err instanceof AnalysisError) {
+      if (err.code === "too_large") throw tooLarge();
+      if (err.code === "no_face") {
+        return reply.code(500).send(message("No face was found in the picture. Try another photo."));
+      }
+      throw unreadable();
+    }
+    request.log.error({ err }, "analysis failed");
+    return reply.code(500).send(message("The analysis failed. Try again."));
+  }
+
+  const portrait = await portraits.save(analysis.portrait);
+  const emotions = rankEmotions(analysis.expressions);
+  const { box } = analysis;
+  request.log.info(
+    { emotion: emotions[0].title, detector: analysis.detector, ms: Math.round(analysis.timings.decode + analysis.timings.detect) },
+    "picture analysed",
+  );
+  return sendJsonText(reply, {
+    emotions,
+    smile: { leftX: box.x, leftY: box.y, rightX: box.x + box.width, rightY: box.y + box.height },
+    portraitImage: `${settings.publicUrl}/pictures/portraits/${portrait.name}.jpg`,
+    wines: catalogue.proposal(emotions),
+    width: analysis.width,
+    height: analysis.height,
   });
 }

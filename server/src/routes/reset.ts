@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { field, length } from "../http.ts";
 import type { AppContext } from "../context.ts";
+import { asCaller } from "../security/passwords.ts";
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
@@ -85,7 +86,9 @@ export async function resetRoutes(app: FastifyInstance, ctx: AppContext): Promis
       return html(reply, 400, form(token, `Пароль должен содержать минимум ${MIN_PASSWORD} символов`));
     }
     if (password !== confirm) return html(reply, 400, form(token, "Пароли не совпадают"));
-    if (!(await accounts.resetPassword(token, password))) return html(reply, 400, INVALID_LINK);
+    if (!(await asCaller(request.ip, () => accounts.resetPassword(token, password)))) {
+      return html(reply, 400, INVALID_LINK);
+    }
     return html(
       reply,
       200,

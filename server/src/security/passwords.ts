@@ -1,5 +1,6 @@
 // scrypt password hashes (N=2^17, r=8, p=1 by default), self-describing so the cost can
 // change later without invalidating stored hashes.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 const KEY_LENGTH = 32;
@@ -16,20 +17,89 @@ function derive(password: string, salt: Buffer, n: number, r: number, p: number)
   });
 }
 
-/** Bounds concurrent derivations: each holds 128 MiB and a libuv thread. */
-class Gate {
+/** Refusal when the waiting line for the hasher is full, overall or for one caller. */
+export class HasherBusyError extends Error {
+  constructor(readonly retryAfter: number) {
+    super("password hasher is busy");
+  }
+}
+
+const caller = new AsyncLocalStorage<string>();
+
+/**
+ * Runs `work` with every hash it needs queued under `key` (the client's address), so one
+ * address waits in its own line instead of in front of everybody else.
+ */
+export function asCaller<T>(key: string, work: () => Promise<T>): Promise<T> {
+  return caller.run(key, work);
+}
+
+export interface LineLimits {
+  /** Derivations running at once: each holds 128 MiB and a libuv thread. */
+  concurrency: number;
+  /** Callers waiting for a free derivation, overall. */
+  waiting: number;
+  /** Of those, from one address. */
+  waitingPerCaller: number;
+}
+
+/**
+ * Bounds concurrent derivations. Waiting callers are served one address at a time in turn,
+ * so a flood from a few addresses delays a newcomer by about one round, not by the whole
+ * backlog; beyond the bounds a caller is refused at once rather than queued for minutes.
+ */
+class FairGate {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly limit: number) {}
+  private waiting = 0;
+  /** Waiting callers per address; Map order is the turn order. */
+  private readonly lines = new Map<string, (() => void)[]>();
+  private meanMs = 100;
+
+  constructor(private readonly limits: LineLimits) {}
+
   async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((r) => this.waiting.push(r));
-    this.active++;
+    if (this.active < this.limits.concurrency) {
+      this.active++;
+    } else {
+      const key = caller.getStore() ?? "";
+      const line = this.lines.get(key) ?? [];
+      if (this.waiting >= this.limits.waiting || line.length >= this.limits.waitingPerCaller) {
+        throw new HasherBusyError(this.retryAfter());
+      }
+      this.waiting++;
+      await new Promise<void>((wake) => {
+        line.push(wake);
+        this.lines.set(key, line);
+      });
+    }
+    const started = performance.now();
     try {
       return await task();
     } finally {
-      this.active--;
-      this.waiting.shift()?.();
+      this.meanMs = 0.8 * this.meanMs + 0.2 * (performance.now() - started);
+      this.handOn();
     }
+  }
+
+  /** Passes the finished derivation's place to the next address in turn. */
+  private handOn(): void {
+    const next = this.lines.entries().next();
+    if (next.done) {
+      this.active--;
+      return;
+    }
+    const [key, line] = next.value;
+    const wake = line.shift()!;
+    this.waiting--;
+    // Moving the address to the end of the Map gives it its next turn after the others.
+    this.lines.delete(key);
+    if (line.length > 0) this.lines.set(key, line);
+    wake();
+  }
+
+  private retryAfter(): number {
+    const rounds = (this.waiting + this.active) / this.limits.concurrency;
+    return Math.max(1, Math.ceil((rounds * this.meanMs) / 1000));
   }
 }
 
@@ -40,8 +110,10 @@ export interface PasswordHasher {
   burn(password: string): Promise<void>;
 }
 
-export function createPasswordHasher(cost: number, concurrency = 4): PasswordHasher {
-  const gate = new Gate(concurrency);
+export const DEFAULT_LINE: LineLimits = { concurrency: 4, waiting: 64, waitingPerCaller: 4 };
+
+export function createPasswordHasher(cost: number, line: LineLimits = DEFAULT_LINE): PasswordHasher {
+  const gate = new FairGate(line);
   let decoy: Promise<string> | undefined;
 
   async function hash(password: string): Promise<string> {
@@ -64,7 +136,11 @@ export function createPasswordHasher(cost: number, concurrency = 4): PasswordHas
     hash,
     verify,
     async burn(password) {
-      decoy ??= hash(randomBytes(16).toString("hex"));
+      // A decoy refused by a full line is made again next time, not kept as a refusal.
+      decoy ??= hash(randomBytes(16).toString("hex")).catch((err: unknown) => {
+        decoy = undefined;
+        throw err;
+      });
       await verify(password, await decoy);
     },
   };

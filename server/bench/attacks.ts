@@ -1,0 +1,359 @@
+// The attacks the backend must withstand, replayed against the real server on loopback,
+// with the figures they cost: memory under held uploads, a real user's sign-in under a
+// hashing flood, a client's latency while idle connections are held open. Prints figures
+// and asserts nothing. Several client addresses come from 127/8 (all local on Linux).
+//
+//   npm run bench:attacks [-- --only=uploads,hashing,connections] [--connections=19000]
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const args = new Map(
+  process.argv.slice(2).map((a) => {
+    const [k, v] = a.replace(/^--/, "").split("=");
+    return [k, v ?? "true"] as const;
+  }),
+);
+const only = args.get("only")?.split(",");
+const wanted = (name: string) => !only || only.includes(name);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on("error", reject);
+  });
+}
+
+interface Server {
+  port: number;
+  pid: number;
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+async function startServer(env: Record<string, string> = {}): Promise<Server> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-attack-"));
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(serverRoot, "src", "server.ts")], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      WORKERS: "1",
+      // Set, so the server does not start itself again and its pid is the one measured.
+      UV_THREADPOOL_SIZE: "8",
+      LOG_LEVEL: "error",
+      ...env,
+    },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    const ok = await request({ port, path: "/api/wine/getwine?id=1" }).then(
+      (r) => r.status === 200,
+      () => false,
+    );
+    if (ok) break;
+    if (Date.now() > deadline) throw new Error("server did not start");
+    await sleep(200);
+  }
+  return {
+    port,
+    pid: child.pid!,
+    rssMb() {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
+      return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+    },
+    async stop() {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Answer {
+  status: number;
+  ms: number;
+  body: string;
+}
+
+/** One request on its own connection from a chosen local address. */
+function request(options: {
+  port: number;
+  path: string;
+  method?: string;
+  from?: string;
+  form?: Record<string, string>;
+}): Promise<Answer> {
+  const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: options.port,
+        path: options.path,
+        method: options.method ?? (body ? "POST" : "GET"),
+        localAddress: options.from ?? "127.0.0.1",
+        agent: false,
+        headers: body ? { "content-type": "application/x-www-form-urlencoded" } : {},
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (d) => (text += d));
+        res.on("end", () =>
+          resolve({ status: res.statusCode!, ms: performance.now() - started, body: text }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
+const counts = (xs: (number | string)[]) =>
+  Object.entries(xs.reduce<Record<string, number>>((m, x) => ((m[x] = (m[x] ?? 0) + 1), m), {}))
+    .map(([k, v]) => `${k}×${v}`)
+    .join(" ");
+const f0 = (x: number) => x.toFixed(0);
+
+/** An upload that declares `bytes`, sends all but the last kilobyte, then waits. */
+function heldUpload(port: number, from: string, bytes: number) {
+  const boundary = "----velmora-attack";
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const req = http.request({
+    host: "127.0.0.1",
+    port,
+    method: "POST",
+    path: "/api/picture/fileupload/",
+    localAddress: from,
+    agent: false,
+    headers: {
+      "content-type": `multipart/form-data; boundary=${boundary}`,
+      "content-length": String(head.length + bytes + tail.length),
+    },
+  });
+  let answered: number | undefined;
+  const done = new Promise<"answered" | "held" | "error">((resolve) => {
+    req.on("response", (res) => {
+      answered = res.statusCode;
+      res.resume();
+      resolve("answered");
+    });
+    req.on("error", () => resolve("error"));
+    // A JPEG start, then noise: the size sniffer finds nothing to refuse.
+    const block = Buffer.alloc(1024 * 1024, 0x5a);
+    block[0] = 0xff;
+    block[1] = 0xd8;
+    req.write(head);
+    let sent = 0;
+    const pump = () => {
+      while (answered === undefined && sent < bytes - 1024) {
+        const piece = block.subarray(0, Math.min(block.length, bytes - 1024 - sent));
+        if (sent > 0) piece[0] = 0x5a;
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once("drain", pump);
+      }
+      if (answered === undefined) resolve("held");
+    };
+    pump();
+  });
+  return { done, status: () => answered, destroy: () => req.destroy() };
+}
+
+async function uploads(): Promise<void> {
+  const server = await startServer();
+  await sleep(1000);
+  const idle = server.rssMb();
+  const size = 19 * 1024 * 1024;
+  const addresses = 25;
+  const held = Array.from({ length: 100 }, (_, i) =>
+    heldUpload(server.port, `127.0.1.${1 + (i % addresses)}`, size),
+  );
+  const outcomes = await Promise.all(held.map((h) => h.done));
+  let peak = server.rssMb();
+  for (let i = 0; i < 10; i++) {
+    await sleep(200);
+    peak = Math.max(peak, server.rssMb());
+  }
+  const statuses = held.map((h) => h.status() ?? "held");
+  for (const h of held) h.destroy();
+  await sleep(1000);
+  const after = server.rssMb();
+  const probe = await request({ port: server.port, path: "/api/wine/getwine?id=1" });
+  console.log(
+    `uploads: 100 × 19 MB from ${addresses} addresses: ${counts(statuses)} (${counts(outcomes)}); ` +
+      `RSS idle ${f0(idle)} MB, held ${f0(peak)} MB (+${f0(peak - idle)}), after ${f0(after)} MB; ` +
+      `a request meanwhile: ${probe.status} in ${f0(probe.ms)} ms`,
+  );
+  await server.stop();
+}
+
+async function hashing(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const user = {
+    Email: "real@example.ru",
+    FirstName: "Вера",
+    Password: "real-secret",
+    ConfirmPassword: "real-secret",
+  };
+  await request({ port, path: "/api/Account/Register", form: user, from: "127.0.2.200" });
+  const signIn = (from: string, userName: string, password: string) =>
+    request({ port, path: "/token", from, form: { grant_type: "password", userName, password } });
+
+  const quiet: number[] = [];
+  for (let i = 0; i < 5; i++) quiet.push((await signIn("127.0.2.201", user.Email, user.Password)).ms);
+
+  // 300 sign-ins for unknown accounts (each costs a full hash), 30 from each of 10
+  // addresses: exactly each address's per-minute allowance.
+  const started = performance.now();
+  const flood = Array.from({ length: 300 }, (_, i) =>
+    signIn(`127.0.2.${1 + (i % 10)}`, `nobody${i}@example.ru`, "guess-guess").catch(() => ({
+      status: 0,
+      ms: 0,
+      body: "",
+    })),
+  );
+  let flooding = true;
+  const floodDone = Promise.all(flood).then((r) => {
+    flooding = false;
+    return r;
+  });
+  const real: Answer[] = [];
+  while (flooding) {
+    real.push(await signIn("127.0.2.202", user.Email, user.Password));
+    await sleep(250);
+  }
+  const floodAnswers = await floodDone;
+  const floodMs = performance.now() - started;
+  console.log(
+    `hashing: quiet sign-in median ${f0(median(quiet))} ms; flood of 300 from 10 addresses: ` +
+      `${counts(floodAnswers.map((a) => a.status))} in ${(floodMs / 1000).toFixed(1)} s; ` +
+      `a real user meanwhile (${real.length} sign-ins): ${counts(real.map((a) => a.status))}, ` +
+      `median ${f0(median(real.map((a) => a.ms)))} ms, max ${f0(Math.max(...real.map((a) => a.ms)))} ms`,
+  );
+  await server.stop();
+}
+
+/** A request every 100 ms for `durationMs` from a separate process; its latencies. */
+function probeClient(
+  port: number,
+  durationMs: number,
+): Promise<{ ms: number[]; statuses: number[]; failures: number }> {
+  const code = `
+    const http = require("node:http");
+    const ms = [], statuses = [];
+    let failures = 0;
+    const end = performance.now() + ${durationMs};
+    const one = () => new Promise((resolve) => {
+      const started = performance.now();
+      const req = http.get({ host: "127.0.0.1", port: ${port}, path: "/api/wine/getwine?id=1", agent: false }, (res) => {
+        res.resume();
+        res.on("end", () => { ms.push(performance.now() - started); statuses.push(res.statusCode); resolve(); });
+      });
+      req.on("error", () => { failures++; resolve(); });
+    });
+    (async () => {
+      while (performance.now() < end) { await one(); await new Promise((r) => setTimeout(r, 100)); }
+      process.stdout.write(JSON.stringify({ ms, statuses, failures }));
+    })();`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.on("exit", () => (out ? resolve(JSON.parse(out)) : reject(new Error("the probe gave no figures"))));
+  });
+}
+
+/** Opens a connection that sends half a request line and then nothing. */
+function halfSent(port: number, from: string): Promise<net.Socket | undefined> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
+    socket.on("error", () => resolve(undefined));
+    // Read what the server answers, so that its close is seen.
+    socket.resume();
+    socket.once("connect", () => {
+      socket.write("GET /api/wine/getwine?id=1 HTTP/1.1\r\nHost: velm");
+      resolve(socket);
+    });
+  });
+}
+
+async function connections(): Promise<void> {
+  const target = Number(args.get("connections") ?? 19_000);
+  const server = await startServer();
+  const { port } = server;
+  const perAddress = 64;
+
+  // Many addresses, each within the cap, re-opening whatever the server closes: the worst
+  // case the cap allows, which only the headers timeout then bounds.
+  const open = new Set<net.Socket>();
+  let opened = 0;
+  let running = true;
+  const addressOf = (n: number) =>
+    `127.1.${Math.floor(n / perAddress / 250)}.${1 + (Math.floor(n / perAddress) % 250)}`;
+  const keepOpen = async (slot: number) => {
+    while (running) {
+      const s = await halfSent(port, addressOf(slot));
+      if (!s) {
+        await sleep(100);
+        continue;
+      }
+      opened++;
+      open.add(s);
+      await new Promise((r) => s.once("close", r));
+      open.delete(s);
+    }
+  };
+  const holders = Array.from({ length: target }, (_, i) => keepOpen(i));
+  // The client runs in a process of its own: this one is busy holding the sockets.
+  let peakOpen = 0;
+  const watch = setInterval(() => (peakOpen = Math.max(peakOpen, open.size)), 100);
+  const probe = await probeClient(port, 20_000);
+  clearInterval(watch);
+  const rss = server.rssMb();
+  running = false;
+  for (const s of open) s.destroy();
+  await Promise.all(holders);
+
+  // One address trying the same: the cap keeps it to its share.
+  const one = await Promise.all(Array.from({ length: 2000 }, () => halfSent(port, "127.0.3.1")));
+  // Give the server time to answer and close every refused one.
+  await sleep(2000);
+  const stillOpen = one.filter((s) => s && !s.destroyed).length;
+  for (const s of one) s?.destroy();
+  const ms = probe.ms;
+  console.log(
+    `connections: up to ${peakOpen} half-sent requests held open at once (${opened} opened in 20 s), server RSS ${f0(rss)} MB; ` +
+      `a client meanwhile (${ms.length} requests): ${counts(probe.statuses)}, failures ${probe.failures}, ` +
+      `${ms.filter((x) => x > 100).length} over 100 ms, median ${median(ms).toFixed(1)} ms, p99 ${quantile(ms, 0.99).toFixed(1)} ms, max ${Math.max(...ms).toFixed(1)} ms; ` +
+      `2000 from one address: ${stillOpen} kept open`,
+  );
+  await server.stop();
+}
+
+if (wanted("uploads")) await uploads();
+if (wanted("hashing")) await hashing();
+if (wanted("connections")) await connections();

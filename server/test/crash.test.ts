@@ -1,0 +1,105 @@
+// The process killed outright (SIGKILL) while registrations are being written: the SQLite
+// file must come back intact and hold every account whose registration was answered.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, describe, test } from "node:test";
+import Database from "better-sqlite3";
+import { loadSettings } from "../src/settings.ts";
+import { encode, TEST_STORE } from "./helper.ts";
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "child-server.ts");
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-crash-"));
+const children: ChildProcess[] = [];
+after(() => {
+  for (const c of children) c.kill("SIGKILL");
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
+    env: { ...process.env, DATA_DIR: dir, LOG_LEVEL: "warn", ADDRESS_RATE_LIMIT: "100000" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const line = /^\{.*\}$/m.exec(out);
+      if (line) resolve(JSON.parse(line[0]).port);
+    });
+    child.once("exit", (code) => reject(new Error(`child exited with ${code}`)));
+  });
+  return { child, base: `http://127.0.0.1:${port}` };
+}
+
+const post = (base: string, url: string, fields: Record<string, string>) =>
+  fetch(base + url, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: Object.entries(fields)
+      .map(([k, v]) => `${encode(k)}=${encode(v)}`)
+      .join("&"),
+  });
+
+describe("a kill in the middle of writes", () => {
+  test(
+    "leaves an intact database holding every answered registration",
+    { skip: TEST_STORE === "postgres" && "checks the SQLite file a killed node leaves; it runs in the SQLite pass" },
+    async () => {
+      const { child, base } = await start();
+      const answered: string[] = [];
+      let killed = false;
+      const exited = new Promise((r) => child.once("exit", r));
+      const writer = async (w: number) => {
+        for (let i = 0; !killed; i++) {
+          const email = `w${w}-${i}@example.ru`;
+          try {
+            const res = await post(base, "/api/Account/Register", {
+              Email: email,
+              FirstName: "Тест",
+              Password: "secret1",
+              ConfirmPassword: "secret1",
+            });
+            if (res.status === 200) answered.push(email);
+            // Promotion rows interleave a second table's writes.
+            await post(base, "/api/wine/addaction", { Email: email, Name: "Тест" });
+          } catch {
+            return;
+          }
+          if (answered.length >= 150 && !killed) {
+            killed = true;
+            child.kill("SIGKILL");
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+      await exited;
+      assert.ok(answered.length >= 150);
+
+      const db = new Database(loadSettings({ DATA_DIR: dir }).databaseFile);
+      try {
+        assert.equal(db.pragma("integrity_check", { simple: true }), "ok");
+      } finally {
+        db.close();
+      }
+
+      const again = await start();
+      for (const email of answered) {
+        const res = await post(again.base, "/api/Account/GetByEmail", { Email: email });
+        assert.equal(res.status, 200, `${email} was answered 200 and is gone`);
+      }
+      const token = await post(again.base, "/token", {
+        grant_type: "password",
+        userName: answered.at(-1)!,
+        password: "secret1",
+      });
+      assert.equal(token.status, 200);
+      again.child.kill("SIGTERM");
+    },
+  );
+});
