@@ -30,6 +30,46 @@ async function offCentrePhoto(path: string, width: number, height: number, left:
     .toFile(path);
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * Checks that the dotted frame is the backend's face rectangle mapped onto the screen, and gives
+ * its box. The picture is drawn to cover its area: one scale, centred, the overflow cut off. The
+ * rectangle is in the pixels of the picture the backend read, which the app may have sent scaled
+ * down; the answer names that picture's width.
+ */
+async function expectFrameOnRectangle(
+  page: Page,
+  document: { smile: Record<"leftX" | "leftY" | "rightX" | "rightY", number>; width?: number },
+  chosen: { width: number; height: number },
+): Promise<Box> {
+  const area = (await page.getByTestId("photo-picture").boundingBox())!;
+  const scale = Math.max(area.width / chosen.width, area.height / chosen.height);
+  const x0 = area.x + (area.width - chosen.width * scale) / 2;
+  const y0 = area.y + (area.height - chosen.height * scale) / 2;
+  const { leftX, leftY, rightX, rightY } = document.smile;
+  const sent = (document.width ?? chosen.width) / chosen.width;
+  const expected = {
+    x: x0 + (leftX / sent) * scale,
+    y: y0 + (leftY / sent) * scale,
+    width: ((rightX - leftX) / sent) * scale,
+    height: ((rightY - leftY) / sent) * scale,
+  };
+  const box = (await page.getByTestId("face-frame").boundingBox())!;
+  for (const key of ["x", "y", "width", "height"] as const) {
+    expect(Math.abs(box[key] - expected[key]), `${key}: ${box[key]} against ${expected[key]}`).toBeLessThan(
+      1,
+    );
+  }
+  return box;
+}
+
+function analysisAnswer(page: Page) {
+  return page.waitForResponse(
+    (response) => response.url().endsWith("/api/picture/fileupload/") && response.status() === 200,
+  );
+}
+
 type Picture = string | { name: string; mimeType: string; buffer: Buffer };
 
 async function choosePicture(page: Page, file: Picture) {
@@ -101,35 +141,14 @@ for (const [shape, width, height, left, top] of [
     const file = testInfo.outputPath(`off-centre-${width}x${height}.jpg`);
     await offCentrePhoto(file, width, height, left, top);
     await signedInGreeting(page, guard, "Лев");
-    const answer = page.waitForResponse(
-      (response) => response.url().endsWith("/api/picture/fileupload/") && response.status() === 200,
-    );
+    const answer = analysisAnswer(page);
     await choosePicture(page, file);
     const document = JSON.parse(await (await answer).json());
     const frame = page.getByTestId("face-frame");
     await expect(frame).toBeVisible();
 
-    // The picture is drawn to cover its box: one scale, centred, the overflow cut off.
+    const box = await expectFrameOnRectangle(page, document, { width, height });
     const area = (await page.getByTestId("photo-picture").boundingBox())!;
-    const scale = Math.max(area.width / width, area.height / height);
-    const x0 = area.x + (area.width - width * scale) / 2;
-    const y0 = area.y + (area.height - height * scale) / 2;
-    // The rectangle is in the pixels of the picture the backend read, which the app may have
-    // sent scaled down; the answer names that picture's size.
-    const { leftX, leftY, rightX, rightY } = document.smile;
-    const sent = (document.width ?? width) / width;
-    const expected = {
-      x: x0 + (leftX / sent) * scale,
-      y: y0 + (leftY / sent) * scale,
-      width: ((rightX - leftX) / sent) * scale,
-      height: ((rightY - leftY) / sent) * scale,
-    };
-    const box = (await frame.boundingBox())!;
-    for (const key of ["x", "y", "width", "height"] as const) {
-      expect(Math.abs(box[key] - expected[key]), `${key}: ${box[key]} against ${expected[key]}`).toBeLessThan(
-        1,
-      );
-    }
     // off-centre, and still on the screen
     expect(Math.abs(box.x + box.width / 2 - area.width / 2)).toBeGreaterThan(20);
     expect(box.x).toBeGreaterThanOrEqual(0);
@@ -139,7 +158,7 @@ for (const [shape, width, height, left, top] of [
   });
 }
 
-test("a 12-megapixel photo goes up as a JPEG of 1600 px and its face is framed as in the original", async ({
+test("a 12-megapixel photo goes up as a JPEG of 1600 px and its face is framed where the backend found it", async ({
   page,
   guard,
 }) => {
@@ -164,10 +183,14 @@ test("a 12-megapixel photo goes up as a JPEG of 1600 px and its face is framed a
   await page.getByRole("button", { name: "Назад" }).last().click();
   await expect(page.getByText("Привет Вера!")).toBeVisible();
 
+  const answer = analysisAnswer(page);
   await choosePicture(page, { name: "IMG_0042.JPG", mimeType: "image/jpeg", buffer: photo });
   await expect(frame).toBeVisible();
   await expect(page.getByTestId("emotion-label")).toHaveText("Счастье");
-  const large = (await frame.boundingBox())!;
+  const large = await expectFrameOnRectangle(page, JSON.parse(await (await answer).json()), {
+    width: chosen.width!,
+    height: chosen.height!,
+  });
 
   expect(uploads).toHaveLength(2);
   const [part] = parseMultipart(uploads[1].body, uploads[1].type);
@@ -178,11 +201,13 @@ test("a 12-megapixel photo goes up as a JPEG of 1600 px and its face is framed a
   expect(sent.width / sent.height).toBeCloseTo(chosen.width / chosen.height, 2);
   expect(part.data.length).toBeLessThan(1024 * 1024);
   expect(uploads[1].body.includes("IMG_0042")).toBe(false);
-  // the same scene on the same screen: the frame lands where the original's did
-  const tolerance = Math.max(6, original.width * 0.06);
-  for (const side of ["x", "y", "width", "height"] as const) {
-    expect(Math.abs(large[side] - original[side])).toBeLessThan(tolerance);
-  }
+  // The same scene on the same screen: the frame sits on the face the original's frame found. The
+  // noise differs on every run, so the detector's box may move a little; its centre stays on the face.
+  const centre = { x: large.x + large.width / 2, y: large.y + large.height / 2 };
+  expect(centre.x).toBeGreaterThan(original.x);
+  expect(centre.x).toBeLessThan(original.x + original.width);
+  expect(centre.y).toBeGreaterThan(original.y);
+  expect(centre.y).toBeLessThan(original.y + original.height);
 });
 
 test.describe("a picture that cannot be read", () => {
