@@ -3,12 +3,10 @@ import type { FastifyInstance } from "fastify";
 import { DuplicateEmailError, isEmail } from "../accounts.ts";
 import { field, isCleanText, length, limitByAddress, message, sendJsonText } from "../http.ts";
 import type { AppContext } from "../context.ts";
+import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { resetMail } from "../mail/reset-mail.ts";
 import { asCaller } from "../security/passwords.ts";
 
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 1024;
-const MAX_NAME = 100;
 const HOUR = 3600_000;
 
 function invalid(modelState: Record<string, string[]>) {
@@ -45,7 +43,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
         error: "invalid_grant",
         error_description: "The user name or password is incorrect.",
       };
-      if (!userName || !password || length(password) > MAX_PASSWORD) {
+      if (!userName || !password || length(password) > PASSWORD_MAX) {
         return reply.code(400).send(refused);
       }
       const outcome = await asCaller(request.ip, () =>
@@ -84,11 +82,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!firstName) errors["model.FirstName"] = ["The FirstName field is required."];
       else if (!isCleanText(firstName)) {
         errors["model.FirstName"] = ["The FirstName field contains characters that are not allowed."];
-      } else if (length(firstName) > MAX_NAME) errors["model.FirstName"] = ["The FirstName field is too long."];
-      if (length(password) < MIN_PASSWORD) {
-        errors["model.Password"] = [`The Password must be at least ${MIN_PASSWORD} characters long.`];
-      } else if (length(password) > MAX_PASSWORD) {
-        errors["model.Password"] = [`The Password must be at most ${MAX_PASSWORD} characters long.`];
+      } else if (length(firstName) > NAME_MAX) errors["model.FirstName"] = ["The FirstName field is too long."];
+      if (length(password) < PASSWORD_MIN) {
+        errors["model.Password"] = [`The Password must be at least ${PASSWORD_MIN} characters long.`];
+      } else if (length(password) > PASSWORD_MAX) {
+        errors["model.Password"] = [`The Password must be at most ${PASSWORD_MAX} characters long.`];
       } else if (confirm !== password) {
         errors["model.Password"] = ["The password and confirmation password do not match."];
       }

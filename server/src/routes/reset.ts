@@ -2,10 +2,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { field, length } from "../http.ts";
 import type { AppContext } from "../context.ts";
+import { PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { asCaller } from "../security/passwords.ts";
-
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 1024;
 
 function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -40,10 +38,10 @@ function form(token: string, error?: string): string {
     "Новый пароль",
     `<form method="post" action="/reset">
 <input type="hidden" name="token" value="${escape(token)}">
-<label for="password">Новый пароль (не меньше ${MIN_PASSWORD} символов)</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
+<label for="password">Новый пароль (не меньше ${PASSWORD_MIN} символов)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN}">
 <label for="confirm">Повторите пароль</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN}">
 ${error ? `<p class="error" role="alert">${escape(error)}</p>` : ""}
 <button type="submit">Сохранить пароль</button>
 </form>`,
@@ -82,8 +80,8 @@ export async function resetRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const password = field(request.body, "password");
     const confirm = field(request.body, "confirm");
     if (!token || !(await accounts.resetTarget(token))) return html(reply, 400, INVALID_LINK);
-    if (length(password) < MIN_PASSWORD || length(password) > MAX_PASSWORD) {
-      return html(reply, 400, form(token, `Пароль должен содержать минимум ${MIN_PASSWORD} символов`));
+    if (length(password) < PASSWORD_MIN || length(password) > PASSWORD_MAX) {
+      return html(reply, 400, form(token, `Пароль должен содержать минимум ${PASSWORD_MIN} символов`));
     }
     if (password !== confirm) return html(reply, 400, form(token, "Пароли не совпадают"));
     if (!(await asCaller(request.ip, () => accounts.resetPassword(token, password)))) {

@@ -2,8 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { field, length, limitByAddress, message } from "../http.ts";
 import type { AppContext } from "../context.ts";
-
-const MAX_FIELD = 200;
+import { PROMOTION_FIELD_MAX } from "../limits.ts";
 
 /** The app's form encoder may spell a missing value as the text of undefined or null. */
 function given(value: string): string {
@@ -18,8 +17,8 @@ export async function wineRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const email = given(field(request.body, "Email"));
     const name = given(field(request.body, "Name"));
     if (!email && !name) return reply.code(400).send(message("Email or Name is required."));
-    if (length(email) > MAX_FIELD || length(name) > MAX_FIELD) {
-      return reply.code(400).send(message("Email and Name must be at most 200 characters."));
+    if (length(email) > PROMOTION_FIELD_MAX || length(name) > PROMOTION_FIELD_MAX) {
+      return reply.code(400).send(message(`Email and Name must be at most ${PROMOTION_FIELD_MAX} characters.`));
     }
     const id = await store.addPromotion(email, name, now());
     return reply.send({ Id: id, Message: "Заявка принята" });
