@@ -62,6 +62,7 @@ export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // Each upload holds its picture in memory from its first byte until it is answered.
   const uploads = new KeyedSlots(settings.uploadsInFlight, settings.uploadsPerAddress);
 
+  // No schema: the body is a multipart stream, judged part by part as it arrives.
   app.post("/api/picture/fileupload/", async (request, reply) => {
     // Refuse before reading a byte when the upload could not be served anyway.
     if (analyzer.isFull()) return busy(reply, analyzer.retryAfter());
