@@ -42,7 +42,13 @@ export class Accounts {
     const passwordHash = await this.hasher.hash(password);
     // Two registrations of one address racing past the check above: the store's unique key
     // refuses the second.
-    return this.store.createUser({ email, emailKey: emailKey(email), firstName, passwordHash, createdAt: this.now() });
+    return this.store.createUser({
+      email,
+      emailKey: emailKey(email),
+      firstName,
+      passwordHash,
+      createdAt: this.now(),
+    });
   }
 
   /**

@@ -213,7 +213,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     if (err.validation) {
       request.log.info({ code: err.code }, "request refused by its schema");
       const refuse = request.routeOptions.config.refuse;
-      return refuse ? refuse(reply, failedField(err.validation)) : reply.code(400).send(message(statusText(400)));
+      return refuse
+        ? refuse(reply, failedField(err.validation))
+        : reply.code(400).send(message(statusText(400)));
     }
     if (err instanceof HttpError) {
       if (err.statusCode >= 500) request.log.warn(err.message);

@@ -53,9 +53,7 @@ export function firstValues(text: string): Record<string, string> {
 
 /** The app's clients parse these answers twice: the body is a JSON text holding JSON. */
 export function sendJsonText(reply: FastifyReply, document: unknown): FastifyReply {
-  return reply
-    .type("application/json; charset=utf-8")
-    .send(JSON.stringify(JSON.stringify(document)));
+  return reply.type("application/json; charset=utf-8").send(JSON.stringify(JSON.stringify(document)));
 }
 
 /** A preHandler refusing an address that has used up its requests for the window. */

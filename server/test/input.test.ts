@@ -30,10 +30,15 @@ const json = (url: string, body: unknown): InjectOptions => ({
 const post = (url: string, payload?: string): InjectOptions => ({
   method: "POST",
   url,
-  ...(payload === undefined ? {} : { payload, headers: { "content-type": "application/x-www-form-urlencoded" } }),
+  ...(payload === undefined
+    ? {}
+    : { payload, headers: { "content-type": "application/x-www-form-urlencoded" } }),
 });
 
-const unsupported = { error: "unsupported_grant_type", error_description: "Only the password grant is supported." };
+const unsupported = {
+  error: "unsupported_grant_type",
+  error_description: "Only the password grant is supported.",
+};
 const refusedGrant = { error: "invalid_grant", error_description: "The user name or password is incorrect." };
 const emptyRegistration = {
   Message: "The request is invalid.",
@@ -45,12 +50,25 @@ const emptyRegistration = {
 };
 
 const cases: [string, InjectOptions, number, unknown][] = [
-  ["a wrong grant is named before missing fields", post("/token", "grant_type=code&password=x"), 400, unsupported],
+  [
+    "a wrong grant is named before missing fields",
+    post("/token", "grant_type=code&password=x"),
+    400,
+    unsupported,
+  ],
   ["a sign-in without a body", post("/token"), 400, unsupported],
-  ["a sign-in without a password", post("/token", "grant_type=password&userName=a%40b.ru"), 400, refusedGrant],
+  [
+    "a sign-in without a password",
+    post("/token", "grant_type=password&userName=a%40b.ru"),
+    400,
+    refusedGrant,
+  ],
   [
     "a password over 1024 characters",
-    post("/token", `grant_type=password&userName=wine%40example.ru&password=${encodeURIComponent(LONG_PASSWORD)}x`),
+    post(
+      "/token",
+      `grant_type=password&userName=wine%40example.ru&password=${encodeURIComponent(LONG_PASSWORD)}x`,
+    ),
     400,
     refusedGrant,
   ],
@@ -58,22 +76,55 @@ const cases: [string, InjectOptions, number, unknown][] = [
   ["a registration whose body is a JSON list", json("/api/Account/Register", []), 400, emptyRegistration],
   [
     "a JSON e-mail that is not text",
-    json("/api/Account/Register", { Email: { $ne: 1 }, FirstName: "Нина", Password: "secret1", ConfirmPassword: "secret1" }),
+    json("/api/Account/Register", {
+      Email: { $ne: 1 },
+      FirstName: "Нина",
+      Password: "secret1",
+      ConfirmPassword: "secret1",
+    }),
     400,
     { Message: "The request is invalid.", ModelState: { "model.Email": ["The Email field must be text."] } },
   ],
-  ["a lookup without an e-mail", post("/api/Account/GetByEmail", "Email="), 404, { Message: "No account with this e-mail." }],
+  [
+    "a lookup without an e-mail",
+    post("/api/Account/GetByEmail", "Email="),
+    404,
+    { Message: "No account with this e-mail." },
+  ],
   [
     "a reset request without a body",
     post("/api/Account/ForgotPassword"),
     400,
-    { Message: "The request is invalid.", ModelState: { "model.Email": ["The Email field is not a valid e-mail address."] } },
+    {
+      Message: "The request is invalid.",
+      ModelState: { "model.Email": ["The Email field is not a valid e-mail address."] },
+    },
   ],
   ["a promotion without a body", post("/api/wine/addaction"), 400, { Message: "Email or Name is required." }],
-  ["a JSON promotion field that is a list", json("/api/wine/addaction", { Email: ["a", "b"] }), 400, { Message: "Email and Name must be text." }],
-  ["a wine id after a bad one", { method: "GET", url: "/api/wine/getwine?id=x&id=1" }, 404, { Message: "No wine with this id." }],
-  ["a wine id of ten digits", { method: "GET", url: "/api/wine/getwine?id=1234567890" }, 404, { Message: "No wine with this id." }],
-  ["a wine picture with a malformed name", { method: "GET", url: "/pictures/wines/1x.png" }, 404, { Message: "No such picture." }],
+  [
+    "a JSON promotion field that is a list",
+    json("/api/wine/addaction", { Email: ["a", "b"] }),
+    400,
+    { Message: "Email and Name must be text." },
+  ],
+  [
+    "a wine id after a bad one",
+    { method: "GET", url: "/api/wine/getwine?id=x&id=1" },
+    404,
+    { Message: "No wine with this id." },
+  ],
+  [
+    "a wine id of ten digits",
+    { method: "GET", url: "/api/wine/getwine?id=1234567890" },
+    404,
+    { Message: "No wine with this id." },
+  ],
+  [
+    "a wine picture with a malformed name",
+    { method: "GET", url: "/pictures/wines/1x.png" },
+    404,
+    { Message: "No such picture." },
+  ],
 ];
 
 describe("refusals of the routes' schemas", () => {
@@ -101,13 +152,18 @@ describe("refusals of the routes' schemas", () => {
 describe("input the schemas accept", () => {
   test("a password of 1024 characters outside the BMP signs in", async () => {
     const res = await t.app.inject(
-      post("/token", `grant_type=password&userName=wine%40example.ru&password=${encodeURIComponent(LONG_PASSWORD)}`),
+      post(
+        "/token",
+        `grant_type=password&userName=wine%40example.ru&password=${encodeURIComponent(LONG_PASSWORD)}`,
+      ),
     );
     assert.equal(res.statusCode, 200, res.body);
   });
 
   test("a JSON number is read as its text", async () => {
-    const res = await t.app.inject(json("/token", { grant_type: "password", userName: "digits@example.ru", password: 123456 }));
+    const res = await t.app.inject(
+      json("/token", { grant_type: "password", userName: "digits@example.ru", password: 123456 }),
+    );
     assert.equal(res.statusCode, 200, res.body);
   });
 

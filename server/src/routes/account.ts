@@ -33,7 +33,12 @@ const tokenBody = {
 // own message, which JSON schema can say neither of.
 const registerBody = {
   type: "object",
-  properties: { Email: optionalText, FirstName: optionalText, Password: optionalText, ConfirmPassword: optionalText },
+  properties: {
+    Email: optionalText,
+    FirstName: optionalText,
+    Password: optionalText,
+    ConfirmPassword: optionalText,
+  },
 } as const;
 type Registration = TextFields<typeof registerBody>;
 
@@ -138,7 +143,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
             .send(
               invalid(
                 failed
-                  ? { [`model.${failed === "ConfirmPassword" ? "Password" : failed}`]: [`The ${failed} field must be text.`] }
+                  ? {
+                      [`model.${failed === "ConfirmPassword" ? "Password" : failed}`]: [
+                        `The ${failed} field must be text.`,
+                      ],
+                    }
                   : registrationErrors(emptyForm),
               ),
             ),

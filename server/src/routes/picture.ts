@@ -19,8 +19,7 @@ const SNIFF_LIMIT = 512 * 1024;
 
 const tooLarge = () =>
   new HttpError(413, message("The picture is too large (at most 20 MB and 50 megapixels)."));
-const unreadable = () =>
-  new HttpError(500, message("The picture could not be read. Try another photo."));
+const unreadable = () => new HttpError(500, message("The picture could not be read. Try another photo."));
 
 async function readUpload(stream: Readable, maxBytes: number, maxPixels: number): Promise<Buffer> {
   try {
@@ -128,7 +127,11 @@ async function receiveAndAnalyse(request: FastifyRequest, reply: FastifyReply, c
   const emotions = rankEmotions(analysis.expressions);
   const { box } = analysis;
   request.log.info(
-    { emotion: emotions[0].title, detector: analysis.detector, ms: Math.round(analysis.timings.decode + analysis.timings.detect) },
+    {
+      emotion: emotions[0].title,
+      detector: analysis.detector,
+      ms: Math.round(analysis.timings.decode + analysis.timings.detect),
+    },
     "picture analysed",
   );
   return sendJsonText(reply, {

@@ -54,16 +54,18 @@ const INVALID_LINK = page(
 );
 
 function html(reply: FastifyReply, status: number, content: string): FastifyReply {
-  return reply
-    .code(status)
-    .type("text/html; charset=utf-8")
-    // The token is in the address: keep it out of referrers, frames and caches.
-    .header("Referrer-Policy", "no-referrer")
-    .header(
-      "Content-Security-Policy",
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    )
-    .send(content);
+  return (
+    reply
+      .code(status)
+      .type("text/html; charset=utf-8")
+      // The token is in the address: keep it out of referrers, frames and caches.
+      .header("Referrer-Policy", "no-referrer")
+      .header(
+        "Content-Security-Policy",
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .send(content)
+  );
 }
 
 const token = { type: "string", minLength: 1 } as const;

@@ -30,7 +30,10 @@ export async function wineRoutes(app: FastifyInstance, ctx: AppContext): Promise
     {
       schema: { body: promotionBody },
       // No object at all reads as an empty form; a field that is not text (JSON) is refused.
-      config: { refuse: (reply, failed) => reply.code(400).send(failed ? message("Email and Name must be text.") : neither) },
+      config: {
+        refuse: (reply, failed) =>
+          reply.code(400).send(failed ? message("Email and Name must be text.") : neither),
+      },
       preHandler: limitByAddress(limiter, "addaction"),
     },
     async (request, reply) => {
