@@ -77,6 +77,18 @@ function invalid(modelState: Record<string, string[]>) {
   return { Message: "The request is invalid.", ModelState: modelState };
 }
 
+const EMPTY_FORM: Registration = { Email: "", FirstName: "", Password: "", ConfirmPassword: "" };
+
+/**
+ * A registration its schema refused: no object at all (no body, or JSON that is not an
+ * object) reads as an empty form; a JSON field that is not text is refused under its key.
+ */
+function registrationRefusal(failed: string) {
+  if (!failed) return invalid(registrationErrors(EMPTY_FORM));
+  const key = failed === "ConfirmPassword" ? "model.Password" : `model.${failed}`;
+  return invalid({ [key]: [`The ${failed} field must be text.`] });
+}
+
 function maskEmail(email: string): string {
   const [local, domain] = email.split("@");
   return `${local.slice(0, 1)}***@${domain ?? ""}`;
@@ -129,28 +141,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  const emptyForm: Registration = { Email: "", FirstName: "", Password: "", ConfirmPassword: "" };
   app.post<{ Body: Registration }>(
     "/api/Account/Register",
     {
       schema: { body: registerBody },
       config: {
-        // Only a JSON body gets here: no object at all reads as an empty form, a field that
-        // is not text is refused under its own key.
-        refuse: (reply, failed) =>
-          reply
-            .code(400)
-            .send(
-              invalid(
-                failed
-                  ? {
-                      [`model.${failed === "ConfirmPassword" ? "Password" : failed}`]: [
-                        `The ${failed} field must be text.`,
-                      ],
-                    }
-                  : registrationErrors(emptyForm),
-              ),
-            ),
+        refuse: (reply, failed) => reply.code(400).send(registrationRefusal(failed)),
       },
       preHandler: limitByAddress(limiter, "register"),
     },
