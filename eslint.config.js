@@ -6,6 +6,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ["dist/*", "e2e/web-build/*", "server/data/*", "server/dist/*", "playwright-report/*", "test-results/*", ".expo/*"],
+    ignores: [
+      "dist/*",
+      "e2e/web-build/*",
+      "server/data/*",
+      "server/dist/*",
+      "playwright-report/*",
+      "test-results/*",
+      ".expo/*",
+    ],
   },
 ]);

@@ -50,7 +50,9 @@ async function makeSelfie(): Promise<Buffer> {
     seed = (seed * 1103515245 + 12345) >>> 0;
     data[i] = Math.min(255, Math.max(0, data[i] + ((seed >>> 16) % 9) - 4));
   }
-  return sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 async function ours(selfie: Buffer, rounds: number) {
@@ -71,10 +73,12 @@ async function ours(selfie: Buffer, rounds: number) {
 async function reference(selfie: Buffer, rounds: number) {
   const worker = new Worker(new URL("./reference-worker.mjs", import.meta.url));
   const next = () =>
-    new Promise<{ ms: number; faces: number; top?: string; backend: string; ready?: boolean }>((resolve, reject) => {
-      worker.once("message", resolve);
-      worker.once("error", reject);
-    });
+    new Promise<{ ms: number; faces: number; top?: string; backend: string; ready?: boolean }>(
+      (resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      },
+    );
   const ready = await next();
   const times: number[] = [];
   let last;
@@ -182,11 +186,14 @@ async function throughput(workers: number, selfie: Buffer, seconds: number) {
 const selfie = await makeSelfie();
 const { width, height } = await sharp(selfie).metadata();
 
-console.log(`Selfie: ${width}×${height} (${((width! * height!) / 1e6).toFixed(1)} MP), ${(selfie.length / 1e6).toFixed(2)} MB JPEG`);
-console.log(`Machine: ${os.cpus()[0]?.model ?? "?"}, ${os.availableParallelism()} cores, Node ${process.version}\n`);
+console.log(
+  `Selfie: ${width}×${height} (${((width! * height!) / 1e6).toFixed(1)} MP), ${(selfie.length / 1e6).toFixed(2)} MB JPEG`,
+);
+console.log(
+  `Machine: ${os.cpus()[0]?.model ?? "?"}, ${os.availableParallelism()} cores, Node ${process.version}\n`,
+);
 
 async function singleNode(): Promise<void> {
-
   const mine = await ours(selfie, quick ? 10 : 30);
   console.log(
     `Our pipeline (${mine.backend}, tiny detector, faster kernels), one thread: median ${fmt(median(mine.times))} ` +
@@ -208,7 +215,9 @@ async function singleNode(): Promise<void> {
   const counts = workerArg
     ? workerArg.split(",").map(Number)
     : [...new Set([1, 2, 4, 8, all])].filter((n) => n <= all || n === 1);
-  console.log(`HTTP throughput (real server, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker):`);
+  console.log(
+    `HTTP throughput (real server, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker):`,
+  );
   console.log("workers  pictures/s  median latency  vs workers × one-worker rate");
   let single = 0;
   for (const n of counts) {
@@ -226,7 +235,9 @@ async function singleNode(): Promise<void> {
 /** Uploads spread round-robin over the nodes, two in flight per worker. */
 async function clusterRate(nodes: Node[], workers: number, seconds: number) {
   const concurrency = workers * 2;
-  await Promise.all(Array.from({ length: concurrency }, (_, i) => upload(nodes[i % nodes.length].base, selfie)));
+  await Promise.all(
+    Array.from({ length: concurrency }, (_, i) => upload(nodes[i % nodes.length].base, selfie)),
+  );
   let done = 0;
   let refused = 0;
   const started = performance.now();
@@ -245,10 +256,18 @@ async function clusterRate(nodes: Node[], workers: number, seconds: number) {
 
 /** Right-password sign-ins per second on one node with the production hash cost. */
 async function signInRate(node: Node, seconds: number): Promise<number> {
-  const account = { Email: "bench@example.ru", FirstName: "Bench", Password: "bench-pass", ConfirmPassword: "bench-pass" };
+  const account = {
+    Email: "bench@example.ru",
+    FirstName: "Bench",
+    Password: "bench-pass",
+    ConfirmPassword: "bench-pass",
+  };
   await fetch(`${node.base}/api/Account/Register`, formBody(account));
   const signIn = () =>
-    fetch(`${node.base}/token`, formBody({ grant_type: "password", userName: account.Email, password: account.Password }));
+    fetch(
+      `${node.base}/token`,
+      formBody({ grant_type: "password", userName: account.Email, password: account.Password }),
+    );
   let done = 0;
   const started = performance.now();
   const end = started + seconds * 1000;
@@ -267,7 +286,9 @@ async function signInRate(node: Node, seconds: number): Promise<number> {
 async function cluster(): Promise<void> {
   const seconds = quick ? 4 : 8;
   const postgres = await startPostgres();
-  console.log(`\nSeveral nodes on one PostgreSQL (${clusterWorkers} workers in all, ${seconds} s each, 2 uploads in flight per worker):`);
+  console.log(
+    `\nSeveral nodes on one PostgreSQL (${clusterWorkers} workers in all, ${seconds} s each, 2 uploads in flight per worker):`,
+  );
   console.log("nodes × workers  pictures/s  per worker  vs one node");
   let oneNode = 0;
   try {
@@ -275,7 +296,12 @@ async function cluster(): Promise<void> {
       const each = Math.floor(clusterWorkers / count);
       if (each < 1) continue;
       const { url } = await createDatabase(postgres.url);
-      const env = { DATABASE_URL: url, WORKERS: String(each), QUEUE_LIMIT: String(each * 4), ADDRESS_RATE_LIMIT: "1000000" };
+      const env = {
+        DATABASE_URL: url,
+        WORKERS: String(each),
+        QUEUE_LIMIT: String(each * 4),
+        ADDRESS_RATE_LIMIT: "1000000",
+      };
       const nodes = await Promise.all(Array.from({ length: count }, () => startNode(env)));
       try {
         const r = await clusterRate(nodes, each * count, seconds);
@@ -287,7 +313,9 @@ async function cluster(): Promise<void> {
         );
         if (count === 1) {
           const rate = await signInRate(nodes[0], seconds);
-          console.log(`${"".padStart(15)}  sign-ins: ${rate.toFixed(1)}/s on one node (4 hashing threads, scrypt N=2^17)`);
+          console.log(
+            `${"".padStart(15)}  sign-ins: ${rate.toFixed(1)}/s on one node (4 hashing threads, scrypt N=2^17)`,
+          );
         }
       } finally {
         await Promise.all(nodes.map((n) => n.stop()));

@@ -17,12 +17,21 @@ await faceapi.nets.faceExpressionNet.loadFromDisk(modelDir);
 
 parentPort.on("message", async (image) => {
   const started = performance.now();
-  const { data, info } = await sharp(image).autoOrient().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(image)
+    .autoOrient()
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const input = tf.tensor3d(data, [info.height, info.width, 3], "int32");
   try {
     const faces = await faceapi.detectAllFaces(input).withFaceExpressions().run();
     const top = faces[0] && Object.entries(faces[0].expressions).sort((a, b) => b[1] - a[1])[0][0];
-    parentPort.postMessage({ ms: performance.now() - started, faces: faces.length, top, backend: tf.getBackend() });
+    parentPort.postMessage({
+      ms: performance.now() - started,
+      faces: faces.length,
+      top,
+      backend: tf.getBackend(),
+    });
   } finally {
     input.dispose();
   }

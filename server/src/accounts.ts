@@ -1,5 +1,6 @@
 // Accounts, access tokens, failed sign-ins and reset tokens, in the store. Every secret is
 // stored as its SHA-256 hash; passwords as scrypt hashes.
+import { EMAIL_MAX } from "./limits.ts";
 import { HasherBusyError, type PasswordHasher } from "./security/passwords.ts";
 import type { Clock } from "./security/rate-limit.ts";
 import { hashSecret, newSecret } from "./security/tokens.ts";
@@ -14,7 +15,7 @@ const HOUR = 3600_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function isEmail(value: string): boolean {
-  return value.length <= 254 && EMAIL.test(value);
+  return value.length <= EMAIL_MAX && EMAIL.test(value);
 }
 
 /** Accounts are matched case-insensitively and without surrounding spaces. */
@@ -41,7 +42,13 @@ export class Accounts {
     const passwordHash = await this.hasher.hash(password);
     // Two registrations of one address racing past the check above: the store's unique key
     // refuses the second.
-    return this.store.createUser({ email, emailKey: emailKey(email), firstName, passwordHash, createdAt: this.now() });
+    return this.store.createUser({
+      email,
+      emailKey: emailKey(email),
+      firstName,
+      passwordHash,
+      createdAt: this.now(),
+    });
   }
 
   /**

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Socket } from "node:net";
 import type { Writable } from "node:stream";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
@@ -14,7 +14,7 @@ import type { Analyzer } from "./analysis/pool.ts";
 import { PortraitStore } from "./analysis/portraits.ts";
 import { Catalogue } from "./catalogue/catalogue.ts";
 import type { AppContext } from "./context.ts";
-import { HttpError, message } from "./http.ts";
+import { failedField, firstValues, HttpError, message } from "./http.ts";
 import { countedStore, createMetrics, timedAnalyzer } from "./metrics.ts";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -44,20 +44,6 @@ const HOUSEKEEPING_MS = 60_000;
 /** Request addresses as logged: secrets in the query (reset links) are blanked. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
-}
-
-/**
- * Form bodies decoded the WHATWG way: an escape that is not UTF-8 becomes U+FFFD, which the
- * text checks refuse, instead of being kept as the literal "%FF" as querystring parsers do.
- * A repeated field keeps all its values, as the usual parsers give them.
- */
-function parseForm(body: string): Record<string, string | string[]> {
-  const fields: Record<string, string | string[]> = Object.create(null);
-  for (const [key, value] of new URLSearchParams(body)) {
-    const seen = fields[key];
-    fields[key] = seen === undefined ? value : Array.isArray(seen) ? [...seen, value] : [seen, value];
-  }
-  return fields;
 }
 
 /** Whether a connection's own peer is one of the proxies `TRUST_PROXY` names. */
@@ -106,6 +92,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
     },
     keepAliveTimeout: settings.headersTimeoutMs,
+    routerOptions: { querystringParser: firstValues },
     bodyLimit: 64 * 1024,
     clientErrorHandler: clientErrorHandler(settings.corsOrigins),
     frameworkErrors: frameworkErrors(settings.corsOrigins),
@@ -182,7 +169,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     methods: ["GET", "HEAD", "POST"],
     maxAge: 600,
   });
-  await app.register(formbody, { bodyLimit: 64 * 1024, parser: parseForm });
+  await app.register(formbody, { bodyLimit: 64 * 1024, parser: firstValues });
   await app.register(multipart);
 
   app.addHook("onResponse", async (request, reply) => {
@@ -208,7 +195,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
     return payload;
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500;
     // A client still sending an oversized body only sees the answer if its connection is not
     // cut under it: read the rest and discard it (requestTimeout bounds how long).
@@ -223,6 +210,13 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
         ? reply.send({ error: "temporarily_unavailable", error_description: statusText(503) })
         : reply.send(message(statusText(503)));
     }
+    if (err.validation) {
+      request.log.info({ code: err.code }, "request refused by its schema");
+      const refuse = request.routeOptions.config.refuse;
+      return refuse
+        ? refuse(reply, failedField(err.validation))
+        : reply.code(400).send(message(statusText(400)));
+    }
     if (err instanceof HttpError) {
       if (err.statusCode >= 500) request.log.warn(err.message);
       return reply.code(err.statusCode).headers(err.headers).send(err.body);
@@ -231,7 +225,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
       return reply.code(413).send(message("The request is too large."));
     }
     if (status >= 400 && status < 500) {
-      request.log.info({ code: (err as { code?: string }).code }, "request refused");
+      request.log.info({ code: err.code }, "request refused");
       return reply.code(status).send(message("The request is invalid."));
     }
     request.log.error({ err }, "request failed");

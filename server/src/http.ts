@@ -1,5 +1,5 @@
-// Small helpers shared by the routes: form fields, JSON texts and uniform refusals.
-import type { FastifyReply, FastifyRequest } from "fastify";
+// Small helpers shared by the routes: their input, JSON texts and uniform refusals.
+import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import type { WindowLimiter } from "./security/rate-limit.ts";
 
 /** An error carrying the status and the public body it should be answered with. */
@@ -15,19 +15,45 @@ export class HttpError extends Error {
 
 export const message = (text: string) => ({ Message: text });
 
-/** A form field as text; repeated fields keep their first value, anything else is "". */
-export function field(body: unknown, name: string): string {
-  if (!body || typeof body !== "object") return "";
-  const value = (body as Record<string, unknown>)[name];
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === "string" ? first : typeof first === "number" ? String(first) : "";
+/**
+ * How a route answers input its schema refuses, given the field the refusal is about ("" for
+ * the input as a whole). Routes without one get the generic 400.
+ */
+export type Refusal = (reply: FastifyReply, failed: string) => FastifyReply;
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    refuse?: Refusal;
+  }
+}
+
+/** The field the first schema error is about: the missing or wrong one, or "" for the whole input. */
+export function failedField(errors: FastifySchemaValidationError[]): string {
+  const [first] = errors;
+  if (first?.keyword === "required") return String(first.params.missingProperty);
+  return first?.instancePath.split("/")[1] ?? "";
+}
+
+/** A text field that may be left out: it reads as "". */
+export const optionalText = { type: "string", default: "" } as const;
+
+/** The fields of an object schema of text fields, each required or defaulted, as validated. */
+export type TextFields<S extends { properties: object }> = { [K in keyof S["properties"]]: string };
+
+/**
+ * Form bodies and query strings decoded the WHATWG way: an escape that is not UTF-8 becomes
+ * U+FFFD, which the text checks refuse, instead of being kept as the literal "%FF" as
+ * querystring parsers do. A repeated field keeps its first value.
+ */
+export function firstValues(text: string): Record<string, string> {
+  const fields: Record<string, string> = Object.create(null);
+  for (const [key, value] of new URLSearchParams(text)) fields[key] ??= value;
+  return fields;
 }
 
 /** The app's clients parse these answers twice: the body is a JSON text holding JSON. */
 export function sendJsonText(reply: FastifyReply, document: unknown): FastifyReply {
-  return reply
-    .type("application/json; charset=utf-8")
-    .send(JSON.stringify(JSON.stringify(document)));
+  return reply.type("application/json; charset=utf-8").send(JSON.stringify(JSON.stringify(document)));
 }
 
 /** A preHandler refusing an address that has used up its requests for the window. */

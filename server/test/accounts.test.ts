@@ -112,19 +112,36 @@ describe("registration, sign-in and nickname lookup", () => {
   const rest = "&Password=secret1&ConfirmPassword=secret1";
   const unclean: [string, { payload: string | Buffer; headers: Record<string, string> }, string][] = [
     ["a NUL in the e-mail", form(account("nul\u0000@example.ru")), "model.Email"],
-    ["a line break and an address in the name", form(account("lf@example.ru", "secret1", "Анна\r\nhttp://evil.example")), "model.FirstName"],
+    [
+      "a line break and an address in the name",
+      form(account("lf@example.ru", "secret1", "Анна\r\nhttp://evil.example")),
+      "model.FirstName",
+    ],
     ["a tab in the name", form(account("tab@example.ru", "secret1", "Ан\tна")), "model.FirstName"],
     ["DEL in the name", form(account("del@example.ru", "secret1", "Анна\u007f")), "model.FirstName"],
     ["a C1 control in the name", form(account("c1@example.ru", "secret1", "Анна\u0085")), "model.FirstName"],
-    ["%-escaped bytes that are not UTF-8 in the name", raw(`Email=u1%40example.ru&FirstName=%FF%FE${rest}`), "model.FirstName"],
+    [
+      "%-escaped bytes that are not UTF-8 in the name",
+      raw(`Email=u1%40example.ru&FirstName=%FF%FE${rest}`),
+      "model.FirstName",
+    ],
     [
       "raw bytes that are not UTF-8 in the e-mail",
-      raw(Buffer.concat([Buffer.from("Email=u2"), Buffer.from([0xc3, 0x28]), Buffer.from(`%40example.ru&FirstName=x${rest}`)])),
+      raw(
+        Buffer.concat([
+          Buffer.from("Email=u2"),
+          Buffer.from([0xc3, 0x28]),
+          Buffer.from(`%40example.ru&FirstName=x${rest}`),
+        ]),
+      ),
       "model.Email",
     ],
     [
       "an unpaired surrogate in a JSON name",
-      raw(`{"Email":"u3@example.ru","FirstName":"\\ud800","Password":"secret1","ConfirmPassword":"secret1"}`, "application/json"),
+      raw(
+        `{"Email":"u3@example.ru","FirstName":"\\ud800","Password":"secret1","ConfirmPassword":"secret1"}`,
+        "application/json",
+      ),
       "model.FirstName",
     ],
   ];
@@ -132,7 +149,12 @@ describe("registration, sign-in and nickname lookup", () => {
     test(`registration refuses ${label} under ${key}`, async () => {
       const users = async () =>
         Number(
-          (await storeDb(t).selectFrom("users").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n,
+          (
+            await storeDb(t)
+              .selectFrom("users")
+              .select((eb) => eb.fn.countAll().as("n"))
+              .executeTakeFirstOrThrow()
+          ).n,
         );
       const usersBefore = await users();
       const res = await t.app.inject({ method: "POST", url: "/api/Account/Register", ...request });

@@ -49,7 +49,11 @@ const post = (base: string, url: string, fields: Record<string, string>) =>
 describe("a kill in the middle of writes", () => {
   test(
     "leaves an intact database holding every answered registration",
-    { skip: TEST_STORE === "postgres" && "checks the SQLite file a killed node leaves; it runs in the SQLite pass" },
+    {
+      skip:
+        TEST_STORE === "postgres" &&
+        "checks the SQLite file a killed node leaves; it runs in the SQLite pass",
+    },
     async () => {
       const { child, base } = await start();
       const answered: string[] = [];

@@ -19,9 +19,18 @@ describe("the data folder", () => {
     await t.app.inject({
       method: "POST",
       url: "/api/Account/Register",
-      ...form({ Email: "nina@example.ru", FirstName: "Нина", Password: "secret1", ConfirmPassword: "secret1" }),
+      ...form({
+        Email: "nina@example.ru",
+        FirstName: "Нина",
+        Password: "secret1",
+        ConfirmPassword: "secret1",
+      }),
     });
-    await t.app.inject({ method: "POST", url: "/api/Account/ForgotPassword", ...form({ Email: "nina@example.ru" }) });
+    await t.app.inject({
+      method: "POST",
+      url: "/api/Account/ForgotPassword",
+      ...form({ Email: "nina@example.ru" }),
+    });
     assert.equal(mode(dataDir), 0o700);
     const outbox = path.join(dataDir, "outbox");
     assert.equal(mode(outbox), 0o700);

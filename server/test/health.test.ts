@@ -16,7 +16,12 @@ describe("health, readiness and metrics", () => {
     assert.equal((await get("/healthz")).statusCode, 200);
     const cold = await get("/readyz");
     assert.equal(cold.statusCode, 503);
-    assert.deepEqual(cold.json(), { status: "unavailable", store: "up", analysis: "starting", draining: false });
+    assert.deepEqual(cold.json(), {
+      status: "unavailable",
+      store: "up",
+      analysis: "starting",
+      draining: false,
+    });
     warm = true;
     assert.equal((await get("/readyz")).statusCode, 200);
   });
@@ -36,13 +41,23 @@ describe("health, readiness and metrics", () => {
   });
 
   test("/metrics counts requests by route pattern and status, and shows the queue", async () => {
-    await t.app.inject({ method: "POST", url: "/api/Account/GetByEmail", ...form({ Email: "ghost@example.ru" }) });
+    await t.app.inject({
+      method: "POST",
+      url: "/api/Account/GetByEmail",
+      ...form({ Email: "ghost@example.ru" }),
+    });
     await get("/api/wine/getwine?id=7");
     const res = await get("/metrics");
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers["content-type"]), /^text\/plain/);
-    assert.match(res.body, /velmora_http_requests_total\{method="POST",route="\/api\/Account\/GetByEmail",status="404"\} 1/);
-    assert.match(res.body, /velmora_http_requests_total\{method="GET",route="\/api\/wine\/getwine",status="200"\} \d+/);
+    assert.match(
+      res.body,
+      /velmora_http_requests_total\{method="POST",route="\/api\/Account\/GetByEmail",status="404"\} 1/,
+    );
+    assert.match(
+      res.body,
+      /velmora_http_requests_total\{method="GET",route="\/api\/wine\/getwine",status="200"\} \d+/,
+    );
     assert.match(res.body, /velmora_analysis_queue_length 3/);
     assert.match(res.body, /# TYPE velmora_analysis_duration_seconds histogram/);
     assert.match(res.body, /# TYPE velmora_store_errors_total counter/);

@@ -13,7 +13,11 @@ const picture = (format: "jpeg" | "png" | "webp" | "gif", width: number, height:
 describe("picture dimensions from the first bytes", () => {
   const cases: [string, () => Promise<Buffer>, { width: number; height: number }][] = [
     ["a JPEG", () => picture("jpeg", 640, 480), { width: 640, height: 480 }],
-    ["a progressive JPEG", () => picture("jpeg", 333, 222, { progressive: true }), { width: 333, height: 222 }],
+    [
+      "a progressive JPEG",
+      () => picture("jpeg", 333, 222, { progressive: true }),
+      { width: 333, height: 222 },
+    ],
     [
       "a JPEG with a large EXIF block before its frame",
       () =>

@@ -121,9 +121,15 @@ describe("connections", () => {
       };
       const fromProxy = [];
       for (let i = 0; i < 4; i++) fromProxy.push(await ask("127.0.0.7"));
-      assert.deepEqual(fromProxy.map((r) => r.answer.status), [200, 200, 200, 200]);
+      assert.deepEqual(
+        fromProxy.map((r) => r.answer.status),
+        [200, 200, 200, 200],
+      );
       const direct = [await ask("127.0.0.8"), await ask("127.0.0.8"), await ask("127.0.0.8")];
-      assert.deepEqual(direct.map((r) => r.answer.status), [200, 200, 503]);
+      assert.deepEqual(
+        direct.map((r) => r.answer.status),
+        [200, 200, 503],
+      );
       for (const r of [...fromProxy, ...direct]) r.c.close();
     } finally {
       await behind.close();

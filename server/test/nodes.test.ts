@@ -17,7 +17,13 @@ before(async () => {
   [a, b] = await Promise.all(
     [1, 2].map(() =>
       // This process plays the balancer: it names each guess's client in X-Forwarded-For.
-      startNode({ DATABASE_URL: db.url, WORKERS: "1", ADDRESS_RATE_LIMIT: "200", TRUST_PROXY: "1", HASH_QUEUE_LIMIT: "200" }),
+      startNode({
+        DATABASE_URL: db.url,
+        WORKERS: "1",
+        ADDRESS_RATE_LIMIT: "200",
+        TRUST_PROXY: "1",
+        HASH_QUEUE_LIMIT: "200",
+      }),
     ),
   );
 });
@@ -26,11 +32,15 @@ after(async () => {
   await postgres?.remove();
 });
 
-const post = (node: Node, path: string, fields: Record<string, string>) => fetch(node.base + path, formBody(fields));
+const post = (node: Node, path: string, fields: Record<string, string>) =>
+  fetch(node.base + path, formBody(fields));
 const json = async (res: Response): Promise<any> => res.json();
 const signIn = (node: Node, userName: string, password: string, client = "198.51.100.1") => {
   const request = formBody({ grant_type: "password", userName, password });
-  return fetch(node.base + "/token", { ...request, headers: { ...request.headers, "x-forwarded-for": client } });
+  return fetch(node.base + "/token", {
+    ...request,
+    headers: { ...request.headers, "x-forwarded-for": client },
+  });
 };
 
 describe("two nodes on one PostgreSQL", () => {
@@ -89,7 +99,9 @@ describe("two nodes on one PostgreSQL", () => {
     });
     const guesses = await Promise.all(
       // From as many clients, so each node's hasher line takes them all.
-      Array.from({ length: 130 }, (_, i) => signIn(i % 2 ? b : a, "boris@example.ru", `wrong-${i}`, `100.64.0.${i}`)),
+      Array.from({ length: 130 }, (_, i) =>
+        signIn(i % 2 ? b : a, "boris@example.ru", `wrong-${i}`, `100.64.0.${i}`),
+      ),
     );
     const statuses = guesses.map((r) => r.status);
     assert.equal(statuses.filter((s) => s === 400).length, 100, [...new Set(statuses)].join());
@@ -111,7 +123,10 @@ describe("two nodes on one PostgreSQL", () => {
       const failed = await post(a, "/api/Account/GetByEmail", { Email: "anna@example.ru" });
       assert.equal(failed.status, 500);
       assert.deepEqual(Object.keys(await json(failed)), ["Message"]);
-      assert.match(await (await fetch(`${a.base}/metrics`)).text(), /velmora_store_errors_total\{operation="\w+"\} [1-9]/);
+      assert.match(
+        await (await fetch(`${a.base}/metrics`)).text(),
+        /velmora_store_errors_total\{operation="\w+"\} [1-9]/,
+      );
     } finally {
       await postgres.start();
     }
@@ -136,7 +151,9 @@ describe("two nodes on one PostgreSQL", () => {
     const uploads = [upload(), upload(), upload()];
     // One worker: once two wait in its queue, all three have arrived.
     const queued = async () =>
-      Number(/^velmora_analysis_queue_length (\d+)/m.exec(await (await fetch(`${b.base}/metrics`)).text())?.[1]);
+      Number(
+        /^velmora_analysis_queue_length (\d+)/m.exec(await (await fetch(`${b.base}/metrics`)).text())?.[1],
+      );
     while ((await queued()) < 2) await new Promise((r) => setTimeout(r, 10));
     b.process.kill("SIGTERM");
     const statuses = await Promise.all(uploads.map(async (u) => (await u).status));

@@ -38,7 +38,10 @@ describe("the analysis pool", () => {
       [fixture("no-face.png"), "no_face"],
       [Buffer.from("plain text"), "bad_image"],
     ] as const) {
-      await assert.rejects(pool.analyze(data), (err: unknown) => err instanceof AnalysisError && err.code === code);
+      await assert.rejects(
+        pool.analyze(data),
+        (err: unknown) => err instanceof AnalysisError && err.code === code,
+      );
     }
   });
 
@@ -69,11 +72,53 @@ describe("the faster wasm kernels", () => {
     dtype === "int32" ? tf.randomUniform(shape, -100, 100, "int32") : tf.randomNormal(shape);
 
   const concats: [string, number[][], number, "float32" | "int32"][] = [
-    ["channels of an NHWC map", [[1, 13, 13, 3], [1, 13, 13, 2], [1, 13, 13, 1]], 3, "float32"],
-    ["single channels into one map", [[1, 9, 7, 1], [1, 9, 7, 1], [1, 9, 7, 1]], 3, "float32"],
-    ["rows", [[4, 5], [2, 5]], 0, "float32"],
-    ["long runs", [[2, 40], [2, 70]], 1, "int32"],
-    ["an empty input", [[2, 0], [2, 3]], 1, "float32"],
+    [
+      "channels of an NHWC map",
+      [
+        [1, 13, 13, 3],
+        [1, 13, 13, 2],
+        [1, 13, 13, 1],
+      ],
+      3,
+      "float32",
+    ],
+    [
+      "single channels into one map",
+      [
+        [1, 9, 7, 1],
+        [1, 9, 7, 1],
+        [1, 9, 7, 1],
+      ],
+      3,
+      "float32",
+    ],
+    [
+      "rows",
+      [
+        [4, 5],
+        [2, 5],
+      ],
+      0,
+      "float32",
+    ],
+    [
+      "long runs",
+      [
+        [2, 40],
+        [2, 70],
+      ],
+      1,
+      "int32",
+    ],
+    [
+      "an empty input",
+      [
+        [2, 0],
+        [2, 3],
+      ],
+      1,
+      "float32",
+    ],
   ];
   const slices: [string, number[], number[], number[]][] = [
     ["one channel", [1, 13, 13, 5], [0, 0, 0, 2], [1, 13, 13, 1]],

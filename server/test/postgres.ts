@@ -41,7 +41,16 @@ export async function startPostgres(): Promise<TestPostgres> {
     password,
     persistent: true,
     // Throwaway data: no need to wait for the disk.
-    postgresFlags: ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off", "-c", "max_connections=300"],
+    postgresFlags: [
+      "-c",
+      "fsync=off",
+      "-c",
+      "synchronous_commit=off",
+      "-c",
+      "full_page_writes=off",
+      "-c",
+      "max_connections=300",
+    ],
     onLog: () => {},
     onError: () => {},
   });

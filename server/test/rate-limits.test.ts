@@ -9,7 +9,12 @@ before(async () => {
     method: "POST",
     url: "/api/Account/Register",
     remoteAddress: "10.9.9.9",
-    ...form({ Email: "lena@example.ru", FirstName: "Лена", Password: "right-pass", ConfirmPassword: "right-pass" }),
+    ...form({
+      Email: "lena@example.ru",
+      FirstName: "Лена",
+      Password: "right-pass",
+      ConfirmPassword: "right-pass",
+    }),
   });
 });
 after(() => t.close());
@@ -76,7 +81,12 @@ describe("failed sign-ins per account", () => {
       method: "POST",
       url: "/api/Account/Register",
       remoteAddress: "10.9.9.10",
-      ...form({ Email: "mila@example.ru", FirstName: "Мила", Password: "right-pass", ConfirmPassword: "right-pass" }),
+      ...form({
+        Email: "mila@example.ru",
+        FirstName: "Мила",
+        Password: "right-pass",
+        ConfirmPassword: "right-pass",
+      }),
     });
     const guesses = Array.from({ length: 301 }, (_, i) =>
       signIn(i === 150 ? "right-pass" : `guess-${i}`, `100.64.${i >> 8}.${i & 255}`, "mila@example.ru"),
@@ -86,7 +96,10 @@ describe("failed sign-ins per account", () => {
     // lockout (429) or by the hasher's full line (503, which gives its attempt back).
     const checked = statuses.filter((s) => s === 400 || s === 200).length;
     assert.ok(checked <= 100, `${checked} checks`);
-    assert.ok(statuses.every((s) => [200, 400, 429, 503].includes(s)), [...new Set(statuses)].join());
+    assert.ok(
+      statuses.every((s) => [200, 400, 429, 503].includes(s)),
+      [...new Set(statuses)].join(),
+    );
   });
 });
 
@@ -105,7 +118,10 @@ describe("behind a load balancer", () => {
             payload,
           })
           .then((r) => r.statusCode);
-      assert.deepEqual([await send("203.0.113.1"), await send("203.0.113.1"), await send("203.0.113.1")], [404, 404, 429]);
+      assert.deepEqual(
+        [await send("203.0.113.1"), await send("203.0.113.1"), await send("203.0.113.1")],
+        [404, 404, 429],
+      );
       assert.equal(await send("203.0.113.2"), 404, "another client behind the same balancer");
     } finally {
       await behind.close();

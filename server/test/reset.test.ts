@@ -11,7 +11,12 @@ before(async () => {
   await t.app.inject({
     method: "POST",
     url: "/api/Account/Register",
-    ...form({ Email: "olga@example.ru", FirstName: "Ольга", Password: "old-pass", ConfirmPassword: "old-pass" }),
+    ...form({
+      Email: "olga@example.ru",
+      FirstName: "Ольга",
+      Password: "old-pass",
+      ConfirmPassword: "old-pass",
+    }),
   });
 });
 after(() => t.close());
@@ -67,18 +72,32 @@ describe("password restore", () => {
   test("a mail's header lines cannot be split or extended by control characters", async () => {
     const dir = path.join(t.dir, "outbox-headers");
     const mailer = createOutboxMailer(dir, "Velmora <no-reply@velmora.local>", t.app.log);
-    await mailer.send({ to: "a@example.ru\u0000\r\nBcc: x@evil.example", subject: "S\u0007", text: "body" }, "test");
+    await mailer.send(
+      { to: "a@example.ru\u0000\r\nBcc: x@evil.example", subject: "S\u0007", text: "body" },
+      "test",
+    );
     const [name] = fs.readdirSync(dir);
     const head = fs.readFileSync(path.join(dir, name), "utf8").split("\r\n\r\n")[0].split("\r\n");
-    assert.deepEqual(head.filter((line) => /[\u0000-\u001f\u007f]/.test(line)), []);
-    assert.deepEqual(head.filter((line) => line.startsWith("Bcc")), []);
+    assert.deepEqual(
+      head.filter((line) => /[\u0000-\u001f\u007f]/.test(line)),
+      [],
+    );
+    assert.deepEqual(
+      head.filter((line) => line.startsWith("Bcc")),
+      [],
+    );
   });
 
   test("the mail carries no registered name, whatever the name says", async () => {
     await t.app.inject({
       method: "POST",
       url: "/api/Account/Register",
-      ...form({ Email: "pavel@example.ru", FirstName: "Срочно зайдите на http://evil.example", Password: "secret1", ConfirmPassword: "secret1" }),
+      ...form({
+        Email: "pavel@example.ru",
+        FirstName: "Срочно зайдите на http://evil.example",
+        Password: "secret1",
+        ConfirmPassword: "secret1",
+      }),
     });
     const before = mails().length;
     await forgot("pavel@example.ru");
@@ -95,7 +114,10 @@ describe("password restore", () => {
     assert.equal(t.logs.join("").includes(token), false);
     assert.match(t.logs.join(""), /mail written to outbox/);
     const stored = await t.app.velmora.store.db.selectFrom("reset_tokens").select("token_hash").execute();
-    assert.ok(stored.every((r) => r.token_hash !== token), "stored hashed");
+    assert.ok(
+      stored.every((r) => r.token_hash !== token),
+      "stored hashed",
+    );
   });
 
   test("the link sets a new password once; old password and sessions stop working", async () => {

@@ -9,19 +9,31 @@ import { startPostgres } from "./postgres.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BOTH_STORES = new Set(["store.test.ts", "nodes.test.ts"]);
-const files = fs.readdirSync(here).filter((f) => f.endsWith(".test.ts")).sort();
+const files = fs
+  .readdirSync(here)
+  .filter((f) => f.endsWith(".test.ts"))
+  .sort();
 
 function run(label: string, list: string[], env: Record<string, string>): Promise<boolean> {
   const started = performance.now();
   console.log(`\n${label}: ${list.length} files`);
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "--test", "--test-reporter=dot", "--test-timeout=60000", ...list.map((f) => path.join(here, f))],
+    [
+      "--import",
+      "tsx",
+      "--test",
+      "--test-reporter=dot",
+      "--test-timeout=60000",
+      ...list.map((f) => path.join(here, f)),
+    ],
     { stdio: "inherit", env: { ...process.env, ...env } },
   );
   return new Promise((resolve) =>
     child.on("exit", (code) => {
-      console.log(`${label}: ${code === 0 ? "passed" : "FAILED"} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      console.log(
+        `${label}: ${code === 0 ? "passed" : "FAILED"} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
       resolve(code === 0);
     }),
   );
@@ -30,7 +42,9 @@ function run(label: string, list: string[], env: Record<string, string>): Promis
 const postgres = await startPostgres();
 let ok = false;
 try {
-  const sqlite = await run("SQLite (store and two-node tests on both)", files, { TEST_DATABASE_URL: postgres.url });
+  const sqlite = await run("SQLite (store and two-node tests on both)", files, {
+    TEST_DATABASE_URL: postgres.url,
+  });
   const pg = await run(
     "PostgreSQL",
     files.filter((f) => !BOTH_STORES.has(f)),

@@ -98,7 +98,11 @@ describe("allowed origins", () => {
       const res = await t.app.inject({
         method: "OPTIONS",
         url: "/api/wine/getwine?id=1",
-        headers: { origin, "access-control-request-method": "GET", "access-control-request-headers": "content-type" },
+        headers: {
+          origin,
+          "access-control-request-method": "GET",
+          "access-control-request-headers": "content-type",
+        },
       });
       assert.equal(res.headers["access-control-allow-origin"], allowed ? origin : undefined);
     });

@@ -76,11 +76,17 @@ for (const kind of ["sqlite", "postgres"] as const) {
         const db = await createDatabase(server.url);
         const handles = Array.from(
           { length: 4 },
-          () => new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: db.url, max: 2 }) }) }),
+          () =>
+            new Kysely<any>({
+              dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: db.url, max: 2 }) }),
+            }),
         );
         try {
           const applied = await Promise.all(handles.map((h) => migrate(h, "postgres")));
-          assert.deepEqual(applied.flat().sort(), Array.from({ length: LATEST_VERSION }, (_, i) => i + 1));
+          assert.deepEqual(
+            applied.flat().sort(),
+            Array.from({ length: LATEST_VERSION }, (_, i) => i + 1),
+          );
           assert.deepEqual(await migrate(handles[0], "postgres"), []);
         } finally {
           await Promise.all(handles.map((h) => h.destroy()));
@@ -134,10 +140,16 @@ for (const kind of ["sqlite", "postgres"] as const) {
       // A right password gives its slot back.
       const first = granted[0] as PromiseFulfilledResult<{ allowed: true; id: number }>;
       await pair[0].releaseSignIn(first.value.id);
-      assert.equal((await pair[1].reserveSignIn("victim@example.ru", T0 + 10 * MINUTE, 100, HOUR)).allowed, true);
+      assert.equal(
+        (await pair[1].reserveSignIn("victim@example.ru", T0 + 10 * MINUTE, 100, HOUR)).allowed,
+        true,
+      );
       // Another account is not affected, and the window slides.
       assert.equal((await pair[0].reserveSignIn("other@example.ru", T0, 100, HOUR)).allowed, true);
-      assert.equal((await pair[0].reserveSignIn("victim@example.ru", T0 + HOUR + 1, 100, HOUR)).allowed, true);
+      assert.equal(
+        (await pair[0].reserveSignIn("victim@example.ru", T0 + HOUR + 1, 100, HOUR)).allowed,
+        true,
+      );
     });
 
     test("a request counter counts every hit once across nodes, then starts a new window", async () => {
@@ -147,7 +159,10 @@ for (const kind of ["sqlite", "postgres"] as const) {
       const later = await pair[1].hit("token|192.0.2.1", T0 + 30_000, 20, MINUTE);
       assert.deepEqual(later, { allowed: false, retryAfter: 30 });
       assert.equal((await pair[0].hit("token|192.0.2.2", T0, 20, MINUTE)).allowed, true, "keys apart");
-      assert.deepEqual(await pair[0].hit("token|192.0.2.1", T0 + MINUTE, 20, MINUTE), { allowed: true, retryAfter: 0 });
+      assert.deepEqual(await pair[0].hit("token|192.0.2.1", T0 + MINUTE, 20, MINUTE), {
+        allowed: true,
+        retryAfter: 0,
+      });
     });
 
     test("portraits are served by any node until they expire", async () => {
@@ -173,16 +188,25 @@ for (const kind of ["sqlite", "postgres"] as const) {
       await pair[0].savePortrait("o".repeat(43), Buffer.from("x"), T0 + MINUTE);
       await pair[0].hit("old-key", T0, 5, MINUTE);
       const results = await race(pair, 6, (s) => s.sweep(later, HOUR));
-      assert.ok(results.every((r) => r.status === "fulfilled"), JSON.stringify(results));
-      assert.ok(results.some((r) => r.status === "fulfilled" && r.value), "someone swept");
-      const count = async (table: "access_tokens" | "reset_tokens" | "portraits" | "rate_windows" | "sign_in_attempts") =>
-        (await pair[0].db.selectFrom(table).selectAll().execute()).length;
+      assert.ok(
+        results.every((r) => r.status === "fulfilled"),
+        JSON.stringify(results),
+      );
+      assert.ok(
+        results.some((r) => r.status === "fulfilled" && r.value),
+        "someone swept",
+      );
+      const count = async (
+        table: "access_tokens" | "reset_tokens" | "portraits" | "rate_windows" | "sign_in_attempts",
+      ) => (await pair[0].db.selectFrom(table).selectAll().execute()).length;
       assert.equal(await count("reset_tokens"), 0);
       assert.equal(await count("portraits"), 0);
       assert.equal(await count("rate_windows"), 0);
       assert.equal(await count("sign_in_attempts"), 0);
       assert.deepEqual(
-        (await pair[0].db.selectFrom("access_tokens").select("token_hash").execute()).map((r) => r.token_hash),
+        (await pair[0].db.selectFrom("access_tokens").select("token_hash").execute()).map(
+          (r) => r.token_hash,
+        ),
         ["live-session"],
       );
     });
@@ -203,12 +227,18 @@ describe("an SQLite file made by the first release", () => {
     const old = new Database(file);
     old.exec(FIRST_SCHEMA);
     old.pragma("user_version = 1");
-    old.prepare("INSERT INTO users (email, email_key, first_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)")
+    old
+      .prepare(
+        "INSERT INTO users (email, email_key, first_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+      )
       .run("Anna@Example.ru", "anna@example.ru", "Анна", "scrypt$hash", T0);
-    old.prepare("INSERT INTO access_tokens (token_hash, user_id, expires_at) VALUES ('tok', 1, ?)").run(T0 + HOUR);
+    old
+      .prepare("INSERT INTO access_tokens (token_hash, user_id, expires_at) VALUES ('tok', 1, ?)")
+      .run(T0 + HOUR);
     old.prepare("INSERT INTO sign_in_failures (email_key, at) VALUES ('anna@example.ru', ?)").run(T0);
     old.prepare("INSERT INTO promotions (email, name, created_at) VALUES ('a@b.ru', 'A', ?)").run(T0);
-    old.prepare("INSERT INTO portraits (name, expires_at) VALUES (?, ?), (?, ?)")
+    old
+      .prepare("INSERT INTO portraits (name, expires_at) VALUES (?, ?), (?, ?)")
       .run("l".repeat(43), T0 + HOUR, "e".repeat(43), T0 - 1);
     old.close();
     fs.mkdirSync(portraitDir);
@@ -219,11 +249,22 @@ describe("an SQLite file made by the first release", () => {
     try {
       assert.equal((await store.findUser("anna@example.ru"))?.firstName, "Анна");
       assert.equal((await store.userForAccessToken("tok", T0))?.email, "Anna@Example.ru");
-      assert.deepEqual(await store.reserveSignIn("anna@example.ru", T0 + 1, 2, HOUR), { allowed: true, id: 2 });
-      assert.equal((await store.reserveSignIn("anna@example.ru", T0 + 1, 2, HOUR)).allowed, false, "old failure counts");
+      assert.deepEqual(await store.reserveSignIn("anna@example.ru", T0 + 1, 2, HOUR), {
+        allowed: true,
+        id: 2,
+      });
+      assert.equal(
+        (await store.reserveSignIn("anna@example.ru", T0 + 1, 2, HOUR)).allowed,
+        false,
+        "old failure counts",
+      );
       assert.equal(await store.addPromotion("c@d.ru", "C", T0), 2);
       assert.equal(String((await store.readPortrait("l".repeat(43), T0))?.data), "live crop");
-      assert.equal(await store.readPortrait("e".repeat(43), T0 - 2), undefined, "expired ones are not carried over");
+      assert.equal(
+        await store.readPortrait("e".repeat(43), T0 - 2),
+        undefined,
+        "expired ones are not carried over",
+      );
       assert.equal(fs.existsSync(portraitDir), false, "the files went into the store");
       const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
       assert.equal(rows[0].user_version, LATEST_VERSION);

@@ -8,7 +8,16 @@ import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
 import type { AnalysisPool } from "../src/analysis/pool.ts";
 import type { FaceBox } from "../src/analysis/pipeline.ts";
-import { buildTestApp, fixture, listFiles, multipart, photoUpload, PUBLIC_URL, startPool, type TestApp } from "./helper.ts";
+import {
+  buildTestApp,
+  fixture,
+  listFiles,
+  multipart,
+  photoUpload,
+  PUBLIC_URL,
+  startPool,
+  type TestApp,
+} from "./helper.ts";
 import { hugePng, offCentre, scaledTo, withOrientation } from "./images.ts";
 
 let pool: AnalysisPool;
@@ -41,7 +50,12 @@ async function analyse(data: Buffer) {
   return JSON.parse(text);
 }
 
-const boxOf = (s: Smile): FaceBox => ({ x: s.leftX, y: s.leftY, width: s.rightX - s.leftX, height: s.rightY - s.leftY });
+const boxOf = (s: Smile): FaceBox => ({
+  x: s.leftX,
+  y: s.leftY,
+  width: s.rightX - s.leftX,
+  height: s.rightY - s.leftY,
+});
 
 function assertNear(actual: Smile, expected: Smile, tolerance: number, label: string): void {
   for (const k of ["leftX", "leftY", "rightX", "rightY"] as const) {
@@ -74,7 +88,11 @@ describe("analysis of the shipped photos", () => {
       assert.equal(doc.emotions[0].title, emotion);
       assert.equal(doc.emotions.length, 7);
       const scores = doc.emotions.map((e: { score: number }) => e.score);
-      assert.deepEqual(scores, [...scores].sort((a, b) => b - a), "sorted by score");
+      assert.deepEqual(
+        scores,
+        [...scores].sort((a, b) => b - a),
+        "sorted by score",
+      );
 
       const { width, height } = (await sharp(fixture(file)).metadata()) as { width: number; height: number };
       const s: Smile = doc.smile;
@@ -170,7 +188,12 @@ describe("several faces", () => {
       .toBuffer();
     const base = await baseSmile("happy.jpg");
     const doc = await analyse(picture);
-    const moved = { leftX: base.leftX + 480, rightX: base.rightX + 480, leftY: base.leftY + 100, rightY: base.rightY + 100 };
+    const moved = {
+      leftX: base.leftX + 480,
+      rightX: base.rightX + 480,
+      leftY: base.leftY + 100,
+      rightY: base.rightY + 100,
+    };
     assertNear(doc.smile, moved, boxOf(base).width * 0.1, "largest face");
     assert.equal(doc.emotions[0].title, "Happiness");
   });
@@ -180,9 +203,21 @@ describe("bad uploads", () => {
   const happy = fixture("happy.jpg");
   const cases: [string, () => { payload: Buffer | string; headers: Record<string, string> }, number][] = [
     ["no file", () => multipart([{ name: "comment", data: "hello" }]), 400],
-    ["a wrong part name", () => multipart([{ name: "photo", filename: "photo.jpg", type: "image/jpeg", data: happy }]), 400],
-    ["a body that is not multipart", () => ({ payload: "{}", headers: { "content-type": "application/json" } }), 400],
-    ["multipart without a boundary", () => ({ payload: "abc", headers: { "content-type": "multipart/form-data" } }), 400],
+    [
+      "a wrong part name",
+      () => multipart([{ name: "photo", filename: "photo.jpg", type: "image/jpeg", data: happy }]),
+      400,
+    ],
+    [
+      "a body that is not multipart",
+      () => ({ payload: "{}", headers: { "content-type": "application/json" } }),
+      400,
+    ],
+    [
+      "multipart without a boundary",
+      () => ({ payload: "abc", headers: { "content-type": "multipart/form-data" } }),
+      400,
+    ],
     [
       "multipart cut short",
       () => ({
@@ -225,7 +260,10 @@ describe("bad uploads", () => {
           port,
           method: "POST",
           path: "/api/picture/fileupload/",
-          headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "transfer-encoding": "chunked" },
+          headers: {
+            "content-type": `multipart/form-data; boundary=${boundary}`,
+            "transfer-encoding": "chunked",
+          },
         },
         (answer) => {
           answered = true;
@@ -273,9 +311,15 @@ describe("what is kept of a selfie", () => {
 
     const doc = await analyse(selfie);
 
-    const name = doc.portraitImage.split("/").at(-1).replace(/\.jpg$/, "");
+    const name = doc.portraitImage
+      .split("/")
+      .at(-1)
+      .replace(/\.jpg$/, "");
     const rows = await portraitRows();
-    assert.ok(rows.some((r) => r.name === name), "the crop is in the store");
+    assert.ok(
+      rows.some((r) => r.name === name),
+      "the crop is in the store",
+    );
     for (const r of rows) assert.notEqual(digest(r.data), digest(selfie), "the store holds no selfie");
     assert.deepEqual(listFiles(t.dir), filesBefore, "no file appeared");
     for (const f of listFiles(t.dir)) {
@@ -302,7 +346,11 @@ describe("what is kept of a selfie", () => {
     t.clock.advance(t.settings.portraitTtlSeconds * 1000);
     assert.equal((await t.app.inject({ method: "GET", url })).statusCode, 404);
     assert.equal(await t.app.velmora.accounts.prune(), true);
-    assert.equal((await portraitRows()).some((r) => r.name === name), false, "swept");
+    assert.equal(
+      (await portraitRows()).some((r) => r.name === name),
+      false,
+      "swept",
+    );
   });
 });
 

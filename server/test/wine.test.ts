@@ -84,7 +84,11 @@ describe("wine look-up and pictures", () => {
   });
 
   test("an unknown picture is 404 JSON", async () => {
-    for (const url of ["/pictures/wines/99.png", "/pictures/wines/..%2Fapp.ts", "/pictures/portraits/x.jpg"]) {
+    for (const url of [
+      "/pictures/wines/99.png",
+      "/pictures/wines/..%2Fapp.ts",
+      "/pictures/portraits/x.jpg",
+    ]) {
       const res = await t.app.inject({ method: "GET", url });
       assert.equal(res.statusCode, 404, url);
       assert.equal(typeof res.json().Message, "string");

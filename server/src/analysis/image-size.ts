@@ -30,8 +30,7 @@ function jpeg(buf: Uint8Array): Sniffed {
       continue;
     }
     const length = view.getUint16(at + 2);
-    const isFrame =
-      marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {
       return { height: view.getUint16(at + 5), width: view.getUint16(at + 7) };
     }

@@ -10,14 +10,7 @@ import { installFastKernels } from "./kernels.ts";
 
 const require = createRequire(import.meta.url);
 
-export type ExpressionName =
-  | "neutral"
-  | "happy"
-  | "sad"
-  | "angry"
-  | "fearful"
-  | "disgusted"
-  | "surprised";
+export type ExpressionName = "neutral" | "happy" | "sad" | "angry" | "fearful" | "disgusted" | "surprised";
 
 export const EXPRESSION_NAMES: readonly ExpressionName[] = [
   "neutral",
@@ -194,7 +187,12 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     found.reduce((a, b) => (b.detection.box.area > a.detection.box.area ? b : a));
 
   /** A box found in `raw`, which shows `region` of the upright original, in original pixels. */
-  function toOriginal(b: FaceApi.Box, raw: Raw, region: FaceBox, upright: { width: number; height: number }): FaceBox {
+  function toOriginal(
+    b: FaceApi.Box,
+    raw: Raw,
+    region: FaceBox,
+    upright: { width: number; height: number },
+  ): FaceBox {
     const sx = region.width / raw.info.width;
     const sy = region.height / raw.info.height;
     const clampX = (v: number) => Math.min(Math.max(v, 0), upright.width);
@@ -210,13 +208,16 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   }
 
   const rawOf = (pipeline: Sharp) =>
-    pipeline.flatten({ background: "#808080" }).toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+    pipeline
+      .flatten({ background: "#808080" })
+      .toColourspace("srgb")
+      .raw()
+      .toBuffer({ resolveWithObject: true });
 
   async function analyze(image: Uint8Array): Promise<Analysis> {
     if (image.byteLength === 0) throw new AnalysisError("bad_image", "empty picture");
     const started = performance.now();
-    const open = () =>
-      sharp(image, { failOn: "error", limitInputPixels: options.maxPixels }).autoOrient();
+    const open = () => sharp(image, { failOn: "error", limitInputPixels: options.maxPixels }).autoOrient();
     let work: Raw;
     let upright: { width: number; height: number };
     try {
@@ -234,7 +235,9 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
       throw classifyDecodeError(err);
     }
     const rawImage = (raw: Raw) =>
-      sharp(raw.data, { raw: { width: raw.info.width, height: raw.info.height, channels: raw.info.channels } });
+      sharp(raw.data, {
+        raw: { width: raw.info.width, height: raw.info.height, channels: raw.info.channels },
+      });
     const small: Raw = await rawImage(work)
       .resize({ width: DETECT_SIZE, height: DETECT_SIZE, fit: "inside", withoutEnlargement: true })
       .raw()
@@ -275,7 +278,12 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     const kx = raw.info.width / region.width;
     const ky = raw.info.height / region.height;
     const square = portraitSquare(
-      { x: (box.x - region.x) * kx, y: (box.y - region.y) * ky, width: box.width * kx, height: box.height * ky },
+      {
+        x: (box.x - region.x) * kx,
+        y: (box.y - region.y) * ky,
+        width: box.width * kx,
+        height: box.height * ky,
+      },
       raw.info.width,
       raw.info.height,
     );

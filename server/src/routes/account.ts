@@ -1,18 +1,92 @@
 // Sign-in, registration, nickname lookup and the password reset request.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { DuplicateEmailError, isEmail } from "../accounts.ts";
-import { field, isCleanText, length, limitByAddress, message, sendJsonText } from "../http.ts";
+import {
+  isCleanText,
+  length,
+  limitByAddress,
+  message,
+  optionalText,
+  sendJsonText,
+  type TextFields,
+} from "../http.ts";
 import type { AppContext } from "../context.ts";
+import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { resetMail } from "../mail/reset-mail.ts";
 import { asCaller } from "../security/passwords.ts";
 
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 1024;
-const MAX_NAME = 100;
 const HOUR = 3600_000;
+
+// The grant is refused before anything else: the other fields default to "" so that their
+// refusal comes from `properties`, which is looked at after `required`.
+const tokenBody = {
+  type: "object",
+  required: ["grant_type"],
+  properties: {
+    grant_type: { type: "string", const: "password" },
+    userName: { type: "string", minLength: 1, default: "" },
+    password: { type: "string", minLength: 1, maxLength: PASSWORD_MAX, default: "" },
+  },
+} as const;
+
+// Only the types: the checks run on trimmed text and answer every field at once with its
+// own message, which JSON schema can say neither of.
+const registerBody = {
+  type: "object",
+  properties: {
+    Email: optionalText,
+    FirstName: optionalText,
+    Password: optionalText,
+    ConfirmPassword: optionalText,
+  },
+} as const;
+type Registration = TextFields<typeof registerBody>;
+
+const emailBody = {
+  type: "object",
+  required: ["Email"],
+  properties: { Email: { type: "string", minLength: 1 } },
+} as const;
+
+// The address is checked trimmed, which JSON schema cannot do.
+const forgotBody = { type: "object", properties: { Email: optionalText } } as const;
+
+const notAnEmail = "The Email field is not a valid e-mail address.";
+
+function registrationErrors({ Email, FirstName, Password, ConfirmPassword }: Registration) {
+  const email = Email.trim();
+  const firstName = FirstName.trim();
+  const errors: Record<string, string[]> = {};
+  if (!email) errors["model.Email"] = ["The Email field is required."];
+  else if (!isCleanText(email) || !isEmail(email)) errors["model.Email"] = [notAnEmail];
+  if (!firstName) errors["model.FirstName"] = ["The FirstName field is required."];
+  else if (!isCleanText(firstName)) {
+    errors["model.FirstName"] = ["The FirstName field contains characters that are not allowed."];
+  } else if (length(firstName) > NAME_MAX) errors["model.FirstName"] = ["The FirstName field is too long."];
+  if (length(Password) < PASSWORD_MIN) {
+    errors["model.Password"] = [`The Password must be at least ${PASSWORD_MIN} characters long.`];
+  } else if (length(Password) > PASSWORD_MAX) {
+    errors["model.Password"] = [`The Password must be at most ${PASSWORD_MAX} characters long.`];
+  } else if (ConfirmPassword !== Password) {
+    errors["model.Password"] = ["The password and confirmation password do not match."];
+  }
+  return errors;
+}
 
 function invalid(modelState: Record<string, string[]>) {
   return { Message: "The request is invalid.", ModelState: modelState };
+}
+
+const EMPTY_FORM: Registration = { Email: "", FirstName: "", Password: "", ConfirmPassword: "" };
+
+/**
+ * A registration its schema refused: no object at all (no body, or JSON that is not an
+ * object) reads as an empty form; a JSON field that is not text is refused under its key.
+ */
+function registrationRefusal(failed: string) {
+  if (!failed) return invalid(registrationErrors(EMPTY_FORM));
+  const key = failed === "ConfirmPassword" ? "model.Password" : `model.${failed}`;
+  return invalid({ [key]: [`The ${failed} field must be text.`] });
 }
 
 function maskEmail(email: string): string {
@@ -23,31 +97,30 @@ function maskEmail(email: string): string {
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts, settings, limiter } = ctx;
 
-  app.post(
+  const refusedGrant = {
+    error: "invalid_grant",
+    error_description: "The user name or password is incorrect.",
+  };
+  app.post<{ Body: TextFields<typeof tokenBody> }>(
     "/token",
     {
+      schema: { body: tokenBody },
+      config: {
+        refuse: (reply, failed) =>
+          failed === "grant_type" || failed === ""
+            ? reply.code(400).send({
+                error: "unsupported_grant_type",
+                error_description: "Only the password grant is supported.",
+              })
+            : reply.code(400).send(refusedGrant),
+      },
       preHandler: limitByAddress(limiter, "token", () => ({
         error: "too_many_requests",
         error_description: "Too many sign-in attempts. Try again later.",
       })),
     },
     async (request, reply) => {
-      const grantType = field(request.body, "grant_type");
-      const userName = field(request.body, "userName");
-      const password = field(request.body, "password");
-      if (grantType !== "password") {
-        return reply.code(400).send({
-          error: "unsupported_grant_type",
-          error_description: "Only the password grant is supported.",
-        });
-      }
-      const refused = {
-        error: "invalid_grant",
-        error_description: "The user name or password is incorrect.",
-      };
-      if (!userName || !password || length(password) > MAX_PASSWORD) {
-        return reply.code(400).send(refused);
-      }
+      const { userName, password } = request.body;
       const outcome = await asCaller(request.ip, () =>
         accounts.signIn(userName, password, settings.failedSignInsPerHour),
       );
@@ -57,7 +130,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
           error_description: "Too many failed sign-ins for this account. Try again later.",
         });
       }
-      if ("wrong" in outcome) return reply.code(400).send(refused);
+      if ("wrong" in outcome) return reply.code(400).send(refusedGrant);
       const { user } = outcome;
       return reply.send({
         access_token: await accounts.issueAccessToken(user, settings.tokenTtlSeconds),
@@ -68,33 +141,23 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.post(
+  app.post<{ Body: Registration }>(
     "/api/Account/Register",
-    { preHandler: limitByAddress(limiter, "register") },
+    {
+      schema: { body: registerBody },
+      config: {
+        refuse: (reply, failed) => reply.code(400).send(registrationRefusal(failed)),
+      },
+      preHandler: limitByAddress(limiter, "register"),
+    },
     async (request, reply) => {
-      const email = field(request.body, "Email").trim();
-      const firstName = field(request.body, "FirstName").trim();
-      const password = field(request.body, "Password");
-      const confirm = field(request.body, "ConfirmPassword");
-      const errors: Record<string, string[]> = {};
-      if (!email) errors["model.Email"] = ["The Email field is required."];
-      else if (!isCleanText(email) || !isEmail(email)) {
-        errors["model.Email"] = ["The Email field is not a valid e-mail address."];
-      }
-      if (!firstName) errors["model.FirstName"] = ["The FirstName field is required."];
-      else if (!isCleanText(firstName)) {
-        errors["model.FirstName"] = ["The FirstName field contains characters that are not allowed."];
-      } else if (length(firstName) > MAX_NAME) errors["model.FirstName"] = ["The FirstName field is too long."];
-      if (length(password) < MIN_PASSWORD) {
-        errors["model.Password"] = [`The Password must be at least ${MIN_PASSWORD} characters long.`];
-      } else if (length(password) > MAX_PASSWORD) {
-        errors["model.Password"] = [`The Password must be at most ${MAX_PASSWORD} characters long.`];
-      } else if (confirm !== password) {
-        errors["model.Password"] = ["The password and confirmation password do not match."];
-      }
+      const errors = registrationErrors(request.body);
       if (Object.keys(errors).length > 0) return reply.code(400).send(invalid(errors));
+      const email = request.body.Email.trim();
       try {
-        const user = await asCaller(request.ip, () => accounts.register(email, firstName, password));
+        const user = await asCaller(request.ip, () =>
+          accounts.register(email, request.body.FirstName.trim(), request.body.Password),
+        );
         return reply.send({ Email: user.email, FirstName: user.firstName });
       } catch (err) {
         if (err instanceof DuplicateEmailError) {
@@ -105,27 +168,33 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.post(
+  const noAccount = (reply: FastifyReply) => reply.code(404).send(message("No account with this e-mail."));
+  app.post<{ Body: TextFields<typeof emailBody> }>(
     "/api/Account/GetByEmail",
-    { preHandler: limitByAddress(limiter, "get-by-email") },
+    {
+      schema: { body: emailBody },
+      config: { refuse: noAccount },
+      preHandler: limitByAddress(limiter, "get-by-email"),
+    },
     async (request, reply) => {
-      const email = field(request.body, "Email");
-      const user = email ? await accounts.find(email) : undefined;
-      if (!user) return reply.code(404).send(message("No account with this e-mail."));
+      const user = await accounts.find(request.body.Email);
+      if (!user) return noAccount(reply);
       return sendJsonText(reply, { FirstName: user.firstName });
     },
   );
 
-  app.post(
+  const malformedEmail = (reply: FastifyReply) =>
+    reply.code(400).send(invalid({ "model.Email": [notAnEmail] }));
+  app.post<{ Body: TextFields<typeof forgotBody> }>(
     "/api/Account/ForgotPassword",
-    { preHandler: limitByAddress(limiter, "forgot-password") },
+    {
+      schema: { body: forgotBody },
+      config: { refuse: malformedEmail },
+      preHandler: limitByAddress(limiter, "forgot-password"),
+    },
     async (request, reply) => {
-      const email = field(request.body, "Email").trim();
-      if (!isCleanText(email) || !isEmail(email)) {
-        return reply
-          .code(400)
-          .send(invalid({ "model.Email": ["The Email field is not a valid e-mail address."] }));
-      }
+      const email = request.body.Email.trim();
+      if (!isCleanText(email) || !isEmail(email)) return malformedEmail(reply);
       // The same answer whether or not the account exists.
       const user = await accounts.find(email);
       if (user && (await accounts.resetMailsSince(user, HOUR)) < settings.resetMailsPerHour) {

@@ -19,8 +19,7 @@ const SNIFF_LIMIT = 512 * 1024;
 
 const tooLarge = () =>
   new HttpError(413, message("The picture is too large (at most 20 MB and 50 megapixels)."));
-const unreadable = () =>
-  new HttpError(500, message("The picture could not be read. Try another photo."));
+const unreadable = () => new HttpError(500, message("The picture could not be read. Try another photo."));
 
 async function readUpload(stream: Readable, maxBytes: number, maxPixels: number): Promise<Buffer> {
   try {
@@ -62,6 +61,7 @@ export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // Each upload holds its picture in memory from its first byte until it is answered.
   const uploads = new KeyedSlots(settings.uploadsInFlight, settings.uploadsPerAddress);
 
+  // No schema: the body is a multipart stream, judged part by part as it arrives.
   app.post("/api/picture/fileupload/", async (request, reply) => {
     // Refuse before reading a byte when the upload could not be served anyway.
     if (analyzer.isFull()) return busy(reply, analyzer.retryAfter());
@@ -127,7 +127,11 @@ async function receiveAndAnalyse(request: FastifyRequest, reply: FastifyReply, c
   const emotions = rankEmotions(analysis.expressions);
   const { box } = analysis;
   request.log.info(
-    { emotion: emotions[0].title, detector: analysis.detector, ms: Math.round(analysis.timings.decode + analysis.timings.detect) },
+    {
+      emotion: emotions[0].title,
+      detector: analysis.detector,
+      ms: Math.round(analysis.timings.decode + analysis.timings.detect),
+    },
     "picture analysed",
   );
   return sendJsonText(reply, {

@@ -1,19 +1,33 @@
 // Wine pictures (kept by browsers for a year: the address carries their version) and
 // portraits (never cached past their expiry). Both may be drawn by other origins.
-import type { FastifyInstance } from "fastify";
-import { message } from "../http.ts";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { message, optionalText, type TextFields } from "../http.ts";
 import type { AppContext } from "../context.ts";
+
+const wineFile = {
+  type: "object",
+  required: ["file"],
+  properties: { file: { type: "string", pattern: "^\\d{1,9}\\.png$" } },
+} as const;
+const versionQuery = { type: "object", properties: { v: optionalText } } as const;
+const portraitFile = {
+  type: "object",
+  required: ["file"],
+  properties: { file: { type: "string", pattern: "^[A-Za-z0-9_-]{43}\\.jpg$" } },
+} as const;
+
+const noPicture = (reply: FastifyReply) => reply.code(404).send(message("No such picture."));
 
 export async function pictureServingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { catalogue, portraits, now } = ctx;
 
-  app.get<{ Params: { file: string }; Querystring: { v?: string } }>(
+  app.get<{ Params: TextFields<typeof wineFile>; Querystring: TextFields<typeof versionQuery> }>(
     "/pictures/wines/:file",
+    { schema: { params: wineFile, querystring: versionQuery }, config: { refuse: noPicture } },
     async (request, reply) => {
-      const match = /^(\d{1,9})\.png$/.exec(request.params.file);
-      const id = match ? Number(match[1]) : NaN;
+      const id = Number.parseInt(request.params.file, 10);
       const png = catalogue.picture(id);
-      if (!png) return reply.code(404).send(message("No such picture."));
+      if (!png) return noPicture(reply);
       const version = catalogue.pictureVersion(id);
       const current = request.query.v === version;
       return reply
@@ -25,16 +39,19 @@ export async function pictureServingRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.get<{ Params: { file: string } }>("/pictures/portraits/:file", async (request, reply) => {
-    const match = /^([A-Za-z0-9_-]{43})\.jpg$/.exec(request.params.file);
-    const portrait = match ? await portraits.read(match[1]) : undefined;
-    if (!portrait) return reply.code(404).send(message("No such picture."));
-    const seconds = Math.max(0, Math.floor((portrait.expiresAt - now()) / 1000));
-    return reply
-      .type("image/jpeg")
-      .header("Cache-Control", `private, max-age=${seconds}`)
-      .header("Expires", new Date(portrait.expiresAt).toUTCString())
-      .header("Cross-Origin-Resource-Policy", "cross-origin")
-      .send(portrait.data);
-  });
+  app.get<{ Params: TextFields<typeof portraitFile> }>(
+    "/pictures/portraits/:file",
+    { schema: { params: portraitFile }, config: { refuse: noPicture } },
+    async (request, reply) => {
+      const portrait = await portraits.read(request.params.file.slice(0, -".jpg".length));
+      if (!portrait) return noPicture(reply);
+      const seconds = Math.max(0, Math.floor((portrait.expiresAt - now()) / 1000));
+      return reply
+        .type("image/jpeg")
+        .header("Cache-Control", `private, max-age=${seconds}`)
+        .header("Expires", new Date(portrait.expiresAt).toUTCString())
+        .header("Cross-Origin-Resource-Policy", "cross-origin")
+        .send(portrait.data);
+    },
+  );
 }

@@ -1,11 +1,9 @@
 // The page behind the reset link: a small form that sets a new password once.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { field, length } from "../http.ts";
+import { length, optionalText, type TextFields } from "../http.ts";
 import type { AppContext } from "../context.ts";
+import { PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { asCaller } from "../security/passwords.ts";
-
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 1024;
 
 function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -40,10 +38,10 @@ function form(token: string, error?: string): string {
     "Новый пароль",
     `<form method="post" action="/reset">
 <input type="hidden" name="token" value="${escape(token)}">
-<label for="password">Новый пароль (не меньше ${MIN_PASSWORD} символов)</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
+<label for="password">Новый пароль (не меньше ${PASSWORD_MIN} символов)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN}">
 <label for="confirm">Повторите пароль</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN}">
 ${error ? `<p class="error" role="alert">${escape(error)}</p>` : ""}
 <button type="submit">Сохранить пароль</button>
 </form>`,
@@ -56,43 +54,63 @@ const INVALID_LINK = page(
 );
 
 function html(reply: FastifyReply, status: number, content: string): FastifyReply {
-  return reply
-    .code(status)
-    .type("text/html; charset=utf-8")
-    // The token is in the address: keep it out of referrers, frames and caches.
-    .header("Referrer-Policy", "no-referrer")
-    .header(
-      "Content-Security-Policy",
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    )
-    .send(content);
+  return (
+    reply
+      .code(status)
+      .type("text/html; charset=utf-8")
+      // The token is in the address: keep it out of referrers, frames and caches.
+      .header("Referrer-Policy", "no-referrer")
+      .header(
+        "Content-Security-Policy",
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .send(content)
+  );
 }
+
+const token = { type: "string", minLength: 1 } as const;
+const linkQuery = { type: "object", required: ["token"], properties: { token } } as const;
+// The link is looked up before the password is judged, so the lengths are checked below,
+// not here: a dead link gets its own page whatever the password says.
+const resetBody = {
+  type: "object",
+  required: ["token"],
+  properties: { token, password: optionalText, confirm: optionalText },
+} as const;
+
+const invalidLink = (reply: FastifyReply) => html(reply, 400, INVALID_LINK);
 
 export async function resetRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { accounts } = ctx;
 
-  app.get("/reset", async (request, reply) => {
-    const token = field(request.query, "token");
-    if (!token || !(await accounts.resetTarget(token))) return html(reply, 400, INVALID_LINK);
-    return html(reply, 200, form(token));
-  });
+  app.get<{ Querystring: TextFields<typeof linkQuery> }>(
+    "/reset",
+    { schema: { querystring: linkQuery }, config: { refuse: invalidLink } },
+    async (request, reply) => {
+      const { token } = request.query;
+      if (!(await accounts.resetTarget(token))) return invalidLink(reply);
+      return html(reply, 200, form(token));
+    },
+  );
 
-  app.post("/reset", async (request, reply) => {
-    const token = field(request.body, "token");
-    const password = field(request.body, "password");
-    const confirm = field(request.body, "confirm");
-    if (!token || !(await accounts.resetTarget(token))) return html(reply, 400, INVALID_LINK);
-    if (length(password) < MIN_PASSWORD || length(password) > MAX_PASSWORD) {
-      return html(reply, 400, form(token, `Пароль должен содержать минимум ${MIN_PASSWORD} символов`));
-    }
-    if (password !== confirm) return html(reply, 400, form(token, "Пароли не совпадают"));
-    if (!(await asCaller(request.ip, () => accounts.resetPassword(token, password)))) {
-      return html(reply, 400, INVALID_LINK);
-    }
-    return html(
-      reply,
-      200,
-      page("Пароль изменён", "<p>Готово! Теперь войдите в приложение Velmora с новым паролем.</p>"),
-    );
-  });
+  app.post<{ Body: TextFields<typeof resetBody> }>(
+    "/reset",
+    { schema: { body: resetBody }, config: { refuse: invalidLink } },
+    async (request, reply) => {
+      const { token, password, confirm } = request.body;
+      if (!(await accounts.resetTarget(token))) return invalidLink(reply);
+      if (length(password) < PASSWORD_MIN || length(password) > PASSWORD_MAX) {
+        return html(reply, 400, form(token, `Пароль должен содержать минимум ${PASSWORD_MIN} символов`));
+      }
+      if (password !== confirm) return html(reply, 400, form(token, "Пароли не совпадают"));
+      if (!(await asCaller(request.ip, () => accounts.resetPassword(token, password)))) {
+        return invalidLink(reply);
+      }
+      return html(
+        reply,
+        200,
+        page("Пароль изменён", "<p>Готово! Теперь войдите в приложение Velmora с новым паролем.</p>"),
+      );
+    },
+  );
 }

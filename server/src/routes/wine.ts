@@ -1,9 +1,8 @@
 // The promotion application and the wine look-up.
-import type { FastifyInstance } from "fastify";
-import { field, length, limitByAddress, message } from "../http.ts";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { length, limitByAddress, message, optionalText, type TextFields } from "../http.ts";
 import type { AppContext } from "../context.ts";
-
-const MAX_FIELD = 200;
+import { PROMOTION_FIELD_MAX } from "../limits.ts";
 
 /** The app's form encoder may spell a missing value as the text of undefined or null. */
 function given(value: string): string {
@@ -11,24 +10,53 @@ function given(value: string): string {
   return trimmed === "undefined" || trimmed === "null" ? "" : trimmed;
 }
 
+// Only the types: a field reads as empty when it holds the text of undefined or null, which
+// JSON schema cannot say.
+const promotionBody = { type: "object", properties: { Email: optionalText, Name: optionalText } } as const;
+const wineQuery = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", pattern: "^\\d{1,9}$" } },
+} as const;
+
+const neither = message("Email or Name is required.");
+const noWine = (reply: FastifyReply) => reply.code(404).send(message("No wine with this id."));
+
 export async function wineRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, catalogue, limiter, now } = ctx;
 
-  app.post("/api/wine/addaction", { preHandler: limitByAddress(limiter, "addaction") }, async (request, reply) => {
-    const email = given(field(request.body, "Email"));
-    const name = given(field(request.body, "Name"));
-    if (!email && !name) return reply.code(400).send(message("Email or Name is required."));
-    if (length(email) > MAX_FIELD || length(name) > MAX_FIELD) {
-      return reply.code(400).send(message("Email and Name must be at most 200 characters."));
-    }
-    const id = await store.addPromotion(email, name, now());
-    return reply.send({ Id: id, Message: "Заявка принята" });
-  });
+  app.post<{ Body: TextFields<typeof promotionBody> }>(
+    "/api/wine/addaction",
+    {
+      schema: { body: promotionBody },
+      // No object at all reads as an empty form; a field that is not text (JSON) is refused.
+      config: {
+        refuse: (reply, failed) =>
+          reply.code(400).send(failed ? message("Email and Name must be text.") : neither),
+      },
+      preHandler: limitByAddress(limiter, "addaction"),
+    },
+    async (request, reply) => {
+      const email = given(request.body.Email);
+      const name = given(request.body.Name);
+      if (!email && !name) return reply.code(400).send(neither);
+      if (length(email) > PROMOTION_FIELD_MAX || length(name) > PROMOTION_FIELD_MAX) {
+        return reply
+          .code(400)
+          .send(message(`Email and Name must be at most ${PROMOTION_FIELD_MAX} characters.`));
+      }
+      const id = await store.addPromotion(email, name, now());
+      return reply.send({ Id: id, Message: "Заявка принята" });
+    },
+  );
 
-  app.get("/api/wine/getwine", async (request, reply) => {
-    const raw = field(request.query, "id");
-    const wine = /^\d{1,9}$/.test(raw) ? catalogue.get(Number(raw)) : undefined;
-    if (!wine) return reply.code(404).send(message("No wine with this id."));
-    return reply.send(catalogue.entry(wine));
-  });
+  app.get<{ Querystring: TextFields<typeof wineQuery> }>(
+    "/api/wine/getwine",
+    { schema: { querystring: wineQuery }, config: { refuse: noWine } },
+    async (request, reply) => {
+      const wine = catalogue.get(Number(request.query.id));
+      if (!wine) return noWine(reply);
+      return reply.send(catalogue.entry(wine));
+    },
+  );
 }

@@ -20,7 +20,10 @@ type Step = (trx: Transaction<any>, ctx: MigrationContext) => Promise<void>;
 
 /** Runs each statement of a script; the drivers take one statement per call. */
 async function exec(trx: Transaction<any>, script: string): Promise<void> {
-  for (const statement of script.split(";").map((s) => s.trim()).filter(Boolean)) {
+  for (const statement of script
+    .split(";")
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     await sql.raw(statement).execute(trx);
   }
 }
@@ -109,12 +112,15 @@ const MIGRATIONS: Step[] = [
     // Portraits still being served move from their files into the table.
     const dir = ctx.legacyPortraitDir;
     if (dir && fs.existsSync(dir)) {
-      const rows = (await sql`SELECT name, expires_at FROM portraits WHERE expires_at > ${ctx.now}`.execute(trx))
-        .rows as { name: string; expires_at: number }[];
+      const rows = (
+        await sql`SELECT name, expires_at FROM portraits WHERE expires_at > ${ctx.now}`.execute(trx)
+      ).rows as { name: string; expires_at: number }[];
       for (const row of rows) {
         const file = path.join(dir, `${row.name}.jpg`);
         if (!fs.existsSync(file)) continue;
-        await sql`INSERT INTO portrait_crops (name, data, expires_at) VALUES (${row.name}, ${fs.readFileSync(file)}, ${row.expires_at})`.execute(trx);
+        await sql`INSERT INTO portrait_crops (name, data, expires_at) VALUES (${row.name}, ${fs.readFileSync(file)}, ${row.expires_at})`.execute(
+          trx,
+        );
       }
     }
     await exec(trx, "DROP TABLE portraits; ALTER TABLE portrait_crops RENAME TO portraits");
@@ -132,7 +138,11 @@ export async function migrate(
   dialect: Dialect,
   options: { legacyPortraitDir?: string; now?: number } = {},
 ): Promise<number[]> {
-  const ctx: MigrationContext = { dialect, legacyPortraitDir: options.legacyPortraitDir, now: options.now ?? Date.now() };
+  const ctx: MigrationContext = {
+    dialect,
+    legacyPortraitDir: options.legacyPortraitDir,
+    now: options.now ?? Date.now(),
+  };
   const applied: number[] = [];
   const run = async (trx: Transaction<any>) => {
     let version = await currentVersion(trx, dialect);
@@ -140,14 +150,19 @@ export async function migrate(
       await MIGRATIONS[version](trx, ctx);
       version++;
       applied.push(version);
-      if (dialect === "postgres") await sql`INSERT INTO schema_versions (version, applied_at) VALUES (${version}, ${ctx.now})`.execute(trx);
+      if (dialect === "postgres")
+        await sql`INSERT INTO schema_versions (version, applied_at) VALUES (${version}, ${ctx.now})`.execute(
+          trx,
+        );
       else await sql.raw(`PRAGMA user_version = ${version}`).execute(trx);
     }
   };
   if (dialect === "postgres") {
     await db.transaction().execute(async (trx) => {
       await sql`SELECT pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(trx);
-      await sql`CREATE TABLE IF NOT EXISTS schema_versions (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(trx);
+      await sql`CREATE TABLE IF NOT EXISTS schema_versions (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
+        trx,
+      );
       await run(trx);
     });
   } else {
@@ -173,7 +188,9 @@ export async function migrate(
 
 async function currentVersion(trx: Transaction<any>, dialect: Dialect): Promise<number> {
   if (dialect === "postgres") {
-    const { rows } = await sql<{ v: number | null }>`SELECT MAX(version) AS v FROM schema_versions`.execute(trx);
+    const { rows } = await sql<{ v: number | null }>`SELECT MAX(version) AS v FROM schema_versions`.execute(
+      trx,
+    );
     return Number(rows[0]?.v ?? 0);
   }
   const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx);

@@ -25,7 +25,9 @@ export interface StoreOptions {
 // BIGINT columns (times, ids, counts) fit in a double; pg hands them out as text otherwise.
 const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
 
 export async function openStore(options: StoreOptions): Promise<Store> {

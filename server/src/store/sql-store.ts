@@ -28,7 +28,12 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 const userColumns = ["id", "email", "first_name", "password_hash"] as const;
-const toUser = (row: { id: number; email: string; first_name: string; password_hash: string }): UserRecord => ({
+const toUser = (row: {
+  id: number;
+  email: string;
+  first_name: string;
+  password_hash: string;
+}): UserRecord => ({
   id: Number(row.id),
   email: row.email,
   firstName: row.first_name,
@@ -42,7 +47,11 @@ export class SqlStore implements Store {
   ) {}
 
   async findUser(emailKey: string): Promise<UserRecord | undefined> {
-    const row = await this.db.selectFrom("users").select(userColumns).where("email_key", "=", emailKey).executeTakeFirst();
+    const row = await this.db
+      .selectFrom("users")
+      .select(userColumns)
+      .where("email_key", "=", emailKey)
+      .executeTakeFirst();
     return row && toUser(row);
   }
 
@@ -59,7 +68,12 @@ export class SqlStore implements Store {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      return { id: Number(id), email: user.email, firstName: user.firstName, passwordHash: user.passwordHash };
+      return {
+        id: Number(id),
+        email: user.email,
+        firstName: user.firstName,
+        passwordHash: user.passwordHash,
+      };
     } catch (err) {
       // The unique key decides between registrations racing on any node.
       if (isUniqueViolation(err)) throw new DuplicateEmailError();
@@ -68,7 +82,10 @@ export class SqlStore implements Store {
   }
 
   async addAccessToken(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
-    await this.db.insertInto("access_tokens").values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
+    await this.db
+      .insertInto("access_tokens")
+      .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+      .execute();
   }
 
   async userForAccessToken(tokenHash: string, now: number): Promise<UserRecord | undefined> {
@@ -92,10 +109,21 @@ export class SqlStore implements Store {
     return Number(row.n);
   }
 
-  async addResetToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
+  async addResetToken(
+    tokenHash: string,
+    userId: number,
+    createdAt: number,
+    expiresAt: number,
+  ): Promise<void> {
     await this.db
       .insertInto("reset_tokens")
-      .values({ token_hash: tokenHash, user_id: userId, created_at: createdAt, expires_at: expiresAt, used_at: null })
+      .values({
+        token_hash: tokenHash,
+        user_id: userId,
+        created_at: createdAt,
+        expires_at: expiresAt,
+        used_at: null,
+      })
       .execute();
   }
 
@@ -125,7 +153,12 @@ export class SqlStore implements Store {
         .executeTakeFirst();
       if (!claimed) return false;
       const userId = Number(claimed.user_id);
-      await trx.updateTable("reset_tokens").set({ used_at: now }).where("user_id", "=", userId).where("used_at", "is", null).execute();
+      await trx
+        .updateTable("reset_tokens")
+        .set({ used_at: now })
+        .where("user_id", "=", userId)
+        .where("used_at", "is", null)
+        .execute();
       const user = await trx
         .updateTable("users")
         .set({ password_hash: passwordHash })
@@ -138,12 +171,19 @@ export class SqlStore implements Store {
     });
   }
 
-  async reserveSignIn(emailKey: string, now: number, limit: number, windowMs: number): Promise<SignInReservation> {
+  async reserveSignIn(
+    emailKey: string,
+    now: number,
+    limit: number,
+    windowMs: number,
+  ): Promise<SignInReservation> {
     return this.db.transaction().execute(async (trx) => {
       if (this.kind === "postgres") {
         // Count-then-insert is only atomic when attempts on one account take turns.
         // Two accounts sharing a hash only take turns; nothing is mixed up.
-        await sql`SELECT pg_advisory_xact_lock(${sql.lit(SIGN_IN_LOCKS)}, hashtext(${emailKey}))`.execute(trx);
+        await sql`SELECT pg_advisory_xact_lock(${sql.lit(SIGN_IN_LOCKS)}, hashtext(${emailKey}))`.execute(
+          trx,
+        );
       }
       const row = await trx
         .selectFrom("sign_in_attempts")
@@ -182,7 +222,8 @@ export class SqlStore implements Store {
       )
       .returning(["hits", "expires_at"])
       .executeTakeFirstOrThrow();
-    if (Number(row.hits) > limit) return { allowed: false, retryAfter: secondsUntil(Number(row.expires_at), now) };
+    if (Number(row.hits) > limit)
+      return { allowed: false, retryAfter: secondsUntil(Number(row.expires_at), now) };
     return { allowed: true, retryAfter: 0 };
   }
 
@@ -196,7 +237,10 @@ export class SqlStore implements Store {
   }
 
   async savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void> {
-    await this.db.insertInto("portraits").values({ name, data: Buffer.from(data), expires_at: expiresAt }).execute();
+    await this.db
+      .insertInto("portraits")
+      .values({ name, data: Buffer.from(data), expires_at: expiresAt })
+      .execute();
   }
 
   async readPortrait(name: string, now: number): Promise<StoredPortrait | undefined> {
@@ -212,12 +256,21 @@ export class SqlStore implements Store {
   async sweep(now: number, historyMs: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       if (this.kind === "postgres") {
-        const { rows } = await sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${sql.lit(SWEEP_LOCK)}) AS got`.execute(trx);
+        const { rows } = await sql<{
+          got: boolean;
+        }>`SELECT pg_try_advisory_xact_lock(${sql.lit(SWEEP_LOCK)}) AS got`.execute(trx);
         if (!rows[0]?.got) return false;
       }
       await trx.deleteFrom("access_tokens").where("expires_at", "<=", now).execute();
-      await trx.deleteFrom("reset_tokens").where("expires_at", "<=", now).where("created_at", "<=", now - historyMs).execute();
-      await trx.deleteFrom("sign_in_attempts").where("at", "<=", now - historyMs).execute();
+      await trx
+        .deleteFrom("reset_tokens")
+        .where("expires_at", "<=", now)
+        .where("created_at", "<=", now - historyMs)
+        .execute();
+      await trx
+        .deleteFrom("sign_in_attempts")
+        .where("at", "<=", now - historyMs)
+        .execute();
       await trx.deleteFrom("rate_windows").where("expires_at", "<=", now).execute();
       await trx.deleteFrom("portraits").where("expires_at", "<=", now).execute();
       return true;
