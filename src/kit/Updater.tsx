@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, View } from "react-native";
 import type { ColorValue, NativeScrollEvent, NativeSyntheticEvent, StyleProp, ViewStyle } from "react-native";
 
+import { log } from "@/app/log";
 import type { RemoteData } from "@/services/types";
 
 const pullDistance = 70;
@@ -46,7 +47,7 @@ export function Updater({ service, children, style, color = "#FF1D70" }: Updater
       status = (await service())?.status;
     } catch (error) {
       // Services record failures instead of throwing; one that throws anyway must not wedge the spinner.
-      console.warn("Updater: refresh failed", error);
+      log.warn("Updater: refresh failed", error);
       status = "Failure";
     }
     if (!alive.current) return;

@@ -1,3 +1,4 @@
+import { log } from "@/app/log";
 import type { Cursor } from "@/app/tree";
 
 import { url } from "./config";
@@ -41,7 +42,7 @@ function parseNickName(answer: unknown): NickNameData {
   // The backend double-encodes this document: the JSON answer is a text holding it.
   if (typeof answer !== "string") throw new TypeError("The nickname answer is not a JSON text");
   const document: unknown = JSON.parse(answer);
-  console.log(answer);
+  log.info(answer);
   return { nickName: field(document, "FirstName") as string };
 }
 
@@ -105,7 +106,7 @@ export async function restorePasswordService(
     if (body.trim() !== "") JSON.parse(body);
     result = { data: restoreSent, status: "Succeed" };
   } catch (error) {
-    console.log(`POST ${restorePath} failed:`, error instanceof Error ? error.name : typeof error);
+    log.info(`POST ${restorePath} failed:`, error instanceof Error ? error.name : typeof error);
     result = { error, status: "Failure" };
   }
   if (cursor && result.status === "Succeed") cursor.set(result);

@@ -1,3 +1,4 @@
+import { log } from "@/app/log";
 import type { Cursor } from "@/app/tree";
 
 import { url } from "./config";
@@ -97,7 +98,7 @@ export function buildGetService<T = unknown>(
         await fetch(url + path, { method: "GET", headers: headersFor(headers, undefined) }),
       );
       const body: unknown = await answer.json();
-      console.warn(body);
+      log.warn(body);
       result = { data: transform(body), status: "Succeed" };
     } catch (error) {
       result = { error, status: "Failure" };
@@ -128,7 +129,7 @@ export function buildPostService<P = unknown, T = unknown>(
       result = { data: transform(parsed), status: "Succeed" };
     } catch (error) {
       // Only the outcome is logged: the request body may hold a password.
-      console.log(`${method} ${path} failed:`, summarize(error));
+      log.info(`${method} ${path} failed:`, summarize(error));
       result = { error, status: "Failure" };
     }
     if (cursor && result.status === "Succeed") cursor.set(result);

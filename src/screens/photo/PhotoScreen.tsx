@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/app/binding";
 import type { WithContexts } from "@/app/binding";
+import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
@@ -75,7 +76,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
     };
     const executeAndCheckResult = async () => {
       const result = await photoService(tree.select("photo"), source.uri);
-      console.log(result);
+      log.info(result);
       if (isRecognitionFailure(result.error)) {
         showAlert(alertTitle, retryMessage, [{ text: "Ok", onPress: goBackFromHere }]);
       } else if (result.status === "Failure") {

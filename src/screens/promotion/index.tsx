@@ -1,5 +1,6 @@
 import { Dimensions, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
@@ -24,7 +25,7 @@ async function sendApplication(promotion: Cursor): Promise<void> {
     name: typeof name === "string" ? name : "",
     email: typeof email === "string" ? email : "",
   };
-  console.log("promotion", payload);
+  log.info("promotion", payload);
   const result = await promotionService()(promotion, payload);
   if (result.status === "Failure") {
     showAlert("Ошибка", "Не удалось отправить заявку", [{ text: "Ok" }]);

@@ -2,6 +2,7 @@ import { useRef } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { logFailure } from "@/app/log";
 import type { Cursor } from "@/app/tree";
 import { BasicLoginScreen, Button, Form, Input } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
@@ -9,7 +10,7 @@ import { showAlert } from "@/platform/alerts";
 import { restorePasswordService } from "@/services";
 import type { RemoteData, RestorePasswordData, RestorePasswordForm } from "@/services";
 import { emailError, messages } from "@/screens/registration/validation";
-import { emailEntry, formStyles, logFailure, showConnectionAlert, text } from "@/screens/sign-in/shared";
+import { emailEntry, formStyles, showConnectionAlert, text } from "@/screens/sign-in/shared";
 
 /** How long the outcome stays before the send button returns. */
 export const resultDuration = 5000;

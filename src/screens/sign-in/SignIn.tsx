@@ -2,6 +2,7 @@ import { useRef } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { logFailure } from "@/app/log";
 import type { Cursor } from "@/app/tree";
 import { BasicLoginScreen, Button, Form, Input } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
@@ -15,7 +16,6 @@ import {
   formStyles,
   inputWidth,
   isPresent,
-  logFailure,
   showConnectionAlert,
   text,
   useShowErrors,

@@ -26,11 +26,6 @@ export function showConnectionAlert(): void {
   showAlert("Ошибка подключения", "Проверьте интернет-соединение", [{ text: "Ok" }]);
 }
 
-/** Background work of a screen that must not end as an unhandled rejection. */
-export function logFailure(what: string) {
-  return (error: unknown) => console.log(what, error instanceof Error ? error.message : typeof error);
-}
-
 type UpdateEvent = { data: { currentData?: RemoteData } };
 
 /**

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { log } from "@/app/log";
 import type { Cursor } from "@/app/tree";
 import { BasicLoginScreen, Button } from "@/kit";
 import type { FrameNavigation } from "@/kit";
@@ -60,10 +61,10 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
     try {
       const auth = await vkLogin(["email"]);
       const { access_token: _token, ...shown } = auth;
-      console.log("Login response:", shown);
+      log.info("Login response:", shown);
       setAuth(auth);
       const answer = await fetchVkUser(auth.user_id, auth.access_token);
-      console.log(answer);
+      log.info(answer);
       const user = firstVkUser(answer);
       const nickName = isPresent(user.uid) && typeof user.first_name === "string" ? user.first_name : "";
       await socialLoginService(tokenCursor, { nickName });
@@ -71,7 +72,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
     } catch (error) {
       const message = failureText(error);
       signInAlert(message);
-      console.log("Login error " + message);
+      log.info("Login error " + message);
     }
   };
 
@@ -80,18 +81,18 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
       const result = await facebookLogin(["public_profile"]);
       if (result.isCancelled) {
         signInAlert("Вход отменен");
-        console.log("login is cancelled.");
+        log.info("login is cancelled.");
         return;
       }
     } catch (error) {
       signInAlert(failureText(error));
-      console.log("login has error: " + failureText(error));
+      log.info("login has error: " + failureText(error));
       return;
     }
     // A failed profile read would otherwise leave a button that seemingly does nothing.
     const profileFailed = (error: unknown) => {
       signInAlert(failureText(error));
-      console.log("Error fetching data: " + failureText(error));
+      log.info("Error fetching data: " + failureText(error));
     };
     try {
       const accessToken = await facebookAccessToken();
@@ -102,7 +103,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
         }
         const nickName = typeof user?.first_name === "string" ? user.first_name : "";
         socialLoginService(tokenCursor, { nickName }).catch((failure: unknown) =>
-          console.log("Error saving sign-in: " + failureText(failure)),
+          log.info("Error saving sign-in: " + failureText(failure)),
         );
         setNickName(nickName);
       });
@@ -114,7 +115,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
   const googleSignIn = async () => {
     const fail = (error: unknown) => {
       signInAlert(failureText(error));
-      console.log("WRONG SIGNIN", failureText(error));
+      log.info("WRONG SIGNIN", failureText(error));
     };
     try {
       const user = await signInWithGoogle();

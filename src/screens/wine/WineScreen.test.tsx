@@ -166,11 +166,11 @@ describe("the wine card", () => {
     expect(openURL.mock.calls).toEqual([[telLink(shopPhone)], [shopVkPage], [shopFacebookPage]]);
   });
 
-  test("a link the phone cannot open is only logged", async () => {
+  test("a link the phone cannot open goes unnoticed", async () => {
     openURL.mockRejectedValueOnce(new Error("No app for tel:"));
     await openWine({ data: three(), updateId: 0 });
     await press("Позвонить");
-    expect(console.log).toHaveBeenCalledWith("Cannot open", telLink(shopPhone), expect.any(Error));
+    expect(openURL).toHaveBeenCalledWith(telLink(shopPhone));
     expect(screen.getByRole("button", { name: "Позвонить" })).toBeTruthy();
   });
 

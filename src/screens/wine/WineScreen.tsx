@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/app/binding";
 import type { WithContexts } from "@/app/binding";
+import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
@@ -53,7 +54,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
   const views: Record<string, RefObject<View | null>> = { card };
   const [activityIndicatorOn, setActivityIndicatorOn] = useState(false);
 
-  console.log("render");
+  log.info("render");
   const { shown, gallery, proposed } = cardContent(data, updateId);
 
   const snapshotAndShare = async (viewName: string, content: ShareText) => {
@@ -62,7 +63,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
     try {
       picture = await captureView(views[viewName]);
     } catch (error) {
-      console.warn("Snapshot failed", error);
+      log.warn("Snapshot failed", error);
       setActivityIndicatorOn(false);
       return;
     }
@@ -73,9 +74,9 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
         url: picture,
         subject: content.subject || shopSite,
       });
-      console.log(outcome);
+      log.info(outcome);
     } catch (error) {
-      console.log(error);
+      log.info(error);
     } finally {
       setActivityIndicatorOn(false);
     }
