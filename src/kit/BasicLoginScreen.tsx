@@ -1,12 +1,11 @@
 import type { ReactNode } from "react";
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { colors, textStyles } from "@/app/theme";
 import { useInsets } from "@/platform/insets";
 
 import { Button } from "./Button";
 import { ConsentText } from "./ConsentText";
-
-const background = "#F6F4F0";
 
 export type FrameButton = { title: string; screen: string };
 
@@ -48,7 +47,7 @@ export function BasicLoginScreen({
         keyboardShouldPersistTaps="handled"
         testID="frame"
       >
-        <Text style={styles.title}>{title}</Text>
+        <Text style={[textStyles.pageTitle, styles.title]}>{title}</Text>
         {children}
         <ConsentText
           lead="Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:"
@@ -66,23 +65,15 @@ export function BasicLoginScreen({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: background },
+  fill: { flex: 1, backgroundColor: colors.background },
   screen: {
     flexGrow: 1,
-    backgroundColor: background,
+    backgroundColor: colors.background,
     paddingHorizontal: 30,
     justifyContent: "center",
   },
-  // The app loads Roboto Light; until it arrives the weight keeps the system font light too.
-  title: {
-    fontFamily: "Roboto-Light",
-    fontWeight: "300",
-    fontSize: 36,
-    lineHeight: 40,
-    color: "#333",
-    marginBottom: 30,
-  },
-  consent: { fontSize: 14, color: "#333", marginTop: 25 },
+  title: { marginBottom: 30 },
+  consent: { fontSize: 14, color: colors.text, marginTop: 25 },
   bar: {
     position: "absolute",
     left: 0,
@@ -91,6 +82,6 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     justifyContent: "space-between",
     paddingHorizontal: 30,
-    backgroundColor: background,
+    backgroundColor: colors.background,
   },
 });

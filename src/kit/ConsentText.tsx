@@ -1,6 +1,8 @@
 import { StyleSheet, Text } from "react-native";
 import type { StyleProp, TextStyle } from "react-native";
 
+import { colors } from "@/app/theme";
+
 type ConsentNavigation = { navigate: (route: "Terms" | "Agreement") => void };
 
 export type ConsentTextProps = {
@@ -39,5 +41,5 @@ export function ConsentText({ lead, navigation, style }: ConsentTextProps) {
 
 const styles = StyleSheet.create({
   // Underlined: the colour alone sets the links too little apart from the sentence around them.
-  link: { color: "#1465E5", textDecorationLine: "underline" },
+  link: { color: colors.consentLink, textDecorationLine: "underline" },
 });

@@ -3,6 +3,8 @@ import type { ChangeEvent, CSSProperties } from "react";
 import { formatDate, parseDate } from "./dates";
 import type { DateWheelProps } from "./DateWheel.types";
 
+import { colors } from "@/app/theme";
+
 /** The native date picker draws nothing in a browser; the browser's own date input does the job. */
 export function DateWheel({ value, maximumDate, label, onValueChange }: DateWheelProps) {
   const change = (event: ChangeEvent<HTMLInputElement>) => {
@@ -28,7 +30,7 @@ const inputStyle: CSSProperties = {
   margin: 15,
   padding: 8,
   fontSize: 17,
-  border: "0.5px solid #DADADA",
+  border: `0.5px solid ${colors.divider}`,
   borderRadius: 5,
-  backgroundColor: "#fff",
+  backgroundColor: colors.white,
 };

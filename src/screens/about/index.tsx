@@ -1,7 +1,7 @@
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { RootScreenProps } from "@/app/navigation";
-import { defaultBackgroundColor } from "@/app/theme";
+import { defaultBackgroundColor, textStyles } from "@/app/theme";
 import { useInsets } from "@/platform/insets";
 import { BackBar } from "@/screens/agreement/BackBar";
 import { pageTextStyles } from "@/screens/agreement/TextPage";
@@ -23,7 +23,7 @@ export function AboutScreen({ navigation }: Pick<RootScreenProps<"About">, "navi
           <Image source={logo} resizeMode="contain" style={styles.logo} accessibilityLabel="Norvane Group" />
         </ImageBackground>
         <View style={styles.body}>
-          <Text style={[pageTextStyles.title, styles.titleGap]} textBreakStrategy="simple">
+          <Text style={[textStyles.pageTitle, styles.titleGap]} textBreakStrategy="simple">
             Norvane Group
           </Text>
           {aboutParagraphs.map((paragraph, index) => (

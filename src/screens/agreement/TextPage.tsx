@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { defaultBackgroundColor } from "@/app/theme";
+import { colors, defaultBackgroundColor, textStyles } from "@/app/theme";
 import { useInsets } from "@/platform/insets";
 
 import { BackBar } from "./BackBar";
@@ -22,7 +22,7 @@ export function TextPage({ title, paragraphs, onBack }: TextPageProps) {
         style={[styles.scroll, { marginTop: 60 + insets.top }]}
         contentContainerStyle={[styles.content, { paddingBottom: 30 + 60 + insets.bottom }]}
       >
-        <Text style={[pageTextStyles.title, styles.titleGap]} textBreakStrategy="simple">
+        <Text style={[textStyles.pageTitle, styles.titleGap]} textBreakStrategy="simple">
           {title}
         </Text>
         {paragraphs.map((paragraph, index) => (
@@ -37,14 +37,7 @@ export function TextPage({ title, paragraphs, onBack }: TextPageProps) {
 }
 
 export const pageTextStyles = StyleSheet.create({
-  title: {
-    color: "#333",
-    fontFamily: "Roboto-Light",
-    fontSize: 36,
-    fontWeight: "300",
-    lineHeight: 40,
-  },
-  paragraph: { color: "#333", fontSize: 14 },
+  paragraph: { color: colors.text, fontSize: 14 },
   paragraphGap: { marginTop: 18 },
 });
 

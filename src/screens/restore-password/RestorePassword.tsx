@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { logFailure } from "@/app/log";
+import { colors } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { BasicLoginScreen, Button, Form, Input } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
@@ -107,7 +108,7 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
 export const RestorePassword = withSchema({ tree: { form: { email: "" }, result: {} } })(RestorePasswordView);
 
 const styles = StyleSheet.create({
-  help: { fontFamily: "Roboto-Bold", fontSize: 24, lineHeight: 26, color: "#333", marginBottom: 40 },
-  result: { fontSize: 18, color: "#333", marginTop: 30, textAlign: "center" },
+  help: { fontFamily: "Roboto-Bold", fontSize: 24, lineHeight: 26, color: colors.text, marginBottom: 40 },
+  result: { fontSize: 18, color: colors.text, marginTop: 30, textAlign: "center" },
   submit: { marginTop: 35 },
 });

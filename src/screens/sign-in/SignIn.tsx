@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { logFailure } from "@/app/log";
+import { fieldWidth } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { BasicLoginScreen, Button, Form, Input } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
@@ -14,7 +15,6 @@ import {
   emailEntry,
   errorCodeOf,
   formStyles,
-  inputWidth,
   isPresent,
   showConnectionAlert,
   text,
@@ -137,6 +137,6 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
 export const SignIn = withSchema({ tree: { form: { email: "", password: "" } } })(SignInView);
 
 const styles = StyleSheet.create({
-  forgot: { marginTop: 11, width: inputWidth, alignItems: "flex-start" },
+  forgot: { marginTop: 11, width: fieldWidth, alignItems: "flex-start" },
   submit: { marginTop: 21 },
 });

@@ -1,7 +1,8 @@
 import { useLayoutEffect } from "react";
 import type { RefObject } from "react";
-import { Dimensions, StyleSheet } from "react-native";
+import { StyleSheet } from "react-native";
 
+import { fieldWidth } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import type { FormHandle } from "@/kit";
 import { showAlert } from "@/platform/alerts";
@@ -48,7 +49,6 @@ export function useShowErrors(tokenCursor: Cursor, form: RefObject<FormHandle | 
   }, [tokenCursor, form]);
 }
 
-// Read once at load, like every window-dependent size of the app.
 /** Keyboard and autofill settings of every e-mail entry. */
 export const emailEntry = {
   autoCapitalize: "none",
@@ -57,11 +57,9 @@ export const emailEntry = {
   autoComplete: "email",
 } as const;
 
-export const inputWidth = Math.min(Dimensions.get("window").width - 60, 360);
-
 export const formStyles = StyleSheet.create({
   column: { alignItems: "center" },
-  input: { width: inputWidth, height: 40, fontSize: 16 },
+  input: { width: fieldWidth, height: 40, fontSize: 16 },
   below: { marginTop: 15 },
   spinner: { marginTop: 30 },
   submit: { width: 200, alignSelf: "center" },

@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { log } from "@/app/log";
+import { colors } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { BasicLoginScreen, Button } from "@/kit";
 import type { FrameNavigation } from "@/kit";
@@ -138,16 +139,16 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
       <View style={styles.column}>
         <Button
           title="Войти через Вконтакте"
-          color="#4D6D8F"
-          underlayColor="rgba(77,109,143,0.5)"
+          color={colors.vk}
+          underlayColor={colors.vkPressed}
           logo={require("./vk.png")}
           onPress={() => void vkSignIn()}
           stylesButton={styles.spaced}
         />
         <Button
           title="Войти через Facebook"
-          color="#3B5999"
-          underlayColor="rgba(59,89,153,0.5)"
+          color={colors.facebook}
+          underlayColor={colors.facebookPressed}
           logo={require("./facebook.png")}
           onPress={() => void faceBookSignIn()}
           stylesButton={styles.spaced}
@@ -155,7 +156,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
         <Button
           title="Войти через Google"
           color="transparent"
-          underlayColor="rgba(160,160,160,0.2)"
+          underlayColor={colors.googlePressed}
           logo={require("./google.png")}
           onPress={() => void googleSignIn()}
           stylesButton={[styles.spaced, styles.google]}
@@ -172,6 +173,6 @@ export const SocialLogin = withSchema({})(SocialLoginView);
 const styles = StyleSheet.create({
   column: { alignItems: "center" },
   spaced: { marginBottom: 10 },
-  google: { borderWidth: 0.5, borderColor: "#A0A0A0" },
-  googleText: { color: "#4C5055" },
+  google: { borderWidth: 0.5, borderColor: colors.googleBorder },
+  googleText: { color: colors.googleText },
 });

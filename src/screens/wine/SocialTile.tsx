@@ -3,6 +3,8 @@ import type { ImageSourcePropType } from "react-native";
 
 import { softShadow } from "./format";
 
+import { colors } from "@/app/theme";
+
 export type SocialTileProps = {
   /** The tile's colour and the colour of its shadow. */
   style: { backgroundColor: string; shadowColor: string };
@@ -43,5 +45,5 @@ const styles = StyleSheet.create({
     width: side,
   },
   icon: { height: 32, width: 32 },
-  title: { color: "#fff", fontSize: 12 },
+  title: { color: colors.white, fontSize: 12 },
 });

@@ -18,7 +18,7 @@ import { withSchema } from "@/app/binding";
 import type { WithContexts } from "@/app/binding";
 import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
-import { defaultBackgroundColor } from "@/app/theme";
+import { colors, defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button } from "@/kit";
 import { openLink } from "@/platform/links";
@@ -136,8 +136,8 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
             <Button
               title="Купить"
               onPress={buy}
-              color="#34a853"
-              underlayColor="#34a88c"
+              color={colors.shop}
+              underlayColor={colors.shopPressed}
               stylesButton={styles.buyButton}
             />
           </View>
@@ -213,7 +213,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
       {activityIndicatorOn && (
         <View style={styles.busy} testID="share-busy">
           <View style={styles.spinnerArea}>
-            <ActivityIndicator size="large" color="#fff" accessibilityLabel="Подготовка картинки" />
+            <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Подготовка картинки" />
           </View>
         </View>
       )}
@@ -225,8 +225,8 @@ WineScreenView.contexts = { services: ServicesContext } as WithContexts["context
 
 export const WineScreen = withSchema({})(WineScreenView);
 
-const vkStyle = { backgroundColor: "#4D6D8F", shadowColor: "#4D6D8F" };
-const facebookStyle = { backgroundColor: "#3B5999", shadowColor: "#3B5999" };
+const vkStyle = { backgroundColor: colors.vk, shadowColor: colors.vk };
+const facebookStyle = { backgroundColor: colors.facebook, shadowColor: colors.facebook };
 
 // Read once at load: the card and everything sized after it follow the window's width then.
 const windowWidth = Dimensions.get("window").width;
@@ -238,7 +238,7 @@ const styles = StyleSheet.create({
   screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
   page: { backgroundColor: defaultBackgroundColor, flex: 1 },
   pageContent: { paddingBottom: 30 },
-  card: { backgroundColor: "#fff", margin: 15, paddingBottom: 25 },
+  card: { backgroundColor: colors.white, margin: 15, paddingBottom: 25 },
   picture: { height: cardSide, width: cardSide },
   cardTexts: { marginTop: 20, padding: 15 },
   emotion: { fontFamily: "Roboto-Bold", fontSize: 24 },
@@ -251,8 +251,8 @@ const styles = StyleSheet.create({
     width: portraitFrame,
   },
   portrait: {
-    backgroundColor: "#eee",
-    borderColor: "#fff",
+    backgroundColor: colors.portrait,
+    borderColor: colors.white,
     borderRadius: portraitSide / 2,
     borderWidth: 6,
     height: portraitSide,
@@ -261,7 +261,7 @@ const styles = StyleSheet.create({
   centred: { alignSelf: "center" },
   shareShadow: {
     borderRadius: 20,
-    boxShadow: softShadow("#ec475b", 0.2, 12, 0, 3),
+    boxShadow: softShadow(colors.accent, 0.2, 12, 0, 3),
     height: 50,
     marginBottom: 5,
     marginTop: -40 + 5,
@@ -272,7 +272,7 @@ const styles = StyleSheet.create({
   buyRow: { alignItems: "center", flexDirection: "row", justifyContent: "center", marginTop: 20 },
   buyShadow: {
     borderRadius: 20,
-    boxShadow: softShadow("#34a853", 0.2, 12, 0, 3),
+    boxShadow: softShadow(colors.shop, 0.2, 12, 0, 3),
     height: 50,
     marginVertical: 5,
     width: 140,
@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
   tilePicture: { height: cardSide, width: cardSide },
   tileTitle: {
     bottom: 35,
-    color: "#fff",
+    color: colors.white,
     fontFamily: "Roboto-Bold",
     fontSize: 24,
     left: 40,
@@ -302,7 +302,7 @@ const styles = StyleSheet.create({
   bar: { height: 80, left: 0, position: "absolute", right: 0 },
   back: { alignSelf: "flex-start", padding: 20 },
   backImage: { height: 40, width: 40 },
-  busy: { ...StyleSheet.absoluteFill, backgroundColor: "#bbb", opacity: 0.4 },
+  busy: { ...StyleSheet.absoluteFill, backgroundColor: colors.busy, opacity: 0.4 },
   spinnerArea: {
     alignItems: "center",
     bottom: 100,
