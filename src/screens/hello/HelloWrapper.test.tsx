@@ -7,7 +7,7 @@ import Baobab from "baobab";
 
 import { showAlert } from "@/platform/alerts";
 
-import { accountServer, json, settle, track, typeInto, until } from "../sign-in/testUtils";
+import { accountServer, json, settle, track, typeInto, until } from "../../../test/accountScreens";
 import { HelloWrapper, nickNameOf } from "./index";
 
 jest.mock("@/platform/alerts");

@@ -7,7 +7,6 @@ import {
   Platform,
   StyleSheet,
   Text,
-  TouchableOpacity,
   useWindowDimensions,
   View,
 } from "react-native";
@@ -19,7 +18,7 @@ import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
 import { colors, defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { Button } from "@/kit";
+import { BackButton, Button } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { Blur, BlurTargetView } from "@/platform/blur";
 import { afterInteractions } from "@/platform/idle";
@@ -168,15 +167,12 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
         pointerEvents="none"
       />
       <View style={[styles.bar, { marginTop: insets.top }]}>
-        <TouchableOpacity
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          activeOpacity={0.5}
+        <BackButton
+          image={back}
           onPress={() => navigation.goBack()}
           style={styles.back}
-        >
-          <Image source={back} style={[styles.backImage, legibleIcon]} resizeMode="contain" />
-        </TouchableOpacity>
+          imageStyle={[styles.backImage, legibleIcon]}
+        />
         {result && (
           <Button
             type="flat"

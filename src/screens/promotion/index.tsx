@@ -4,11 +4,9 @@ import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
 import { colors, defaultBackgroundColor, fieldWidth, textStyles } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { Button, Form, Input } from "@/kit";
-import { ConsentText } from "@/kit/ConsentText";
+import { BackBar, barHeight, Button, ConsentText, Form, Input } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
-import { BackBar, barHeight } from "@/screens/agreement/BackBar";
 import { promotionService } from "@/services";
 
 const back = require("./back.png");

@@ -4,19 +4,22 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { withSchema } from "@/app/binding";
 import { logFailure } from "@/app/log";
 import type { Cursor } from "@/app/tree";
-import { BasicLoginScreen, Button, Form, Input } from "@/kit";
-import type { FormHandle, FrameNavigation } from "@/kit";
-import { showAlert } from "@/platform/alerts";
-import { loginService, registrationService, saveNickName, saveToken } from "@/services";
 import {
+  BasicLoginScreen,
+  Button,
   emailEntry,
-  errorCodeOf,
+  Form,
   formStyles,
+  Input,
   isPresent,
   showConnectionAlert,
+  signInErrorTitle,
   text,
   useShowErrors,
-} from "@/screens/sign-in/shared";
+} from "@/kit";
+import type { FormHandle, FrameNavigation } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { errorCodeOf, loginService, registrationService, saveNickName, saveToken } from "@/services";
 
 import { refusalErrors, trimmedForm, validate } from "./validation";
 
@@ -38,7 +41,7 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
     const { name, email, password } = trimmedForm(tree.get("form"));
     const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
     if (errorCodeOf(result) === "invalid_grant") {
-      showAlert("Ошибка входа", "", [{ text: "Ok" }]);
+      showAlert(signInErrorTitle, "", [{ text: "Ok" }]);
     } else if (isPresent(result.data)) {
       await saveToken(text(result.data?.access_token));
       await saveNickName(name);

@@ -1,14 +1,14 @@
+import { emailError, emailMessages } from "@/kit/emailCheck";
+
 export type RegistrationForm = { name: string; email: string; password: string };
 
 export const messages = {
   nameRequired: "Нужно ввести имя",
-  emailRequired: "Нужно ввести email",
-  emailInvalid: "Введен неправильный email",
+  ...emailMessages,
   passwordShort: "Пароль должен содержать минимум 6 символов",
   emailTaken: "Такой email уже есть в системе",
 } as const;
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const minPasswordLength = 6;
 
 const asText = (value: unknown) => (typeof value === "string" ? value : "");
@@ -24,12 +24,6 @@ export function trimmedForm(stored: unknown): RegistrationForm {
     email: asText(form.email).trim(),
     password: asText(form.password),
   };
-}
-
-/** The e-mail entry's message, or null when the (trimmed) address may be sent. */
-export function emailError(email: string): string | null {
-  if (!email) return messages.emailRequired;
-  return emailPattern.test(email) ? null : messages.emailInvalid;
 }
 
 /** Messages keyed by input, at most one each; none when the form may be sent. */

@@ -5,13 +5,22 @@ import { withSchema } from "@/app/binding";
 import { logFailure } from "@/app/log";
 import { colors } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { BasicLoginScreen, Button, Form, Input } from "@/kit";
+import {
+  BasicLoginScreen,
+  Button,
+  emailEntry,
+  emailError,
+  emailMessages,
+  Form,
+  formStyles,
+  Input,
+  showConnectionAlert,
+  text,
+} from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { restorePasswordService } from "@/services";
 import type { RemoteData, RestorePasswordData, RestorePasswordForm } from "@/services";
-import { emailError, messages } from "@/screens/registration/validation";
-import { emailEntry, formStyles, showConnectionAlert, text } from "@/screens/sign-in/shared";
 
 /** How long the outcome stays before the send button returns. */
 export const resultDuration = 5000;
@@ -50,7 +59,7 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
       // Never cancelled: it empties the record even after a later send or once the screen is gone.
       setTimeout(() => tree.select("result").set({}), resultDuration);
     } else if (status === 400) {
-      showEmailError(messages.emailInvalid);
+      showEmailError(emailMessages.emailInvalid);
     } else if (status === 429) {
       showAlert("Слишком много попыток", tryLater, [{ text: "Ok" }]);
     } else if (status !== undefined) {

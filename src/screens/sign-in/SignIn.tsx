@@ -5,21 +5,23 @@ import { withSchema } from "@/app/binding";
 import { logFailure } from "@/app/log";
 import { fieldWidth } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { BasicLoginScreen, Button, Form, Input } from "@/kit";
-import type { FormHandle, FrameNavigation } from "@/kit";
-import { showAlert } from "@/platform/alerts";
-import { loginService, nickNameService, saveNickName, saveToken } from "@/services";
-import type { RemoteData } from "@/services";
-
 import {
+  BasicLoginScreen,
+  Button,
   emailEntry,
-  errorCodeOf,
+  Form,
   formStyles,
+  Input,
   isPresent,
   showConnectionAlert,
+  signInErrorTitle,
   text,
   useShowErrors,
-} from "./shared";
+} from "@/kit";
+import type { FormHandle, FrameNavigation } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { errorCodeOf, loginService, nickNameService, saveNickName, saveToken } from "@/services";
+import type { RemoteData } from "@/services";
 
 export type SignInProps = {
   tree: Cursor;
@@ -53,7 +55,7 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
     if (errorCodeOf(result) === "invalid_grant") {
       // Empty messages shake both inputs and clear what they showed.
       tokenCursor.set({ status: "Failure", errors: { email: "", password: "" } });
-      showAlert("Ошибка входа", "Не верный email или пароль", [{ text: "Ok" }]);
+      showAlert(signInErrorTitle, "Не верный email или пароль", [{ text: "Ok" }]);
     } else if (isPresent(result.data)) {
       await saveToken(text(result.data?.access_token));
     } else {

@@ -5,7 +5,7 @@ import { withSchema } from "@/app/binding";
 import { log } from "@/app/log";
 import { colors } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { BasicLoginScreen, Button } from "@/kit";
+import { BasicLoginScreen, Button, isPresent, signInErrorTitle } from "@/kit";
 import type { FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { socialSettings } from "@/platform/social/config";
@@ -14,7 +14,6 @@ import { configureGoogle, googleSignIn as signInWithGoogle } from "@/platform/so
 import type { VkLoginAnswer } from "@/platform/social/types";
 import { initializeVk, vkLogin } from "@/platform/social/vk";
 import { socialLoginService } from "@/services";
-import { isPresent } from "@/screens/sign-in/shared";
 
 import { fetchVkUser, firstVkUser } from "./vkApi";
 
@@ -34,7 +33,7 @@ function failureText(error: unknown): string {
 }
 
 // The platform's default button closes these alerts.
-const signInAlert = (message: string) => showAlert("Ошибка входа", message);
+const signInAlert = (message: string) => showAlert(signInErrorTitle, message);
 
 export type SocialLoginProps = {
   tree: Cursor;

@@ -9,7 +9,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TouchableOpacity,
   View,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -20,7 +19,7 @@ import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
 import { colors, defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { Button } from "@/kit";
+import { BackButton, Button } from "@/kit";
 import { openLink } from "@/platform/links";
 import { shareImage } from "@/platform/share";
 import { captureView } from "@/platform/snapshot";
@@ -199,15 +198,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
       </ScrollView>
 
       <View style={[styles.bar, { top: insets.top }]} pointerEvents="box-none">
-        <TouchableOpacity
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          activeOpacity={0.5}
-          onPress={goBack}
-          style={styles.back}
-        >
-          <Image source={back} style={styles.backImage} resizeMode="contain" />
-        </TouchableOpacity>
+        <BackButton image={back} onPress={goBack} style={styles.back} imageStyle={styles.backImage} />
       </View>
 
       {activityIndicatorOn && (
