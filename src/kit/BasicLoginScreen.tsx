@@ -6,30 +6,34 @@ import { useInsets } from "@/platform/insets";
 
 import { Button } from "./Button";
 import { ConsentText } from "./ConsentText";
+import type { ConsentRoute } from "./ConsentText";
 
-export type FrameButton = { title: string; screen: string };
+export type FrameButton<Route extends string> = { title: string; screen: Route };
 
-/** Any stack's navigation handle will do: the frame only opens routes by name. */
-export type FrameNavigation = { navigate(screen: string): void };
+/**
+ * Any stack's navigation handle will do: the frame only opens routes by name, its buttons' and
+ * the consent text's pages. Typed by the stack's route names, so a button to a missing route fails.
+ */
+export type FrameNavigation<Route extends string> = { navigate(screen: Route | ConsentRoute): void };
 
-export type BasicLoginScreenProps = {
+export type BasicLoginScreenProps<Route extends string> = {
   title: string;
-  navigation: FrameNavigation;
+  navigation: FrameNavigation<Route>;
   children: ReactNode;
-  leftButton?: FrameButton;
-  rightButton?: FrameButton;
+  leftButton?: FrameButton<NoInfer<Route>>;
+  rightButton?: FrameButton<NoInfer<Route>>;
 };
 
 /** The frame every account screen shares: title, content, consent text and the bottom bar. */
-export function BasicLoginScreen({
+export function BasicLoginScreen<Route extends string>({
   title,
   navigation,
   children,
   leftButton,
   rightButton,
-}: BasicLoginScreenProps) {
+}: BasicLoginScreenProps<Route>) {
   const insets = useInsets();
-  const renderButton = (button: FrameButton | undefined) =>
+  const renderButton = (button: FrameButton<Route> | undefined) =>
     button ? (
       <Button type="flat" title={button.title} onPress={() => navigation.navigate(button.screen)} />
     ) : null;

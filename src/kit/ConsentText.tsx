@@ -3,7 +3,10 @@ import type { StyleProp, TextStyle } from "react-native";
 
 import { colors } from "@/app/theme";
 
-type ConsentNavigation = { navigate: (route: "Terms" | "Agreement") => void };
+/** The pages the links open, by the route names both stacks give them. */
+export type ConsentRoute = "Terms" | "Agreement";
+
+type ConsentNavigation = { navigate(route: ConsentRoute): void };
 
 export type ConsentTextProps = {
   /** What the user agrees to by pressing, up to the colon. */

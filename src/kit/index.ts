@@ -31,4 +31,4 @@ export type { BasicLoginScreenProps, FrameButton, FrameNavigation } from "./Basi
 export type { BackBarProps } from "./BackBar";
 export type { BackButtonProps } from "./BackButton";
 export type { PageTextProps } from "./PageText";
-export type { ConsentTextProps } from "./ConsentText";
+export type { ConsentRoute, ConsentTextProps } from "./ConsentText";

@@ -1,9 +1,9 @@
-import type { NavigationProp, ParamListBase } from "@react-navigation/native";
 import { useEffect } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { log } from "@/app/log";
+import type { RootNavigation } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button } from "@/kit";
@@ -15,7 +15,7 @@ export type HelloProps = {
   tree: Cursor;
   nickName: string | null;
   logout: () => Promise<void>;
-  navigation: NavigationProp<ParamListBase>;
+  navigation: RootNavigation<"Hello">;
 };
 
 export const pickerTexts: PickerTexts = {

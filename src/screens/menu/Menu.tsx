@@ -1,7 +1,7 @@
-import type { NavigationProp, ParamListBase } from "@react-navigation/native";
 import { StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import type { PlainRoute, RootStackParamList, RouteOpener } from "@/app/navigation";
 import { colors, defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button } from "@/kit";
@@ -11,7 +11,7 @@ import { MenuCard } from "./MenuCard";
 export type MenuProps = {
   tree: Cursor;
   logout: () => Promise<void>;
-  navigation: NavigationProp<ParamListBase>;
+  navigation: RouteOpener<PlainRoute<RootStackParamList>>;
   nickName?: string | null;
 };
 

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { logFailure } from "@/app/log";
+import type { AuthRoute } from "@/app/navigation";
 import type { Cursor } from "@/app/tree";
 import {
   BasicLoginScreen,
@@ -27,7 +28,7 @@ export type RegistrationProps = {
   tree: Cursor;
   tokenCursor: Cursor;
   nickNameCursor: Cursor;
-  navigation: FrameNavigation;
+  navigation: FrameNavigation<AuthRoute>;
 };
 
 function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: RegistrationProps) {

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { logFailure } from "@/app/log";
+import type { AuthRoute } from "@/app/navigation";
 import { colors } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import {
@@ -28,7 +29,7 @@ export const resultDuration = 5000;
 export type RestorePasswordProps = {
   tree: Cursor;
   tokenCursor: Cursor;
-  navigation: FrameNavigation;
+  navigation: FrameNavigation<AuthRoute>;
 };
 
 const tryLater = "Попробуйте еще раз позже";

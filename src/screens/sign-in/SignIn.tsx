@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { logFailure } from "@/app/log";
+import type { AuthRoute } from "@/app/navigation";
 import { fieldWidth } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import {
@@ -27,7 +28,7 @@ export type SignInProps = {
   tree: Cursor;
   tokenCursor: Cursor;
   nickNameCursor: Cursor;
-  navigation: FrameNavigation;
+  navigation: FrameNavigation<AuthRoute>;
 };
 
 function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInProps) {

@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { log } from "@/app/log";
+import type { AuthRoute } from "@/app/navigation";
 import { colors } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { BasicLoginScreen, Button, isPresent, signInErrorTitle } from "@/kit";
@@ -37,7 +38,7 @@ const signInAlert = (message: string) => showAlert(signInErrorTitle, message);
 
 export type SocialLoginProps = {
   tree: Cursor;
-  navigation: FrameNavigation;
+  navigation: FrameNavigation<AuthRoute>;
   tokenCursor: Cursor;
   nickNameCursor: Cursor;
 };
