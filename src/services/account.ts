@@ -2,7 +2,8 @@ import { log } from "@/app/log";
 import type { Cursor } from "@/app/tree";
 
 import { url } from "./config";
-import { buildPostService, checkStatus, defaultHeaders, encodeForm } from "./request";
+import { encodeForm } from "./form";
+import { buildPostService, checkStatus, defaultHeaders } from "./request";
 import type { PostService } from "./request";
 import { saveNickName, saveToken } from "./tokenStore";
 import type { RemoteData } from "./types";

@@ -1,10 +1,10 @@
 export { url } from "./config";
+export { encodeForm } from "./form";
 export {
   buildGetService,
   buildPostService,
   checkStatus,
   defaultHeaders,
-  encodeForm,
   hydrateImage,
   RequestError,
 } from "./request";

@@ -46,18 +46,6 @@ export function hydrateImage(uri: string): { uri: string; type: string; name: st
   return { uri, type: "image/jpeg", name: "photo.jpg" };
 }
 
-function formText(value: unknown): string {
-  // A form may be sent before every field was typed; the backend then sees the field empty.
-  return value === undefined || value === null ? "" : String(value);
-}
-
-/** application/x-www-form-urlencoded text of a flat record, fields in the record's order. */
-export function encodeForm(fields: Record<string, unknown>): string {
-  return Object.keys(fields)
-    .map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(formText(fields[name]))}`)
-    .join("&");
-}
-
 function isFormData(body: unknown): boolean {
   return typeof FormData !== "undefined" && body instanceof FormData;
 }
