@@ -2,6 +2,7 @@ import { log } from "@/app/log";
 import type { Cursor } from "@/app/tree";
 
 import { url } from "./config";
+import type { NickNameDocument, TokenAnswer } from "./contract";
 import { encodeForm } from "./form";
 import { buildPostService, checkStatus, defaultHeaders } from "./request";
 import type { PostService } from "./request";
@@ -20,7 +21,8 @@ export type RestorePasswordForm = { email: string };
 export type RestorePasswordData = { text: string };
 export type SocialLoginPayload = { nickName: string; access_token?: string };
 
-function field(answer: unknown, name: string): unknown {
+/** A field of a contract answer, by a name the answer's type must have. */
+function field<Answer>(answer: unknown, name: keyof Answer & string): unknown {
   if (answer === null || typeof answer !== "object") throw new TypeError(`The answer holds no ${name}`);
   return (answer as Record<string, unknown>)[name];
 }
@@ -32,8 +34,8 @@ export function loginService(token?: string): PostService<LoginPayload, LoginDat
     "POST",
     (payload) => encodeForm(payload),
     (answer) => ({
-      access_token: field(answer, "access_token") as string,
-      nickName: field(answer, "userName") as string,
+      access_token: field<TokenAnswer>(answer, "access_token") as string,
+      nickName: field<TokenAnswer>(answer, "userName") as string,
     }),
     formHeaders,
   );
@@ -44,7 +46,7 @@ function parseNickName(answer: unknown): NickNameData {
   if (typeof answer !== "string") throw new TypeError("The nickname answer is not a JSON text");
   const document: unknown = JSON.parse(answer);
   log.info(answer);
-  return { nickName: field(document, "FirstName") as string };
+  return { nickName: field<NickNameDocument>(document, "FirstName") as string };
 }
 
 /** The user's first name, looked up by e-mail. */

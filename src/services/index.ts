@@ -35,3 +35,13 @@ export { buildServices, ServiceProvider, ServicesContext, useServices } from "./
 export type { ServiceProviderProps, Services } from "./ServiceProvider";
 export { getNickName, getToken, saveNickName, saveToken } from "./tokenStore";
 export type { PhotoResult, RemoteData, Smile, Status, Wine } from "./types";
+export { wrongCredentials } from "./contract";
+export type {
+  AnalysisDocument,
+  EmotionEntry,
+  NickNameDocument,
+  RegistrationErrorBody,
+  TokenAnswer,
+  TokenErrorBody,
+  WineEntry,
+} from "./contract";

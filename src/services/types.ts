@@ -1,3 +1,5 @@
+import type { Smile, WineEntry } from "./contract";
+
 export type Status = "Loading" | "Succeed" | "Failure" | "LoadingFromStorage";
 
 /** The status record that services and the token store write into the tree. */
@@ -8,20 +10,9 @@ export type RemoteData<T = unknown> = {
   errors?: Record<string, string>;
 };
 
-export type Wine = {
-  title: string;
-  uri: string;
-  shareLink: string;
-  buyLink: string;
-  priceLow: number;
-  priceHigh: number;
-  firstText: string;
-  secondText: string;
-  description?: string;
-};
-
-/** The face rectangle in the picture's pixels. */
-export type Smile = { leftX: number; leftY: number; rightX: number; rightY: number };
+/** A wine as the backend proposes it and the card shows it. */
+export type Wine = WineEntry;
+export type { Smile };
 
 export type PhotoResult = {
   text: string;

@@ -20,7 +20,14 @@ import {
 } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
-import { errorCodeOf, loginService, registrationService, saveNickName, saveToken } from "@/services";
+import {
+  errorCodeOf,
+  loginService,
+  registrationService,
+  saveNickName,
+  saveToken,
+  wrongCredentials,
+} from "@/services";
 
 import { refusalErrors, trimmedForm, validate } from "./validation";
 
@@ -41,7 +48,7 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
   const doLogin = async () => {
     const { name, email, password } = trimmedForm(tree.get("form"));
     const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
-    if (errorCodeOf(result) === "invalid_grant") {
+    if (errorCodeOf(result) === wrongCredentials) {
       showAlert(signInErrorTitle, "", [{ text: "Ok" }]);
     } else if (isPresent(result.data)) {
       await saveToken(text(result.data?.access_token));

@@ -1,4 +1,5 @@
 import { emailError, emailMessages } from "@/kit/emailCheck";
+import type { RegistrationErrorBody } from "@/services/contract";
 
 export type RegistrationForm = { name: string; email: string; password: string };
 
@@ -40,7 +41,7 @@ export function validate({ name, email, password }: RegistrationForm): Record<st
 /** Which input a backend refusal belongs to: any error body refuses the e-mail unless it names the password. */
 export function refusalErrors(body: unknown): Record<string, string> {
   const modelState =
-    body !== null && typeof body === "object" ? (body as { ModelState?: unknown }).ModelState : undefined;
+    body !== null && typeof body === "object" ? (body as RegistrationErrorBody).ModelState : undefined;
   const refusesPassword =
     modelState !== null &&
     typeof modelState === "object" &&

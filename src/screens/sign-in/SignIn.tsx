@@ -21,7 +21,14 @@ import {
 } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
-import { errorCodeOf, loginService, nickNameService, saveNickName, saveToken } from "@/services";
+import {
+  errorCodeOf,
+  loginService,
+  nickNameService,
+  saveNickName,
+  saveToken,
+  wrongCredentials,
+} from "@/services";
 import type { RemoteData } from "@/services";
 
 export type SignInProps = {
@@ -53,7 +60,7 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
     }
     // Sent exactly as typed: the backend decides what a valid sign-in name is.
     const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
-    if (errorCodeOf(result) === "invalid_grant") {
+    if (errorCodeOf(result) === wrongCredentials) {
       // Empty messages shake both inputs and clear what they showed.
       tokenCursor.set({ status: "Failure", errors: { email: "", password: "" } });
       showAlert(signInErrorTitle, "Не верный email или пароль", [{ text: "Ok" }]);
