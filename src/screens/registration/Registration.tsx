@@ -1,5 +1,5 @@
 import { useRef } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { logFailure } from "@/app/log";
@@ -7,12 +7,13 @@ import type { AuthRoute } from "@/app/navigation";
 import type { Cursor } from "@/app/tree";
 import {
   BasicLoginScreen,
-  Button,
-  emailEntry,
+  EmailInput,
   Form,
   formStyles,
+  FormSubmit,
   Input,
   isPresent,
+  PasswordInput,
   showConnectionAlert,
   signInErrorTitle,
   text,
@@ -109,37 +110,20 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
             inputStyle={formStyles.input}
             autoComplete="name"
           />
-          <Input
-            name="email"
-            label="Email"
+          <EmailInput
             returnKeyType="next"
             cursor={tree.select("form", "email")}
             inputWrapperStyle={formStyles.below}
-            inputStyle={formStyles.input}
-            {...emailEntry}
           />
-          <Input
-            name="password"
-            label="Пароль"
-            returnKeyType="done"
-            secureTextEntry
-            cursor={tree.select("form", "password")}
-            inputWrapperStyle={formStyles.below}
-            inputStyle={formStyles.input}
-            autoCapitalize="none"
-            autoComplete="new-password"
-          />
+          <PasswordInput cursor={tree.select("form", "password")} autoComplete="new-password" />
         </View>
-        {loading ? (
-          <ActivityIndicator
-            size="large"
-            style={formStyles.spinner}
-            accessibilityLabel="Вход"
-            testID="registration-spinner"
-          />
-        ) : (
-          <Button title="Отправить" onPress={submit} stylesButton={[formStyles.submit, styles.submit]} />
-        )}
+        <FormSubmit
+          title="Отправить"
+          onPress={submit}
+          loading={loading}
+          spinnerTestID="registration-spinner"
+          style={styles.submit}
+        />
       </Form>
     </BasicLoginScreen>
   );

@@ -9,12 +9,11 @@ import type { Cursor } from "@/app/tree";
 import {
   BasicLoginScreen,
   Button,
-  emailEntry,
   emailError,
+  EmailInput,
   emailMessages,
   Form,
   formStyles,
-  Input,
   showConnectionAlert,
   text,
 } from "@/kit";
@@ -99,14 +98,7 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
       <Form ref={form} onSubmit={submit}>
         <Text style={styles.help}>Введите Email что бы найти свой аккаунт.</Text>
         <View style={formStyles.column}>
-          <Input
-            name="email"
-            label="Email"
-            returnKeyType="done"
-            cursor={tree.select("form", "email")}
-            inputStyle={formStyles.input}
-            {...emailEntry}
-          />
+          <EmailInput returnKeyType="done" cursor={tree.select("form", "email")} />
         </View>
         {renderButton()}
       </Form>

@@ -1,5 +1,5 @@
 import { useRef } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import { logFailure } from "@/app/log";
@@ -9,11 +9,12 @@ import type { Cursor } from "@/app/tree";
 import {
   BasicLoginScreen,
   Button,
-  emailEntry,
+  EmailInput,
   Form,
   formStyles,
-  Input,
+  FormSubmit,
   isPresent,
+  PasswordInput,
   showConnectionAlert,
   signInErrorTitle,
   text,
@@ -102,25 +103,8 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
     >
       <Form ref={form} onSubmit={onSubmit}>
         <View style={formStyles.column}>
-          <Input
-            name="email"
-            label="Email"
-            returnKeyType="next"
-            cursor={tree.select("form", "email")}
-            inputStyle={formStyles.input}
-            {...emailEntry}
-          />
-          <Input
-            name="password"
-            label="Пароль"
-            returnKeyType="done"
-            secureTextEntry
-            cursor={tree.select("form", "password")}
-            inputWrapperStyle={formStyles.below}
-            inputStyle={formStyles.input}
-            autoCapitalize="none"
-            autoComplete="current-password"
-          />
+          <EmailInput returnKeyType="next" cursor={tree.select("form", "email")} />
+          <PasswordInput cursor={tree.select("form", "password")} autoComplete="current-password" />
           <Button
             type="flat"
             title="Забыли пароль?"
@@ -128,16 +112,13 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
             stylesButton={styles.forgot}
           />
         </View>
-        {loading ? (
-          <ActivityIndicator
-            size="large"
-            style={formStyles.spinner}
-            accessibilityLabel="Вход"
-            testID="sign-in-spinner"
-          />
-        ) : (
-          <Button title="Войти" onPress={onSubmit} stylesButton={[formStyles.submit, styles.submit]} />
-        )}
+        <FormSubmit
+          title="Войти"
+          onPress={onSubmit}
+          loading={loading}
+          spinnerTestID="sign-in-spinner"
+          style={styles.submit}
+        />
       </Form>
     </BasicLoginScreen>
   );
