@@ -4,7 +4,7 @@ import type { Cursor } from "@/app/tree";
 import { url } from "./config";
 import type { NickNameDocument, TokenAnswer } from "./contract";
 import { encodeForm } from "./form";
-import { buildPostService, checkStatus, defaultHeaders } from "./request";
+import { buildPostService, checkStatus, defaultHeaders, recordOutcome } from "./request";
 import type { PostService } from "./request";
 import { saveNickName, saveToken } from "./tokenStore";
 import type { RemoteData } from "./types";
@@ -112,11 +112,7 @@ export async function restorePasswordService(
     log.info(`POST ${restorePath} failed:`, error instanceof Error ? error.name : typeof error);
     result = { error, status: "Failure" };
   }
-  if (cursor && result.status === "Succeed") cursor.set(result);
-  else if (cursor) {
-    cursor.set("error", result.error);
-    cursor.set("status", "Failure");
-  }
+  if (cursor) recordOutcome(cursor, result);
   return result;
 }
 

@@ -120,12 +120,20 @@ export function buildPostService<P = unknown, T = unknown>(
       log.info(`${method} ${path} failed:`, summarize(error));
       result = { error, status: "Failure" };
     }
-    if (cursor && result.status === "Succeed") cursor.set(result);
-    else if (cursor) {
-      // A failure keeps the record's form, earlier data and messages beside the new error.
-      cursor.set("error", result.error);
-      cursor.set("status", "Failure");
-    }
+    if (cursor) recordOutcome(cursor, result);
     return result;
   };
+}
+
+/**
+ * Writes a POST's outcome into its record: a success replaces the record, while a failure keeps
+ * the record's form, earlier data and messages beside the new error.
+ */
+export function recordOutcome(cursor: Cursor, result: RemoteData): void {
+  if (result.status === "Succeed") {
+    cursor.set(result);
+  } else {
+    cursor.set("error", result.error);
+    cursor.set("status", "Failure");
+  }
 }
