@@ -14,17 +14,12 @@ export type RemoteData<T = unknown> = {
 export type Wine = WineEntry;
 export type { Smile };
 
+/** The analysis as the screens show it: the emotion and face, the first wine, the other wines. */
 export type PhotoResult = {
   text: string;
   smile?: Smile;
   wine: string;
   bgImage: string;
   portraitImage?: string;
-  shareLink: string;
-  buyLink: string;
-  priceLow: number;
-  priceHigh: number;
-  firstText: string;
-  secondText: string;
   wines: Wine[];
-};
+} & Pick<WineEntry, "shareLink" | "buyLink" | "priceLow" | "priceHigh" | "firstText" | "secondText">;
