@@ -20,24 +20,16 @@ export function ConsentText({ lead, navigation, style }: ConsentTextProps) {
   return (
     <Text style={style}>
       {lead}
-      <Text
-        accessibilityRole="link"
-        accessibilityLabel="Условия сервиса"
-        style={styles.link}
-        onPress={() => navigation.navigate("Terms")}
-      >
-        {" Условия сервиса"}
-      </Text>
-      ,
-      <Text
-        accessibilityRole="link"
-        accessibilityLabel="Политика коденфинциальности"
-        style={styles.link}
-        onPress={() => navigation.navigate("Agreement")}
-      >
-        {" Политика коденфинциальности"}
-      </Text>
-      .
+      <PageLink title="Условия сервиса" onPress={() => navigation.navigate("Terms")} />,
+      <PageLink title="Политика коденфинциальности" onPress={() => navigation.navigate("Agreement")} />.
+    </Text>
+  );
+}
+
+function PageLink({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Text accessibilityRole="link" accessibilityLabel={title} style={styles.link} onPress={onPress}>
+      {` ${title}`}
     </Text>
   );
 }
