@@ -1,7 +1,7 @@
 import { Dimensions, StyleSheet } from "react-native";
 
-// Read once at load, like every window-dependent size of the app.
-const windowWidth = Dimensions.get("window").width;
+/** The window's width, read once at load: every size that follows it is fixed then. */
+export const windowWidth = Dimensions.get("window").width;
 
 /** The background of most screens. */
 export const defaultBackgroundColor = "#F6F4F0";

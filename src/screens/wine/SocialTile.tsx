@@ -1,9 +1,9 @@
-import { Dimensions, Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import type { ImageSourcePropType } from "react-native";
 
-import { softShadow } from "./format";
+import { colors, windowWidth } from "@/app/theme";
 
-import { colors } from "@/app/theme";
+import { softShadow } from "./format";
 
 export type SocialTileProps = {
   /** The tile's colour and the colour of its shadow. */
@@ -31,7 +31,7 @@ export function SocialTile({ style, onPress, title, icon }: SocialTileProps) {
 }
 
 // Sizes follow the card: the portrait's diameter, from the window width read once at load.
-const side = (Dimensions.get("window").width - 30) / 2.2 - 5;
+const side = (windowWidth - 30) / 2.2 - 5;
 
 const styles = StyleSheet.create({
   shadow: { borderRadius: 23, height: side, width: side },

@@ -1,23 +1,14 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useRef, useState } from "react";
 import type { RefObject } from "react";
-import {
-  ActivityIndicator,
-  Dimensions,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from "react-native";
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/app/binding";
 import type { WithContexts } from "@/app/binding";
 import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
-import { colors, defaultBackgroundColor } from "@/app/theme";
+import { colors, defaultBackgroundColor, windowWidth } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { BackButton, Button } from "@/kit";
 import { openLink } from "@/platform/links";
@@ -219,8 +210,7 @@ export const WineScreen = withSchema({})(WineScreenView);
 const vkStyle = { backgroundColor: colors.vk, shadowColor: colors.vk };
 const facebookStyle = { backgroundColor: colors.facebook, shadowColor: colors.facebook };
 
-// Read once at load: the card and everything sized after it follow the window's width then.
-const windowWidth = Dimensions.get("window").width;
+// The card and everything sized after it follow the window's width at load.
 const cardSide = windowWidth - 30;
 const portraitSide = cardSide / 2.2;
 const portraitFrame = portraitSide + 12;
