@@ -1,9 +1,9 @@
 import type { ChangeEvent, CSSProperties } from "react";
 
+import { colors } from "@/app/theme";
+
 import { formatDate, parseDate } from "./dates";
 import type { DateWheelProps } from "./DateWheel.types";
-
-import { colors } from "@/app/theme";
 
 /** The native date picker draws nothing in a browser; the browser's own date input does the job. */
 export function DateWheel({ value, maximumDate, label, onValueChange }: DateWheelProps) {

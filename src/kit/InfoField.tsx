@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { Field } from "./Field";
-
 import { colors } from "@/app/theme";
+
+import { Field } from "./Field";
 
 type InfoFieldProps = {
   title: string;

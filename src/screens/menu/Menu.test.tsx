@@ -4,9 +4,9 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
 import { StyleSheet, Text } from "react-native";
 
-import { MenuWrapper } from "./index";
-
 import type { RootStackParamList } from "@/app/navigation";
+
+import { MenuWrapper } from "./index";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
