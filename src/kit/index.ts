@@ -13,6 +13,7 @@ export { BasicLoginScreen } from "./BasicLoginScreen";
 export { BackBar, barHeight } from "./BackBar";
 export { BackButton } from "./BackButton";
 export { PageText } from "./PageText";
+export { ScreenSpinner } from "./ScreenSpinner";
 export { ConsentText } from "./ConsentText";
 export { showConnectionAlert, signInErrorTitle } from "./accountAlerts";
 export { emailError, emailMessages } from "./emailCheck";
@@ -33,4 +34,5 @@ export type { BasicLoginScreenProps, FrameButton, FrameNavigation } from "./Basi
 export type { BackBarProps } from "./BackBar";
 export type { BackButtonProps } from "./BackButton";
 export type { PageTextProps } from "./PageText";
+export type { ScreenSpinnerProps } from "./ScreenSpinner";
 export type { ConsentRoute, ConsentTextProps } from "./ConsentText";

@@ -1,15 +1,7 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
-import {
-  ActivityIndicator,
-  Image,
-  Platform,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { Image, Platform, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/app/binding";
@@ -18,7 +10,7 @@ import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
 import { colors, defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { BackButton, Button } from "@/kit";
+import { BackButton, Button, ScreenSpinner } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { Blur, BlurTargetView } from "@/platform/blur";
 import { afterInteractions } from "@/platform/idle";
@@ -123,9 +115,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
   const renderWaiting = () => (
     <>
       <Blur target={viewRef} strength={10} style={StyleSheet.absoluteFill} testID="photo-blur" />
-      <View style={styles.spinnerArea} testID="photo-loading">
-        <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Чтение эмоций" />
-      </View>
+      <ScreenSpinner label="Чтение эмоций" testID="photo-loading" />
       <View style={styles.waiting}>
         <Text style={styles.moment}>Один момент,</Text>
         <Text style={styles.reading}>процесс чтения эмоций</Text>
@@ -237,15 +227,6 @@ const frameBorder = { borderColor: colors.frame, borderStyle: "dotted", borderWi
 const styles = StyleSheet.create({
   container: { backgroundColor: defaultBackgroundColor, flex: 1, overflow: "hidden" },
   picture: { height: "100%", width: "100%" },
-  spinnerArea: {
-    alignItems: "center",
-    bottom: 100,
-    justifyContent: "center",
-    left: 0,
-    position: "absolute",
-    right: 0,
-    top: 0,
-  },
   waiting: { bottom: 80, left: 30, position: "absolute", right: 30 },
   moment: { color: colors.white, fontSize: 36 },
   reading: { color: colors.white, fontFamily: "Roboto-Bold", fontSize: 24 },

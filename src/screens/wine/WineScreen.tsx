@@ -1,7 +1,7 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useRef, useState } from "react";
 import type { RefObject } from "react";
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/app/binding";
@@ -10,7 +10,7 @@ import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
 import { colors, defaultBackgroundColor, windowWidth } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { BackButton, Button } from "@/kit";
+import { BackButton, Button, ScreenSpinner } from "@/kit";
 import { openLink } from "@/platform/links";
 import { shareImage } from "@/platform/share";
 import { captureView } from "@/platform/snapshot";
@@ -194,9 +194,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
 
       {activityIndicatorOn && (
         <View style={styles.busy} testID="share-busy">
-          <View style={styles.spinnerArea}>
-            <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Подготовка картинки" />
-          </View>
+          <ScreenSpinner label="Подготовка картинки" />
         </View>
       )}
     </View>
@@ -284,13 +282,4 @@ const styles = StyleSheet.create({
   back: { alignSelf: "flex-start", padding: 20 },
   backImage: { height: 40, width: 40 },
   busy: { ...StyleSheet.absoluteFill, backgroundColor: colors.busy, opacity: 0.4 },
-  spinnerArea: {
-    alignItems: "center",
-    bottom: 100,
-    justifyContent: "center",
-    left: 0,
-    position: "absolute",
-    right: 0,
-    top: 0,
-  },
 });
