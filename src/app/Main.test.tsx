@@ -8,8 +8,8 @@ import type { Cursor } from "./tree";
 
 // The stack stands in as a probe: it counts its creations and keeps the screen properties it was handed.
 jest.mock("./RootStack", () => {
-  const { useState } = require("react");
-  const { Text } = require("react-native");
+  const { useState } = jest.requireActual<typeof import("react")>("react");
+  const { Text } = jest.requireActual<typeof import("react-native")>("react-native");
   const created = jest.fn();
   const last: { props?: { tree: Cursor; logout: () => Promise<void> } } = {};
   function RootStack(props: { tree: Cursor; logout: () => Promise<void> }) {

@@ -7,6 +7,7 @@ import { Splash } from "@/screens/splash/Splash";
 
 import { withSchema } from "./binding";
 import { RootStack } from "./RootStack";
+import { log } from "./log";
 import { sharedStyles } from "./theme";
 import type { Cursor } from "./tree";
 
@@ -44,7 +45,7 @@ function MainView({ tree }: { tree: Cursor }) {
     tree.set("splash", true);
     const timer = setTimeout(() => {
       tree.set("splash", false);
-      console.log("splash", tree.get("splash"));
+      log.info("splash", tree.get("splash"));
     }, durationOfSplash);
     return () => clearTimeout(timer);
   }, [tree]);

@@ -1,6 +1,8 @@
 import { getPathFromState, NavigationContainer } from "@react-navigation/native";
 import type { LinkingOptions } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import type { ComponentType } from "react";
 
 import { AboutScreen } from "@/screens/about";
 import { AgreementScreen, TermsScreen } from "@/screens/agreement";
@@ -10,7 +12,7 @@ import { PhotoWrapper } from "@/screens/photo";
 import { PromotionScreen } from "@/screens/promotion";
 import { WineWrapper } from "@/screens/wine";
 
-import type { RootStackParamList, ScreenProps } from "./navigation";
+import type { RootScreenProps, RootStackParamList, ScreenProps } from "./navigation";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -35,26 +37,33 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
-const screens = [
-  ["Menu", MenuWrapper],
-  ["Hello", HelloWrapper],
-  ["Photo", PhotoWrapper],
-  ["Wine", WineWrapper],
-  ["About", AboutScreen],
-  ["Promotion", PromotionScreen],
-  ["Agreement", AgreementScreen],
-  ["Terms", TermsScreen],
-] as const;
+/**
+ * The render callback of a route: its screen gets the route's own props and `Main`'s. The stack
+ * calls it as a function, so the screen keeps its identity across renders; the route name given
+ * to `Stack.Screen` must be the one the screen's props are typed for.
+ */
+function renderScreen<Name extends keyof RootStackParamList>(
+  Screen: ComponentType<RootScreenProps<Name>>,
+  shared: ScreenProps,
+) {
+  return function renderRoute(props: NativeStackScreenProps<RootStackParamList, Name>) {
+    return <Screen {...props} {...shared} />;
+  };
+}
 
 export function RootStack({ tree, logout }: ScreenProps) {
+  const shared = { tree, logout };
   return (
     <NavigationContainer linking={linking}>
       <Stack.Navigator initialRouteName="Menu" screenOptions={{ headerShown: false }}>
-        {screens.map(([name, Screen]) => (
-          <Stack.Screen key={name} name={name}>
-            {(props) => <Screen {...(props as any)} tree={tree} logout={logout} />}
-          </Stack.Screen>
-        ))}
+        <Stack.Screen name="Menu">{renderScreen(MenuWrapper, shared)}</Stack.Screen>
+        <Stack.Screen name="Hello">{renderScreen(HelloWrapper, shared)}</Stack.Screen>
+        <Stack.Screen name="Photo">{renderScreen(PhotoWrapper, shared)}</Stack.Screen>
+        <Stack.Screen name="Wine">{renderScreen(WineWrapper, shared)}</Stack.Screen>
+        <Stack.Screen name="About">{renderScreen(AboutScreen, shared)}</Stack.Screen>
+        <Stack.Screen name="Promotion">{renderScreen(PromotionScreen, shared)}</Stack.Screen>
+        <Stack.Screen name="Agreement">{renderScreen(AgreementScreen, shared)}</Stack.Screen>
+        <Stack.Screen name="Terms">{renderScreen(TermsScreen, shared)}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -25,6 +25,20 @@ export type AuthStackParamList = {
   RestorePassword: undefined;
 };
 
+export type AuthRoute = keyof AuthStackParamList;
+
+/** The routes of a param list that open without parameters. */
+export type PlainRoute<ParamList> = {
+  [Name in keyof ParamList]: undefined extends ParamList[Name] ? Name : never;
+}[keyof ParamList] &
+  string;
+
+/**
+ * A navigation handle cut down to opening routes that take no parameters: what the account frame,
+ * the consent links and the menu need, and what a test fakes with `{ navigate: jest.fn() }`.
+ */
+export type RouteOpener<Route extends string> = { navigate(route: Route): void };
+
 /** What `Main` hands every route of the root stack. */
 export type ScreenProps = { tree: Cursor; logout: () => Promise<void> };
 
@@ -38,3 +52,5 @@ export type AuthScreenProps<Name extends keyof AuthStackParamList> = NativeStack
   AuthStackParamList,
   Name
 > & { tree: Cursor };
+
+export type RootNavigation<Name extends keyof RootStackParamList> = RootScreenProps<Name>["navigation"];

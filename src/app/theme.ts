@@ -1,6 +1,63 @@
-import { StyleSheet } from "react-native";
+import { Dimensions, StyleSheet } from "react-native";
 
+/** The window's width, read once at load: every size that follows it is fixed then. */
+export const windowWidth = Dimensions.get("window").width;
+
+/** The background of most screens. */
 export const defaultBackgroundColor = "#F6F4F0";
+
+/**
+ * Every colour the app draws. The accent pinks and the blues differ by a few steps each; they
+ * are kept apart on purpose, each where the design put it.
+ */
+export const colors = {
+  background: defaultBackgroundColor,
+  text: "#333",
+  white: "#fff",
+  black: "#000",
+
+  // accent pinks
+  accent: "#EC475B",
+  accentPressed: "#e56272",
+  error: "#FC3159",
+  switchOn: "#FF2D55",
+  refreshSpinner: "#FF1D70",
+
+  // blues
+  link: "#127EEB",
+  consentLink: "#1465E5",
+  alertButton: "#0B63C5",
+  vk: "#4D6D8F",
+  vkPressed: "rgba(77,109,143,0.5)",
+  facebook: "#3B5999",
+  facebookPressed: "rgba(59,89,153,0.5)",
+
+  // greens (the shop's button on the card)
+  shop: "#34a853",
+  shopPressed: "#34a88c",
+
+  // greys
+  divider: "#DADADA",
+  placeholder: "#AFAFAF",
+  googleBorder: "#A0A0A0",
+  googlePressed: "rgba(160,160,160,0.2)",
+  googleText: "#4C5055",
+  hint: "#8E8E93",
+  menuSubtitle: "#838383",
+  menuCard: "#22252f",
+  menuCardBorder: "rgba(173,183,208,0.17)",
+  frame: "#EBEBEB",
+  infoField: "#FAFAFA",
+  portrait: "#eee",
+  busy: "#bbb",
+  alertTitle: "#222",
+  alertMessage: "#444",
+  alertShade: "rgba(0,0,0,0.4)",
+  flatPressed: "rgba(255,255,255,0.2)",
+} as const;
+
+/** The width of a form's inputs and of the filled button: the window less its margins, at most 360. */
+export const fieldWidth = Math.min(windowWidth - 60, 360);
 
 export const sharedStyles = StyleSheet.create({
   container: {
@@ -8,5 +65,16 @@ export const sharedStyles = StyleSheet.create({
     backgroundColor: defaultBackgroundColor,
     flex: 1,
     justifyContent: "center",
+  },
+});
+
+export const textStyles = StyleSheet.create({
+  // The app loads Roboto Light; until it arrives the weight keeps the system font light too.
+  pageTitle: {
+    color: colors.text,
+    fontFamily: "Roboto-Light",
+    fontSize: 36,
+    fontWeight: "300",
+    lineHeight: 40,
   },
 });

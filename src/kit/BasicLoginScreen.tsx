@@ -1,36 +1,39 @@
 import type { ReactNode } from "react";
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { colors, textStyles } from "@/app/theme";
 import { useInsets } from "@/platform/insets";
 
 import { Button } from "./Button";
 import { ConsentText } from "./ConsentText";
+import type { ConsentRoute } from "./ConsentText";
 
-const background = "#F6F4F0";
+export type FrameButton<Route extends string> = { title: string; screen: Route };
 
-export type FrameButton = { title: string; screen: string };
+/**
+ * Any stack's navigation handle will do: the frame only opens routes by name, its buttons' and
+ * the consent text's pages. Typed by the stack's route names, so a button to a missing route fails.
+ */
+export type FrameNavigation<Route extends string> = { navigate(screen: Route | ConsentRoute): void };
 
-/** Any stack's navigation handle will do: the frame only opens routes by name. */
-export type FrameNavigation = { navigate(screen: string): void };
-
-export type BasicLoginScreenProps = {
+export type BasicLoginScreenProps<Route extends string> = {
   title: string;
-  navigation: FrameNavigation;
+  navigation: FrameNavigation<Route>;
   children: ReactNode;
-  leftButton?: FrameButton;
-  rightButton?: FrameButton;
+  leftButton?: FrameButton<NoInfer<Route>>;
+  rightButton?: FrameButton<NoInfer<Route>>;
 };
 
 /** The frame every account screen shares: title, content, consent text and the bottom bar. */
-export function BasicLoginScreen({
+export function BasicLoginScreen<Route extends string>({
   title,
   navigation,
   children,
   leftButton,
   rightButton,
-}: BasicLoginScreenProps) {
+}: BasicLoginScreenProps<Route>) {
   const insets = useInsets();
-  const renderButton = (button: FrameButton | undefined) =>
+  const renderButton = (button: FrameButton<Route> | undefined) =>
     button ? (
       <Button type="flat" title={button.title} onPress={() => navigation.navigate(button.screen)} />
     ) : null;
@@ -48,7 +51,7 @@ export function BasicLoginScreen({
         keyboardShouldPersistTaps="handled"
         testID="frame"
       >
-        <Text style={styles.title}>{title}</Text>
+        <Text style={[textStyles.pageTitle, styles.title]}>{title}</Text>
         {children}
         <ConsentText
           lead="Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:"
@@ -66,23 +69,15 @@ export function BasicLoginScreen({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: background },
+  fill: { flex: 1, backgroundColor: colors.background },
   screen: {
     flexGrow: 1,
-    backgroundColor: background,
+    backgroundColor: colors.background,
     paddingHorizontal: 30,
     justifyContent: "center",
   },
-  // The app loads Roboto Light; until it arrives the weight keeps the system font light too.
-  title: {
-    fontFamily: "Roboto-Light",
-    fontWeight: "300",
-    fontSize: 36,
-    lineHeight: 40,
-    color: "#333",
-    marginBottom: 30,
-  },
-  consent: { fontSize: 14, color: "#333", marginTop: 25 },
+  title: { marginBottom: 30 },
+  consent: { fontSize: 14, color: colors.text, marginTop: 25 },
   bar: {
     position: "absolute",
     left: 0,
@@ -91,6 +86,6 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     justifyContent: "space-between",
     paddingHorizontal: 30,
-    backgroundColor: background,
+    backgroundColor: colors.background,
   },
 });

@@ -1,14 +1,10 @@
-import { Dimensions, StyleSheet } from "react-native";
+import { StyleSheet } from "react-native";
 import type { ColorValue } from "react-native";
+
+import { colors, fieldWidth } from "@/app/theme";
 
 import { CommonButton } from "./CommonButton";
 import type { CommonButtonProps } from "./CommonButton";
-
-// Read once at load, like every window-dependent size of the app.
-const windowWidth = Dimensions.get("window").width;
-
-const flatUnderlay = "rgba(255,255,255,0.2)";
-const filledUnderlay = "#e56272";
 
 export type ButtonProps = Omit<CommonButtonProps, "underlayColor"> & {
   /** "flat" draws a text-only button; anything else the filled pill. */
@@ -21,7 +17,7 @@ export function Button({ type, underlayColor, stylesButton, stylesText, ...rest 
   return (
     <CommonButton
       {...rest}
-      underlayColor={flat ? flatUnderlay : (underlayColor ?? filledUnderlay)}
+      underlayColor={flat ? colors.flatPressed : (underlayColor ?? colors.accentPressed)}
       stylesButton={flat ? stylesButton : [styles.filled, stylesButton]}
       stylesText={[flat ? styles.flatText : styles.filledText, stylesText]}
     />
@@ -31,9 +27,9 @@ export function Button({ type, underlayColor, stylesButton, stylesText, ...rest 
 const styles = StyleSheet.create({
   filled: {
     borderRadius: 24,
-    backgroundColor: "#EC475B",
-    width: Math.min(windowWidth - 60, 360),
+    backgroundColor: colors.accent,
+    width: fieldWidth,
   },
-  flatText: { fontSize: 16, lineHeight: 20, color: "#127EEB" },
-  filledText: { textAlign: "center", fontSize: 14, lineHeight: 20, color: "#fff" },
+  flatText: { fontSize: 16, lineHeight: 20, color: colors.link },
+  filledText: { textAlign: "center", fontSize: 14, lineHeight: 20, color: colors.white },
 });

@@ -1,7 +1,12 @@
 import { StyleSheet, Text } from "react-native";
 import type { StyleProp, TextStyle } from "react-native";
 
-type ConsentNavigation = { navigate: (route: "Terms" | "Agreement") => void };
+import { colors } from "@/app/theme";
+
+/** The pages the links open, by the route names both stacks give them. */
+export type ConsentRoute = "Terms" | "Agreement";
+
+type ConsentNavigation = { navigate(route: ConsentRoute): void };
 
 export type ConsentTextProps = {
   /** What the user agrees to by pressing, up to the colon. */
@@ -15,29 +20,21 @@ export function ConsentText({ lead, navigation, style }: ConsentTextProps) {
   return (
     <Text style={style}>
       {lead}
-      <Text
-        accessibilityRole="link"
-        accessibilityLabel="Условия сервиса"
-        style={styles.link}
-        onPress={() => navigation.navigate("Terms")}
-      >
-        {" Условия сервиса"}
-      </Text>
-      ,
-      <Text
-        accessibilityRole="link"
-        accessibilityLabel="Политика коденфинциальности"
-        style={styles.link}
-        onPress={() => navigation.navigate("Agreement")}
-      >
-        {" Политика коденфинциальности"}
-      </Text>
-      .
+      <PageLink title="Условия сервиса" onPress={() => navigation.navigate("Terms")} />,
+      <PageLink title="Политика коденфинциальности" onPress={() => navigation.navigate("Agreement")} />.
+    </Text>
+  );
+}
+
+function PageLink({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Text accessibilityRole="link" accessibilityLabel={title} style={styles.link} onPress={onPress}>
+      {` ${title}`}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
   // Underlined: the colour alone sets the links too little apart from the sentence around them.
-  link: { color: "#1465E5", textDecorationLine: "underline" },
+  link: { color: colors.consentLink, textDecorationLine: "underline" },
 });

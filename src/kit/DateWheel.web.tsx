@@ -1,5 +1,7 @@
 import type { ChangeEvent, CSSProperties } from "react";
 
+import { colors } from "@/app/theme";
+
 import { formatDate, parseDate } from "./dates";
 import type { DateWheelProps } from "./DateWheel.types";
 
@@ -28,7 +30,7 @@ const inputStyle: CSSProperties = {
   margin: 15,
   padding: 8,
   fontSize: 17,
-  border: "0.5px solid #DADADA",
+  border: `0.5px solid ${colors.divider}`,
   borderRadius: 5,
-  backgroundColor: "#fff",
+  backgroundColor: colors.white,
 };

@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { colors } from "@/app/theme";
+
 export type FieldProps = {
   title: string;
   /** Accepted for callers' convenience; the row does not draw it. */
@@ -44,6 +46,6 @@ const styles = StyleSheet.create({
     left: 15,
     right: 0,
     height: 0.5,
-    backgroundColor: "#DADADA",
+    backgroundColor: colors.divider,
   },
 });

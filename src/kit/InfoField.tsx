@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { colors } from "@/app/theme";
+
 import { Field } from "./Field";
 
 type InfoFieldProps = {
@@ -38,15 +40,15 @@ export function DoneBar({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 17, lineHeight: 20, color: "#8E8E93" },
+  text: { fontSize: 17, lineHeight: 20, color: colors.hint },
   bar: {
     flexDirection: "row",
     justifyContent: "flex-end",
-    backgroundColor: "#FAFAFA",
+    backgroundColor: colors.infoField,
     paddingVertical: 10,
     paddingHorizontal: 15,
     borderTopWidth: 0.5,
-    borderTopColor: "#DADADA",
+    borderTopColor: colors.divider,
   },
-  done: { color: "#FC3159", fontSize: 17, lineHeight: 20, fontWeight: "500" },
+  done: { color: colors.error, fontSize: 17, lineHeight: 20, fontWeight: "500" },
 });

@@ -13,6 +13,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from "
 import type { ColorValue, StyleProp, TextInputProps, TextStyle, ViewStyle } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { colors } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 
 import { FormContext } from "./Form";
@@ -22,7 +23,6 @@ import { underline } from "./underline";
 
 export const msToPoll = 200;
 const shakeDuration = 1000;
-const placeholderColor = "#AFAFAF";
 
 type OwnProps = {
   label: string;
@@ -193,8 +193,8 @@ function InputField(props: InputProps) {
             style={[underline, inputStyle]}
             placeholder={label}
             accessibilityLabel={label}
-            placeholderTextColor={hasError ? erroPlaceholderTextColor : placeholderColor}
-            underlineColorAndroid={placeholderColor}
+            placeholderTextColor={hasError ? erroPlaceholderTextColor : colors.placeholder}
+            underlineColorAndroid={colors.placeholder}
             value={value}
             onChangeText={onChangeText}
             onBlur={syncCursor}
@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     elevation: 1,
   },
   error: {
-    color: "#FC3159",
+    color: colors.error,
     fontSize: 13,
     lineHeight: 15,
     textAlign: "right",

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { colors } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 
 export type SwitchValue = string | number;
@@ -15,8 +16,6 @@ export type SwitchProps = {
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
 };
-
-const accent = "#FF2D55";
 
 function SegmentedSwitch({ cursor, items, onChange, disabled = false, style }: SwitchProps) {
   const chosen: unknown = cursor.get();
@@ -57,12 +56,12 @@ const styles = StyleSheet.create({
     height: 30,
     borderRadius: 5,
     borderWidth: 0.5,
-    borderColor: accent,
+    borderColor: colors.switchOn,
     overflow: "hidden",
   },
   disabled: { opacity: 0.2 },
   item: { width: 100, paddingTop: 6, alignItems: "center" },
-  activeItem: { backgroundColor: accent, borderRadius: 3 },
-  text: { fontSize: 15, lineHeight: 17, color: accent, textAlign: "center" },
-  activeText: { color: "#fff" },
+  activeItem: { backgroundColor: colors.switchOn, borderRadius: 3 },
+  text: { fontSize: 15, lineHeight: 17, color: colors.switchOn, textAlign: "center" },
+  activeText: { color: colors.white },
 });

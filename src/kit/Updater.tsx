@@ -3,6 +3,8 @@ import type { ReactNode } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, View } from "react-native";
 import type { ColorValue, NativeScrollEvent, NativeSyntheticEvent, StyleProp, ViewStyle } from "react-native";
 
+import { log } from "@/app/log";
+import { colors } from "@/app/theme";
 import type { RemoteData } from "@/services/types";
 
 const pullDistance = 70;
@@ -16,7 +18,7 @@ export type UpdaterProps = {
 };
 
 /** A scrolling area that refreshes once when pulled down past 70 points. */
-export function Updater({ service, children, style, color = "#FF1D70" }: UpdaterProps) {
+export function Updater({ service, children, style, color = colors.refreshSpinner }: UpdaterProps) {
   const [isLoading, setIsLoading] = useState(false);
   // Scroll reports come faster than renders: the gate lives in refs, the state only draws.
   const loading = useRef(false);
@@ -46,7 +48,7 @@ export function Updater({ service, children, style, color = "#FF1D70" }: Updater
       status = (await service())?.status;
     } catch (error) {
       // Services record failures instead of throwing; one that throws anyway must not wedge the spinner.
-      console.warn("Updater: refresh failed", error);
+      log.warn("Updater: refresh failed", error);
       status = "Failure";
     }
     if (!alive.current) return;

@@ -1,6 +1,8 @@
 import { StyleSheet } from "react-native";
 
+import { colors } from "@/app/theme";
+
 // Only Android's text field draws an underline of its own; elsewhere the field gets a bottom rule.
 export const underline = StyleSheet.create({
-  field: { borderBottomColor: "#AFAFAF", borderBottomWidth: 1 },
+  field: { borderBottomColor: colors.placeholder, borderBottomWidth: 1 },
 }).field;

@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { colors } from "@/app/theme";
+
 export type AlertButton = { text: string; onPress?: () => void };
 type Entry = { id: number; title: string; message: string; buttons: AlertButton[] };
 
@@ -64,22 +66,22 @@ const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
     alignItems: "center",
-    backgroundColor: "rgba(0,0,0,0.4)",
+    backgroundColor: colors.alertShade,
     justifyContent: "center",
     zIndex: 1000,
   },
   box: {
-    backgroundColor: "#fff",
+    backgroundColor: colors.white,
     borderRadius: 12,
     maxWidth: 320,
     paddingHorizontal: 24,
     paddingTop: 20,
     width: "80%",
   },
-  title: { color: "#222", fontSize: 18, fontWeight: "600", textAlign: "center" },
-  message: { color: "#444", fontSize: 15, marginTop: 8, textAlign: "center" },
+  title: { color: colors.alertTitle, fontSize: 18, fontWeight: "600", textAlign: "center" },
+  message: { color: colors.alertMessage, fontSize: 15, marginTop: 8, textAlign: "center" },
   buttons: { flexDirection: "row", justifyContent: "flex-end", marginTop: 12 },
   button: { paddingHorizontal: 12, paddingVertical: 12 },
   // Dark enough to read on white (4.5:1 and more).
-  buttonText: { color: "#0B63C5", fontSize: 16, fontWeight: "600" },
+  buttonText: { color: colors.alertButton, fontSize: 16, fontWeight: "600" },
 });

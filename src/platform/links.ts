@@ -1,10 +1,12 @@
 import { Linking } from "react-native";
 
+import { log } from "@/app/log";
+
 /** Hands a web or "tel:" address to the phone; an address nothing can open is only logged. */
 export async function openLink(address: string): Promise<void> {
   try {
     await Linking.openURL(address);
   } catch (error) {
-    console.log("Cannot open", address, error);
+    log.info("Cannot open", address, error);
   }
 }

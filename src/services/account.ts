@@ -1,7 +1,10 @@
+import { log } from "@/app/log";
 import type { Cursor } from "@/app/tree";
 
 import { url } from "./config";
-import { buildPostService, checkStatus, defaultHeaders, encodeForm } from "./request";
+import type { NickNameDocument, TokenAnswer } from "./contract";
+import { encodeForm } from "./form";
+import { buildPostService, checkStatus, defaultHeaders, recordOutcome } from "./request";
 import type { PostService } from "./request";
 import { saveNickName, saveToken } from "./tokenStore";
 import type { RemoteData } from "./types";
@@ -18,7 +21,8 @@ export type RestorePasswordForm = { email: string };
 export type RestorePasswordData = { text: string };
 export type SocialLoginPayload = { nickName: string; access_token?: string };
 
-function field(answer: unknown, name: string): unknown {
+/** A field of a contract answer, by a name the answer's type must have. */
+function field<Answer>(answer: unknown, name: keyof Answer & string): unknown {
   if (answer === null || typeof answer !== "object") throw new TypeError(`The answer holds no ${name}`);
   return (answer as Record<string, unknown>)[name];
 }
@@ -30,8 +34,8 @@ export function loginService(token?: string): PostService<LoginPayload, LoginDat
     "POST",
     (payload) => encodeForm(payload),
     (answer) => ({
-      access_token: field(answer, "access_token") as string,
-      nickName: field(answer, "userName") as string,
+      access_token: field<TokenAnswer>(answer, "access_token") as string,
+      nickName: field<TokenAnswer>(answer, "userName") as string,
     }),
     formHeaders,
   );
@@ -41,8 +45,8 @@ function parseNickName(answer: unknown): NickNameData {
   // The backend double-encodes this document: the JSON answer is a text holding it.
   if (typeof answer !== "string") throw new TypeError("The nickname answer is not a JSON text");
   const document: unknown = JSON.parse(answer);
-  console.log(answer);
-  return { nickName: field(document, "FirstName") as string };
+  log.info(answer);
+  return { nickName: field<NickNameDocument>(document, "FirstName") as string };
 }
 
 /** The user's first name, looked up by e-mail. */
@@ -105,14 +109,10 @@ export async function restorePasswordService(
     if (body.trim() !== "") JSON.parse(body);
     result = { data: restoreSent, status: "Succeed" };
   } catch (error) {
-    console.log(`POST ${restorePath} failed:`, error instanceof Error ? error.name : typeof error);
+    log.info(`POST ${restorePath} failed:`, error instanceof Error ? error.name : typeof error);
     result = { error, status: "Failure" };
   }
-  if (cursor && result.status === "Succeed") cursor.set(result);
-  else if (cursor) {
-    cursor.set("error", result.error);
-    cursor.set("status", "Failure");
-  }
+  if (cursor) recordOutcome(cursor, result);
   return result;
 }
 

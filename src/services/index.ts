@@ -1,10 +1,10 @@
 export { url } from "./config";
+export { encodeForm } from "./form";
 export {
   buildGetService,
   buildPostService,
   checkStatus,
   defaultHeaders,
-  encodeForm,
   hydrateImage,
   RequestError,
 } from "./request";
@@ -28,9 +28,20 @@ export type {
   RestorePasswordForm,
   SocialLoginPayload,
 } from "./account";
+export { errorCodeOf } from "./errorCode";
 export { parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
 export type { PhotoService, WineByIdService } from "./photo";
 export { buildServices, ServiceProvider, ServicesContext, useServices } from "./ServiceProvider";
 export type { ServiceProviderProps, Services } from "./ServiceProvider";
 export { getNickName, getToken, saveNickName, saveToken } from "./tokenStore";
 export type { PhotoResult, RemoteData, Smile, Status, Wine } from "./types";
+export { wrongCredentials } from "./contract";
+export type {
+  AnalysisDocument,
+  EmotionEntry,
+  NickNameDocument,
+  RegistrationErrorBody,
+  TokenAnswer,
+  TokenErrorBody,
+  WineEntry,
+} from "./contract";

@@ -4,7 +4,8 @@ import { appendFile } from "@/platform/upload";
 
 import { buildGetService, buildPostService, defaultHeaders, hydrateImage } from "./request";
 import type { PostService } from "./request";
-import type { PhotoResult, RemoteData, Smile, Wine } from "./types";
+import type { AnalysisDocument, EmotionEntry, WineEntry } from "./contract";
+import type { PhotoResult, RemoteData, Smile } from "./types";
 
 const emotionLabels: Record<string, string> = {
   Neutral: "Спокойствие",
@@ -26,7 +27,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-function nonEmptyList(document: Record<string, unknown>, field: string): unknown[] {
+function nonEmptyList(document: Record<string, unknown>, field: keyof AnalysisDocument): unknown[] {
   const list = document[field];
   if (!Array.isArray(list) || list.length === 0) throw new Error(`The analysis holds no ${field}`);
   return list;
@@ -37,17 +38,19 @@ export function parsePhotoResult(answer: unknown): PhotoResult {
   if (typeof answer !== "string") throw new TypeError("The analysis answer is not a JSON text");
   const document: unknown = JSON.parse(answer);
   if (!isRecord(document)) throw new TypeError("The analysis answer holds no document");
-  const emotion = nonEmptyList(document, "emotions")[0];
-  const [first, ...others] = nonEmptyList(document, "wines") as Wine[];
+  const emotion = nonEmptyList(document, "emotions")[0] as EmotionEntry | null;
+  const [first, ...others] = nonEmptyList(document, "wines") as WineEntry[];
   if (!isRecord(emotion) || typeof emotion.title !== "string")
     throw new TypeError("The emotion has no title");
   if (!isRecord(first)) throw new TypeError("The first wine is not a record");
   return {
     text: translateEmotion(emotion.title),
-    ...(document.smile !== undefined && { smile: document.smile as PhotoResult["smile"] }),
+    ...(document.smile !== undefined && { smile: document.smile as AnalysisDocument["smile"] }),
     wine: first.title,
     bgImage: first.uri,
-    ...(document.portraitImage !== undefined && { portraitImage: document.portraitImage as string }),
+    ...(document.portraitImage !== undefined && {
+      portraitImage: document.portraitImage as AnalysisDocument["portraitImage"],
+    }),
     shareLink: first.shareLink,
     buyLink: first.buyLink,
     priceLow: first.priceLow,

@@ -1,3 +1,4 @@
+import { log } from "@/app/log";
 import type { Cursor } from "@/app/tree";
 
 import { url } from "./config";
@@ -45,18 +46,6 @@ export function hydrateImage(uri: string): { uri: string; type: string; name: st
   return { uri, type: "image/jpeg", name: "photo.jpg" };
 }
 
-function formText(value: unknown): string {
-  // A form may be sent before every field was typed; the backend then sees the field empty.
-  return value === undefined || value === null ? "" : String(value);
-}
-
-/** application/x-www-form-urlencoded text of a flat record, fields in the record's order. */
-export function encodeForm(fields: Record<string, unknown>): string {
-  return Object.keys(fields)
-    .map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(formText(fields[name]))}`)
-    .join("&");
-}
-
 function isFormData(body: unknown): boolean {
   return typeof FormData !== "undefined" && body instanceof FormData;
 }
@@ -97,7 +86,7 @@ export function buildGetService<T = unknown>(
         await fetch(url + path, { method: "GET", headers: headersFor(headers, undefined) }),
       );
       const body: unknown = await answer.json();
-      console.warn(body);
+      log.warn(body);
       result = { data: transform(body), status: "Succeed" };
     } catch (error) {
       result = { error, status: "Failure" };
@@ -128,15 +117,23 @@ export function buildPostService<P = unknown, T = unknown>(
       result = { data: transform(parsed), status: "Succeed" };
     } catch (error) {
       // Only the outcome is logged: the request body may hold a password.
-      console.log(`${method} ${path} failed:`, summarize(error));
+      log.info(`${method} ${path} failed:`, summarize(error));
       result = { error, status: "Failure" };
     }
-    if (cursor && result.status === "Succeed") cursor.set(result);
-    else if (cursor) {
-      // A failure keeps the record's form, earlier data and messages beside the new error.
-      cursor.set("error", result.error);
-      cursor.set("status", "Failure");
-    }
+    if (cursor) recordOutcome(cursor, result);
     return result;
   };
+}
+
+/**
+ * Writes a POST's outcome into its record: a success replaces the record, while a failure keeps
+ * the record's form, earlier data and messages beside the new error.
+ */
+export function recordOutcome(cursor: Cursor, result: RemoteData): void {
+  if (result.status === "Succeed") {
+    cursor.set(result);
+  } else {
+    cursor.set("error", result.error);
+    cursor.set("status", "Failure");
+  }
 }

@@ -1,3 +1,5 @@
+import type { Smile, WineEntry } from "./contract";
+
 export type Status = "Loading" | "Succeed" | "Failure" | "LoadingFromStorage";
 
 /** The status record that services and the token store write into the tree. */
@@ -8,32 +10,16 @@ export type RemoteData<T = unknown> = {
   errors?: Record<string, string>;
 };
 
-export type Wine = {
-  title: string;
-  uri: string;
-  shareLink: string;
-  buyLink: string;
-  priceLow: number;
-  priceHigh: number;
-  firstText: string;
-  secondText: string;
-  description?: string;
-};
+/** A wine as the backend proposes it and the card shows it. */
+export type Wine = WineEntry;
+export type { Smile };
 
-/** The face rectangle in the picture's pixels. */
-export type Smile = { leftX: number; leftY: number; rightX: number; rightY: number };
-
+/** The analysis as the screens show it: the emotion and face, the first wine, the other wines. */
 export type PhotoResult = {
   text: string;
   smile?: Smile;
   wine: string;
   bgImage: string;
   portraitImage?: string;
-  shareLink: string;
-  buyLink: string;
-  priceLow: number;
-  priceHigh: number;
-  firstText: string;
-  secondText: string;
   wines: Wine[];
-};
+} & Pick<WineEntry, "shareLink" | "buyLink" | "priceLow" | "priceHigh" | "firstText" | "secondText">;

@@ -1,5 +1,7 @@
 import { ResponseType } from "expo-auth-session";
 
+import { encodeForm } from "@/services/form";
+
 import { notConfigured, socialSettings } from "./config";
 import { authorize, readJson } from "./oauth";
 import type { FacebookLoginAnswer, GraphCallback } from "./types";
@@ -41,7 +43,7 @@ export async function facebookAccessToken(): Promise<string | null> {
 
 /** The Graph request "/me" with the given fields. */
 export function facebookMe(accessToken: string | null, fields: string, callback: GraphCallback): void {
-  const query = `fields=${encodeURIComponent(fields)}&access_token=${encodeURIComponent(accessToken ?? "")}`;
+  const query = encodeForm({ fields, access_token: accessToken ?? "" });
   fetch(`${graph}/me?${query}`)
     .then(readJson)
     .then(

@@ -28,13 +28,6 @@ export async function authorize(
   throw cancelled();
 }
 
-/** application/x-www-form-urlencoded body of a flat record. */
-export function formBody(fields: Record<string, string>): string {
-  return Object.entries(fields)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-    .join("&");
-}
-
 /** A JSON answer, or a failure carrying the provider's own explanation. */
 export async function readJson(answer: Response): Promise<Record<string, unknown>> {
   const body: unknown = await answer.json().catch(() => null);

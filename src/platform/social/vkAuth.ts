@@ -1,4 +1,6 @@
-import { authorize, formBody, readJson } from "./oauth";
+import { encodeForm } from "@/services/form";
+
+import { authorize, readJson } from "./oauth";
 import { notConfigured } from "./config";
 import type { VkLoginAnswer } from "./types";
 
@@ -27,7 +29,7 @@ export function createVkLogin(redirectUri: () => string) {
     const answer = await fetch(discovery.tokenEndpoint, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: formBody({
+      body: encodeForm({
         grant_type: "authorization_code",
         code: params.code,
         code_verifier: codeVerifier,

@@ -1,10 +1,9 @@
-import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Image, ImageBackground, ScrollView, StyleSheet, View } from "react-native";
 
 import type { RootScreenProps } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
+import { BackBar, PageText } from "@/kit";
 import { useInsets } from "@/platform/insets";
-import { BackBar } from "@/screens/agreement/BackBar";
-import { pageTextStyles } from "@/screens/agreement/TextPage";
 
 import { aboutParagraphs } from "./content";
 
@@ -23,14 +22,7 @@ export function AboutScreen({ navigation }: Pick<RootScreenProps<"About">, "navi
           <Image source={logo} resizeMode="contain" style={styles.logo} accessibilityLabel="Norvane Group" />
         </ImageBackground>
         <View style={styles.body}>
-          <Text style={[pageTextStyles.title, styles.titleGap]} textBreakStrategy="simple">
-            Norvane Group
-          </Text>
-          {aboutParagraphs.map((paragraph, index) => (
-            <Text key={index} style={[pageTextStyles.paragraph, index > 0 && pageTextStyles.paragraphGap]}>
-              {paragraph}
-            </Text>
-          ))}
+          <PageText title="Norvane Group" paragraphs={aboutParagraphs} titleStyle={styles.titleGap} />
         </View>
       </ScrollView>
       <BackBar image={back} onBack={() => navigation.goBack()} transparent />

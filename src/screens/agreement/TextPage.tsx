@@ -1,9 +1,8 @@
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 
 import { defaultBackgroundColor } from "@/app/theme";
+import { BackBar, PageText } from "@/kit";
 import { useInsets } from "@/platform/insets";
-
-import { BackBar } from "./BackBar";
 
 const back = require("./back.png");
 
@@ -22,31 +21,12 @@ export function TextPage({ title, paragraphs, onBack }: TextPageProps) {
         style={[styles.scroll, { marginTop: 60 + insets.top }]}
         contentContainerStyle={[styles.content, { paddingBottom: 30 + 60 + insets.bottom }]}
       >
-        <Text style={[pageTextStyles.title, styles.titleGap]} textBreakStrategy="simple">
-          {title}
-        </Text>
-        {paragraphs.map((paragraph, index) => (
-          <Text key={index} style={[pageTextStyles.paragraph, index > 0 && pageTextStyles.paragraphGap]}>
-            {paragraph}
-          </Text>
-        ))}
+        <PageText title={title} paragraphs={paragraphs} titleStyle={styles.titleGap} />
       </ScrollView>
       <BackBar image={back} onBack={onBack} />
     </View>
   );
 }
-
-export const pageTextStyles = StyleSheet.create({
-  title: {
-    color: "#333",
-    fontFamily: "Roboto-Light",
-    fontSize: 36,
-    fontWeight: "300",
-    lineHeight: 40,
-  },
-  paragraph: { color: "#333", fontSize: 14 },
-  paragraphGap: { marginTop: 18 },
-});
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: defaultBackgroundColor, flex: 1 },

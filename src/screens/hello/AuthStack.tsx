@@ -1,6 +1,8 @@
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import type { ComponentType } from "react";
 
-import type { AuthStackParamList } from "@/app/navigation";
+import type { AuthScreenProps, AuthStackParamList } from "@/app/navigation";
 import type { Cursor } from "@/app/tree";
 import { AgreementScreen, TermsScreen } from "@/screens/agreement";
 import { RegistrationWrapper } from "@/screens/registration";
@@ -10,24 +12,29 @@ import { SocialLoginWrapper } from "@/screens/social-login";
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
-const screens = [
-  ["SocialLogin", SocialLoginWrapper],
-  ["Agreement", AgreementScreen],
-  ["Terms", TermsScreen],
-  ["SignIn", SignInWrapper],
-  ["Registration", RegistrationWrapper],
-  ["RestorePassword", RestorePasswordWrapper],
-] as const;
+/** A route's render callback: the screen gets the route's props and the tree, typed for that route. */
+function renderScreen<Name extends keyof AuthStackParamList>(
+  Screen: ComponentType<AuthScreenProps<Name>>,
+  tree: Cursor,
+) {
+  return function renderRoute(props: NativeStackScreenProps<AuthStackParamList, Name>) {
+    return <Screen {...props} tree={tree} />;
+  };
+}
 
 /** The account screens, shown on the Hello route while nobody is signed in. They get `{ tree }` only. */
 export function AuthStack({ tree }: { tree: Cursor }) {
   return (
-    <Stack.Navigator initialRouteName="SocialLogin" screenOptions={{ gestureEnabled: false }}>
-      {screens.map(([name, Screen]) => (
-        <Stack.Screen key={name} name={name} options={{ headerShown: false }}>
-          {(props) => <Screen {...(props as any)} tree={tree} />}
-        </Stack.Screen>
-      ))}
+    <Stack.Navigator
+      initialRouteName="SocialLogin"
+      screenOptions={{ gestureEnabled: false, headerShown: false }}
+    >
+      <Stack.Screen name="SocialLogin">{renderScreen(SocialLoginWrapper, tree)}</Stack.Screen>
+      <Stack.Screen name="Agreement">{renderScreen(AgreementScreen, tree)}</Stack.Screen>
+      <Stack.Screen name="Terms">{renderScreen(TermsScreen, tree)}</Stack.Screen>
+      <Stack.Screen name="SignIn">{renderScreen(SignInWrapper, tree)}</Stack.Screen>
+      <Stack.Screen name="Registration">{renderScreen(RegistrationWrapper, tree)}</Stack.Screen>
+      <Stack.Screen name="RestorePassword">{renderScreen(RestorePasswordWrapper, tree)}</Stack.Screen>
     </Stack.Navigator>
   );
 }

@@ -4,6 +4,7 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
 import { Text } from "react-native";
 
+import type { RootStackParamList } from "@/app/navigation";
 import type { PickerAnswer } from "@/platform/types";
 
 import { Hello } from "./Hello";
@@ -15,7 +16,7 @@ jest.mock("@/platform/picker", () => ({
   recoverPendingPicture: () => mockRecover(),
 }));
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function PhotoProbe({ route }: { route: { params?: unknown } }) {
   return <Text>{`Photo ${JSON.stringify(route.params)}`}</Text>;
@@ -28,9 +29,7 @@ async function renderHello(nickName: string | null) {
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Hello">
-          {(props) => (
-            <Hello {...(props as any)} tree={tree.select("hello")} nickName={nickName} logout={logout} />
-          )}
+          {(props) => <Hello {...props} tree={tree.select("hello")} nickName={nickName} logout={logout} />}
         </Stack.Screen>
         <Stack.Screen name="Photo" component={PhotoProbe} />
       </Stack.Navigator>

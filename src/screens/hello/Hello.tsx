@@ -1,8 +1,9 @@
-import type { NavigationProp, ParamListBase } from "@react-navigation/native";
 import { useEffect } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { log } from "@/app/log";
+import type { RootNavigation } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button } from "@/kit";
@@ -14,7 +15,7 @@ export type HelloProps = {
   tree: Cursor;
   nickName: string | null;
   logout: () => Promise<void>;
-  navigation: NavigationProp<ParamListBase>;
+  navigation: RootNavigation<"Hello">;
 };
 
 export const pickerTexts: PickerTexts = {
@@ -29,13 +30,13 @@ const about =
 
 /** The picker's answer, however it arrived: a picture goes on to the photo screen, the rest is logged. */
 function handleAnswer(navigation: HelloProps["navigation"], response: PickerAnswer) {
-  console.log("Response = ", response);
+  log.info("Response = ", response);
   if (response.didCancel) {
-    console.log("User cancelled image picker");
+    log.info("User cancelled image picker");
   } else if (response.error) {
-    console.log("ImagePicker Error: ", response.error);
+    log.info("ImagePicker Error: ", response.error);
   } else if (response.customButton) {
-    console.log("User tapped custom button: ", response.customButton);
+    log.info("User tapped custom button: ", response.customButton);
   } else if (response.uri) {
     navigation.navigate("Photo", { source: { uri: response.uri }, response });
   }

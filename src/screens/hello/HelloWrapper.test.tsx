@@ -5,15 +5,16 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
 
+import type { RootStackParamList } from "@/app/navigation";
 import { showAlert } from "@/platform/alerts";
 
-import { accountServer, json, settle, track, typeInto, until } from "../sign-in/testUtils";
+import { accountServer, json, settle, track, typeInto, until } from "../../../test/accountScreens";
 import { HelloWrapper, nickNameOf } from "./index";
 
 jest.mock("@/platform/alerts");
 
 const backend = accountServer();
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
@@ -34,7 +35,7 @@ async function renderHello(state: Record<string, unknown>) {
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Hello">
-            {(props) => <HelloWrapper {...(props as any)} tree={tree.select()} logout={logout} />}
+            {(props) => <HelloWrapper {...props} tree={tree.select()} logout={logout} />}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>

@@ -1,7 +1,7 @@
 import { withSchema } from "@/app/binding";
 import type { RootScreenProps } from "@/app/navigation";
+import { isPresent } from "@/kit";
 import type { RemoteData } from "@/services";
-import { isPresent } from "@/screens/sign-in/shared";
 
 import { AuthStack } from "./AuthStack";
 import { Hello } from "./Hello";

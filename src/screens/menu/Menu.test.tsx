@@ -4,9 +4,11 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
 import { StyleSheet, Text } from "react-native";
 
+import type { RootStackParamList } from "@/app/navigation";
+
 import { MenuWrapper } from "./index";
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function Probe({ route }: { route: { name: string } }) {
   return <Text>{`route:${route.name}`}</Text>;
@@ -19,7 +21,7 @@ async function renderMenu(nickName?: unknown) {
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Menu">
-          {(props) => <MenuWrapper {...(props as any)} tree={tree.select()} logout={logout} />}
+          {(props) => <MenuWrapper {...props} tree={tree.select()} logout={logout} />}
         </Stack.Screen>
         <Stack.Screen name="Hello" component={Probe} />
         <Stack.Screen name="Promotion" component={Probe} />

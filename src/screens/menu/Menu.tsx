@@ -1,8 +1,8 @@
-import type { NavigationProp, ParamListBase } from "@react-navigation/native";
 import { StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
-import { defaultBackgroundColor } from "@/app/theme";
+import type { PlainRoute, RootStackParamList, RouteOpener } from "@/app/navigation";
+import { colors, defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button } from "@/kit";
 
@@ -11,7 +11,7 @@ import { MenuCard } from "./MenuCard";
 export type MenuProps = {
   tree: Cursor;
   logout: () => Promise<void>;
-  navigation: NavigationProp<ParamListBase>;
+  navigation: RouteOpener<PlainRoute<RootStackParamList>>;
   nickName?: string | null;
 };
 
@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
     paddingRight: 15,
   },
   logoutText: {
-    color: "#333333",
+    color: colors.text,
     fontFamily: "Roboto-Black",
     fontSize: 12,
     lineHeight: 13,
@@ -77,7 +77,7 @@ const styles = StyleSheet.create({
     width: 210,
   },
   title: {
-    color: "#333",
+    color: colors.text,
     fontFamily: "Roboto-Bold",
     fontSize: 24,
     fontWeight: "bold",

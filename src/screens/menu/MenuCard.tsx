@@ -2,6 +2,8 @@ import { useState } from "react";
 import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
+import { colors } from "@/app/theme";
+
 const icon = require("./icon.png");
 
 export type MenuCardProps = {
@@ -38,15 +40,15 @@ const cardPadding = 22;
 const styles = StyleSheet.create({
   card: {
     alignSelf: "stretch",
-    backgroundColor: "#22252f",
+    backgroundColor: colors.menuCard,
     borderRadius: 9,
     height: 146,
     paddingHorizontal: cardPadding,
     paddingTop: 30,
   },
-  focused: { outlineColor: "#127EEB", outlineOffset: 2, outlineStyle: "solid", outlineWidth: 3 },
+  focused: { outlineColor: colors.link, outlineOffset: 2, outlineStyle: "solid", outlineWidth: 3 },
   title: {
-    color: "#fff",
+    color: colors.white,
     fontFamily: "Roboto-Bold",
     fontSize: 24,
     fontWeight: "bold",
@@ -54,7 +56,7 @@ const styles = StyleSheet.create({
     marginBottom: 9,
   },
   subtitle: {
-    color: "#838383",
+    color: colors.menuSubtitle,
     fontFamily: "Roboto-Black",
     fontSize: 12,
     lineHeight: 13,
@@ -62,8 +64,8 @@ const styles = StyleSheet.create({
   // Absolute offsets count from the padding box; the box sits 8 inside the content's right edge.
   iconBox: {
     alignItems: "center",
-    backgroundColor: "#22252f",
-    borderColor: "rgba(173,183,208,0.17)",
+    backgroundColor: colors.menuCard,
+    borderColor: colors.menuCardBorder,
     borderRadius: 4,
     borderStyle: "solid",
     borderWidth: 0.8,

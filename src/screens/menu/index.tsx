@@ -1,5 +1,3 @@
-import type { NavigationProp, ParamListBase } from "@react-navigation/native";
-
 import type { RootScreenProps } from "@/app/navigation";
 
 import { Menu } from "./Menu";
@@ -9,12 +7,5 @@ export function MenuWrapper({ tree, logout, navigation }: RootScreenProps<"Menu"
   const stored: unknown = tree.get("nickName", "data", "nickName");
   // Only a missing nickname falls back; a stored null passes on as it is.
   const nickName = stored === undefined ? "" : (stored as string | null);
-  return (
-    <Menu
-      tree={tree.select("menu")}
-      nickName={nickName}
-      logout={logout}
-      navigation={navigation as unknown as NavigationProp<ParamListBase>}
-    />
-  );
+  return <Menu tree={tree.select("menu")} nickName={nickName} logout={logout} navigation={navigation} />;
 }

@@ -6,6 +6,7 @@ import type { ServerResponse } from "node:http";
 import { Dimensions, StyleSheet, Text } from "react-native";
 import sharp from "sharp";
 
+import type { RootStackParamList } from "@/app/navigation";
 import type { PickerAnswer } from "@/platform/types";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
@@ -49,7 +50,7 @@ const answerDocument =
     answerJson(response, 200, JSON.stringify(document));
 
 let picture: PickerAnswer;
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<any>();
 
 function Probe({ route }: { route: { name: string; params?: unknown } }) {
@@ -92,7 +93,7 @@ async function openPhoto(
           <Stack.Screen name="Menu" component={Probe} />
           <Stack.Screen name="Hello" component={Probe} />
           <Stack.Screen name="Photo">
-            {(props) => <PhotoWrapper {...(props as any)} tree={tree.select()} logout={async () => {}} />}
+            {(props) => <PhotoWrapper {...props} tree={tree.select()} logout={async () => {}} />}
           </Stack.Screen>
           <Stack.Screen name="Wine" component={Probe} />
         </Stack.Navigator>

@@ -1,24 +1,16 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
-import {
-  ActivityIndicator,
-  Image,
-  Platform,
-  StyleSheet,
-  Text,
-  TouchableOpacity,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { Image, Platform, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/app/binding";
 import type { WithContexts } from "@/app/binding";
+import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
-import { defaultBackgroundColor } from "@/app/theme";
+import { colors, defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { Button } from "@/kit";
+import { BackButton, Button, ScreenSpinner } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { Blur, BlurTargetView } from "@/platform/blur";
 import { afterInteractions } from "@/platform/idle";
@@ -75,7 +67,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
     };
     const executeAndCheckResult = async () => {
       const result = await photoService(tree.select("photo"), source.uri);
-      console.log(result);
+      log.info(result);
       if (isRecognitionFailure(result.error)) {
         showAlert(alertTitle, retryMessage, [{ text: "Ok", onPress: goBackFromHere }]);
       } else if (result.status === "Failure") {
@@ -123,9 +115,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
   const renderWaiting = () => (
     <>
       <Blur target={viewRef} strength={10} style={StyleSheet.absoluteFill} testID="photo-blur" />
-      <View style={styles.spinnerArea} testID="photo-loading">
-        <ActivityIndicator size="large" color="#fff" accessibilityLabel="Чтение эмоций" />
-      </View>
+      <ScreenSpinner label="Чтение эмоций" testID="photo-loading" />
       <View style={styles.waiting}>
         <Text style={styles.moment}>Один момент,</Text>
         <Text style={styles.reading}>процесс чтения эмоций</Text>
@@ -167,15 +157,12 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
         pointerEvents="none"
       />
       <View style={[styles.bar, { marginTop: insets.top }]}>
-        <TouchableOpacity
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          activeOpacity={0.5}
+        <BackButton
+          image={back}
           onPress={() => navigation.goBack()}
           style={styles.back}
-        >
-          <Image source={back} style={[styles.backImage, legibleIcon]} resizeMode="contain" />
-        </TouchableOpacity>
+          imageStyle={[styles.backImage, legibleIcon]}
+        />
         {result && (
           <Button
             type="flat"
@@ -227,38 +214,34 @@ const legibleShadow = {
   textShadowRadius: 4,
 };
 const legibleIcon = Platform.select({
-  ios: { shadowColor: "#000", shadowOffset: { width: 0, height: 1 }, shadowOpacity: 0.45, shadowRadius: 2 },
+  ios: {
+    shadowColor: colors.black,
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.45,
+    shadowRadius: 2,
+  },
   default: { filter: `drop-shadow(0px 1px 2px ${halo})` },
 });
-const frameBorder = { borderColor: "#EBEBEB", borderStyle: "dotted", borderWidth: 2 } as const;
+const frameBorder = { borderColor: colors.frame, borderStyle: "dotted", borderWidth: 2 } as const;
 
 const styles = StyleSheet.create({
   container: { backgroundColor: defaultBackgroundColor, flex: 1, overflow: "hidden" },
   picture: { height: "100%", width: "100%" },
-  spinnerArea: {
-    alignItems: "center",
-    bottom: 100,
-    justifyContent: "center",
-    left: 0,
-    position: "absolute",
-    right: 0,
-    top: 0,
-  },
   waiting: { bottom: 80, left: 30, position: "absolute", right: 30 },
-  moment: { color: "#fff", fontSize: 36 },
-  reading: { color: "#fff", fontFamily: "Roboto-Bold", fontSize: 24 },
+  moment: { color: colors.white, fontSize: 36 },
+  reading: { color: colors.white, fontFamily: "Roboto-Bold", fontSize: 24 },
   layer: { ...StyleSheet.absoluteFill, alignItems: "center" },
   frame: { ...frameBorder, padding: 10, position: "absolute" },
   innerFrame: { ...frameBorder },
   labelRow: { alignItems: "center", left: 0, position: "absolute", right: 0 },
   labelCentred: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
-  label: { borderColor: "#EBEBEB", borderWidth: 2, paddingHorizontal: 15, paddingVertical: 5 },
-  labelText: { color: "#fff", fontSize: 18 },
+  label: { borderColor: colors.frame, borderWidth: 2, paddingHorizontal: 15, paddingVertical: 5 },
+  labelText: { color: colors.white, fontSize: 18 },
   header: { left: 0, position: "absolute", right: 0, top: 0 },
   gradient: { left: 0, position: "absolute", top: 0 },
   bar: { alignItems: "center", flexDirection: "row", height: 80, justifyContent: "space-between" },
   back: { padding: 20 },
   backImage: { height: 20, width: 24 },
   next: { paddingHorizontal: 20 },
-  nextText: { color: "#fff", fontSize: 24, fontWeight: "500", ...legibleShadow },
+  nextText: { color: colors.white, fontSize: 24, fontWeight: "500", ...legibleShadow },
 });

@@ -33,7 +33,7 @@ const Root = withSchema({})(function Root({ tree }: { tree: Cursor }) {
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Start" component={Start} />
         <Stack.Screen name="Promotion">
-          {(props) => <PromotionScreen navigation={props.navigation as any} tree={tree} />}
+          {(props) => <PromotionScreen navigation={props.navigation} tree={tree} />}
         </Stack.Screen>
         <Stack.Screen name="Terms" component={Probe} />
         <Stack.Screen name="Agreement" component={Probe} />

@@ -1,18 +1,15 @@
-import { Dimensions, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
-import { defaultBackgroundColor } from "@/app/theme";
+import { colors, defaultBackgroundColor, fieldWidth, textStyles } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { Button, Form, Input } from "@/kit";
-import { ConsentText } from "@/kit/ConsentText";
+import { BackBar, barHeight, Button, ConsentText, Form, Input } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
-import { BackBar, barHeight } from "@/screens/agreement/BackBar";
 import { promotionService } from "@/services";
 
 const back = require("./back.png");
-
-const inputWidth = Math.min(Dimensions.get("window").width - 60, 360);
 
 /** Sends the typed name and e-mail; the password stays in the record. */
 async function sendApplication(promotion: Cursor): Promise<void> {
@@ -24,7 +21,7 @@ async function sendApplication(promotion: Cursor): Promise<void> {
     name: typeof name === "string" ? name : "",
     email: typeof email === "string" ? email : "",
   };
-  console.log("promotion", payload);
+  log.info("promotion", payload);
   const result = await promotionService()(promotion, payload);
   if (result.status === "Failure") {
     showAlert("Ошибка", "Не удалось отправить заявку", [{ text: "Ok" }]);
@@ -61,7 +58,7 @@ export function PromotionScreen({
           automaticallyAdjustKeyboardInsets
           testID="promotion-page"
         >
-          <Text style={styles.title}>Акция!</Text>
+          <Text style={[textStyles.pageTitle, styles.title]}>Акция!</Text>
           <Text style={styles.text}>Хочу участвовать в розыгрыше путешествия на Винодельню во Бордо</Text>
           <Form onSubmit={onSubmit} style={styles.form}>
             <Input
@@ -109,16 +106,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
   content: { paddingHorizontal: 30, paddingTop: 25 },
-  title: {
-    color: "#333",
-    fontFamily: "Roboto-Light",
-    fontSize: 36,
-    fontWeight: "300",
-    lineHeight: 40,
-    marginBottom: 25,
-  },
+  title: { marginBottom: 25 },
   text: {
-    color: "#333",
+    color: colors.text,
     fontFamily: "Roboto-Bold",
     fontSize: 24,
     fontWeight: "bold",
@@ -126,7 +116,7 @@ const styles = StyleSheet.create({
     marginBottom: 25,
   },
   form: { alignItems: "center" },
-  input: { fontSize: 16, height: 40, width: inputWidth },
+  input: { fontSize: 16, height: 40, width: fieldWidth },
   inputGap: { marginTop: 15 },
   button: { marginVertical: 40, width: 200 },
 });

@@ -4,7 +4,7 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import { showAlert } from "@/platform/alerts";
 
 import { dropConnection } from "../../../test/httpServer";
-import type { Answer } from "../sign-in/testUtils";
+import type { Answer } from "../../../test/accountScreens";
 import {
   accountServer,
   alerted,
@@ -17,7 +17,7 @@ import {
   typeInto,
   until,
   runOnFakeClock,
-} from "../sign-in/testUtils";
+} from "../../../test/accountScreens";
 import { Registration } from "./Registration";
 
 jest.mock("@/platform/alerts");

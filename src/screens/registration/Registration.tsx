@@ -1,22 +1,34 @@
 import { useRef } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { logFailure } from "@/app/log";
+import type { AuthRoute } from "@/app/navigation";
 import type { Cursor } from "@/app/tree";
-import { BasicLoginScreen, Button, Form, Input } from "@/kit";
-import type { FormHandle, FrameNavigation } from "@/kit";
-import { showAlert } from "@/platform/alerts";
-import { loginService, registrationService, saveNickName, saveToken } from "@/services";
 import {
-  emailEntry,
-  errorCodeOf,
+  BasicLoginScreen,
+  EmailInput,
+  Form,
   formStyles,
+  FormSubmit,
+  Input,
   isPresent,
-  logFailure,
+  PasswordInput,
   showConnectionAlert,
+  signInErrorTitle,
   text,
   useShowErrors,
-} from "@/screens/sign-in/shared";
+} from "@/kit";
+import type { FormHandle, FrameNavigation } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import {
+  errorCodeOf,
+  loginService,
+  registrationService,
+  saveNickName,
+  saveToken,
+  wrongCredentials,
+} from "@/services";
 
 import { refusalErrors, trimmedForm, validate } from "./validation";
 
@@ -24,7 +36,7 @@ export type RegistrationProps = {
   tree: Cursor;
   tokenCursor: Cursor;
   nickNameCursor: Cursor;
-  navigation: FrameNavigation;
+  navigation: FrameNavigation<AuthRoute>;
 };
 
 function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: RegistrationProps) {
@@ -37,8 +49,8 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
   const doLogin = async () => {
     const { name, email, password } = trimmedForm(tree.get("form"));
     const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
-    if (errorCodeOf(result) === "invalid_grant") {
-      showAlert("Ошибка входа", "", [{ text: "Ok" }]);
+    if (errorCodeOf(result) === wrongCredentials) {
+      showAlert(signInErrorTitle, "", [{ text: "Ok" }]);
     } else if (isPresent(result.data)) {
       await saveToken(text(result.data?.access_token));
       await saveNickName(name);
@@ -98,37 +110,20 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
             inputStyle={formStyles.input}
             autoComplete="name"
           />
-          <Input
-            name="email"
-            label="Email"
+          <EmailInput
             returnKeyType="next"
             cursor={tree.select("form", "email")}
             inputWrapperStyle={formStyles.below}
-            inputStyle={formStyles.input}
-            {...emailEntry}
           />
-          <Input
-            name="password"
-            label="Пароль"
-            returnKeyType="done"
-            secureTextEntry
-            cursor={tree.select("form", "password")}
-            inputWrapperStyle={formStyles.below}
-            inputStyle={formStyles.input}
-            autoCapitalize="none"
-            autoComplete="new-password"
-          />
+          <PasswordInput cursor={tree.select("form", "password")} autoComplete="new-password" />
         </View>
-        {loading ? (
-          <ActivityIndicator
-            size="large"
-            style={formStyles.spinner}
-            accessibilityLabel="Вход"
-            testID="registration-spinner"
-          />
-        ) : (
-          <Button title="Отправить" onPress={submit} stylesButton={[formStyles.submit, styles.submit]} />
-        )}
+        <FormSubmit
+          title="Отправить"
+          onPress={submit}
+          loading={loading}
+          spinnerTestID="registration-spinner"
+          style={styles.submit}
+        />
       </Form>
     </BasicLoginScreen>
   );

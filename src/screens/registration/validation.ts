@@ -1,14 +1,15 @@
+import { emailError, emailMessages } from "@/kit/emailCheck";
+import type { RegistrationErrorBody } from "@/services/contract";
+
 export type RegistrationForm = { name: string; email: string; password: string };
 
 export const messages = {
   nameRequired: "Нужно ввести имя",
-  emailRequired: "Нужно ввести email",
-  emailInvalid: "Введен неправильный email",
+  ...emailMessages,
   passwordShort: "Пароль должен содержать минимум 6 символов",
   emailTaken: "Такой email уже есть в системе",
 } as const;
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const minPasswordLength = 6;
 
 const asText = (value: unknown) => (typeof value === "string" ? value : "");
@@ -26,12 +27,6 @@ export function trimmedForm(stored: unknown): RegistrationForm {
   };
 }
 
-/** The e-mail entry's message, or null when the (trimmed) address may be sent. */
-export function emailError(email: string): string | null {
-  if (!email) return messages.emailRequired;
-  return emailPattern.test(email) ? null : messages.emailInvalid;
-}
-
 /** Messages keyed by input, at most one each; none when the form may be sent. */
 export function validate({ name, email, password }: RegistrationForm): Record<string, string> | null {
   const errors: Record<string, string> = {};
@@ -46,7 +41,7 @@ export function validate({ name, email, password }: RegistrationForm): Record<st
 /** Which input a backend refusal belongs to: any error body refuses the e-mail unless it names the password. */
 export function refusalErrors(body: unknown): Record<string, string> {
   const modelState =
-    body !== null && typeof body === "object" ? (body as { ModelState?: unknown }).ModelState : undefined;
+    body !== null && typeof body === "object" ? (body as RegistrationErrorBody).ModelState : undefined;
   const refusesPassword =
     modelState !== null &&
     typeof modelState === "object" &&

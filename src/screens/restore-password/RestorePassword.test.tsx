@@ -14,7 +14,7 @@ import {
   typeInto,
   until,
   runOnFakeClock,
-} from "../sign-in/testUtils";
+} from "../../../test/accountScreens";
 import { RestorePassword, resultDuration } from "./RestorePassword";
 
 jest.mock("@/platform/alerts");

@@ -2,14 +2,25 @@ import { useRef } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { logFailure } from "@/app/log";
+import type { AuthRoute } from "@/app/navigation";
+import { colors } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { BasicLoginScreen, Button, Form, Input } from "@/kit";
+import {
+  BasicLoginScreen,
+  Button,
+  emailError,
+  EmailInput,
+  emailMessages,
+  Form,
+  formStyles,
+  showConnectionAlert,
+  text,
+} from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { restorePasswordService } from "@/services";
 import type { RemoteData, RestorePasswordData, RestorePasswordForm } from "@/services";
-import { emailError, messages } from "@/screens/registration/validation";
-import { emailEntry, formStyles, logFailure, showConnectionAlert, text } from "@/screens/sign-in/shared";
 
 /** How long the outcome stays before the send button returns. */
 export const resultDuration = 5000;
@@ -17,7 +28,7 @@ export const resultDuration = 5000;
 export type RestorePasswordProps = {
   tree: Cursor;
   tokenCursor: Cursor;
-  navigation: FrameNavigation;
+  navigation: FrameNavigation<AuthRoute>;
 };
 
 const tryLater = "Попробуйте еще раз позже";
@@ -48,7 +59,7 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
       // Never cancelled: it empties the record even after a later send or once the screen is gone.
       setTimeout(() => tree.select("result").set({}), resultDuration);
     } else if (status === 400) {
-      showEmailError(messages.emailInvalid);
+      showEmailError(emailMessages.emailInvalid);
     } else if (status === 429) {
       showAlert("Слишком много попыток", tryLater, [{ text: "Ok" }]);
     } else if (status !== undefined) {
@@ -87,14 +98,7 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
       <Form ref={form} onSubmit={submit}>
         <Text style={styles.help}>Введите Email что бы найти свой аккаунт.</Text>
         <View style={formStyles.column}>
-          <Input
-            name="email"
-            label="Email"
-            returnKeyType="done"
-            cursor={tree.select("form", "email")}
-            inputStyle={formStyles.input}
-            {...emailEntry}
-          />
+          <EmailInput returnKeyType="done" cursor={tree.select("form", "email")} />
         </View>
         {renderButton()}
       </Form>
@@ -106,7 +110,7 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
 export const RestorePassword = withSchema({ tree: { form: { email: "" }, result: {} } })(RestorePasswordView);
 
 const styles = StyleSheet.create({
-  help: { fontFamily: "Roboto-Bold", fontSize: 24, lineHeight: 26, color: "#333", marginBottom: 40 },
-  result: { fontSize: 18, color: "#333", marginTop: 30, textAlign: "center" },
+  help: { fontFamily: "Roboto-Bold", fontSize: 24, lineHeight: 26, color: colors.text, marginBottom: 40 },
+  result: { fontSize: 18, color: colors.text, marginTop: 30, textAlign: "center" },
   submit: { marginTop: 35 },
 });

@@ -20,7 +20,7 @@ import {
   typeInto,
   until,
   runOnFakeClock,
-} from "./testUtils";
+} from "../../../test/accountScreens";
 
 jest.mock("@/platform/alerts");
 

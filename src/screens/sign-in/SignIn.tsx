@@ -1,31 +1,42 @@
 import { useRef } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { logFailure } from "@/app/log";
+import type { AuthRoute } from "@/app/navigation";
+import { fieldWidth } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { BasicLoginScreen, Button, Form, Input } from "@/kit";
-import type { FormHandle, FrameNavigation } from "@/kit";
-import { showAlert } from "@/platform/alerts";
-import { loginService, nickNameService, saveNickName, saveToken } from "@/services";
-import type { RemoteData } from "@/services";
-
 import {
-  emailEntry,
-  errorCodeOf,
+  BasicLoginScreen,
+  Button,
+  EmailInput,
+  Form,
   formStyles,
-  inputWidth,
+  FormSubmit,
   isPresent,
-  logFailure,
+  PasswordInput,
   showConnectionAlert,
+  signInErrorTitle,
   text,
   useShowErrors,
-} from "./shared";
+} from "@/kit";
+import type { FormHandle, FrameNavigation } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import {
+  errorCodeOf,
+  loginService,
+  nickNameService,
+  saveNickName,
+  saveToken,
+  wrongCredentials,
+} from "@/services";
+import type { RemoteData } from "@/services";
 
 export type SignInProps = {
   tree: Cursor;
   tokenCursor: Cursor;
   nickNameCursor: Cursor;
-  navigation: FrameNavigation;
+  navigation: FrameNavigation<AuthRoute>;
 };
 
 function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInProps) {
@@ -50,10 +61,10 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
     }
     // Sent exactly as typed: the backend decides what a valid sign-in name is.
     const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
-    if (errorCodeOf(result) === "invalid_grant") {
+    if (errorCodeOf(result) === wrongCredentials) {
       // Empty messages shake both inputs and clear what they showed.
       tokenCursor.set({ status: "Failure", errors: { email: "", password: "" } });
-      showAlert("Ошибка входа", "Не верный email или пароль", [{ text: "Ok" }]);
+      showAlert(signInErrorTitle, "Не верный email или пароль", [{ text: "Ok" }]);
     } else if (isPresent(result.data)) {
       await saveToken(text(result.data?.access_token));
     } else {
@@ -92,25 +103,8 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
     >
       <Form ref={form} onSubmit={onSubmit}>
         <View style={formStyles.column}>
-          <Input
-            name="email"
-            label="Email"
-            returnKeyType="next"
-            cursor={tree.select("form", "email")}
-            inputStyle={formStyles.input}
-            {...emailEntry}
-          />
-          <Input
-            name="password"
-            label="Пароль"
-            returnKeyType="done"
-            secureTextEntry
-            cursor={tree.select("form", "password")}
-            inputWrapperStyle={formStyles.below}
-            inputStyle={formStyles.input}
-            autoCapitalize="none"
-            autoComplete="current-password"
-          />
+          <EmailInput returnKeyType="next" cursor={tree.select("form", "email")} />
+          <PasswordInput cursor={tree.select("form", "password")} autoComplete="current-password" />
           <Button
             type="flat"
             title="Забыли пароль?"
@@ -118,16 +112,13 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
             stylesButton={styles.forgot}
           />
         </View>
-        {loading ? (
-          <ActivityIndicator
-            size="large"
-            style={formStyles.spinner}
-            accessibilityLabel="Вход"
-            testID="sign-in-spinner"
-          />
-        ) : (
-          <Button title="Войти" onPress={onSubmit} stylesButton={[formStyles.submit, styles.submit]} />
-        )}
+        <FormSubmit
+          title="Войти"
+          onPress={onSubmit}
+          loading={loading}
+          spinnerTestID="sign-in-spinner"
+          style={styles.submit}
+        />
       </Form>
     </BasicLoginScreen>
   );
@@ -137,6 +128,6 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
 export const SignIn = withSchema({ tree: { form: { email: "", password: "" } } })(SignInView);
 
 const styles = StyleSheet.create({
-  forgot: { marginTop: 11, width: inputWidth, alignItems: "flex-start" },
+  forgot: { marginTop: 11, width: fieldWidth, alignItems: "flex-start" },
   submit: { marginTop: 21 },
 });

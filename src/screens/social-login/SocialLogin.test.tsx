@@ -19,7 +19,7 @@ import {
   signedOutTree,
   until,
   runOnFakeClock,
-} from "../sign-in/testUtils";
+} from "../../../test/accountScreens";
 import { SocialLogin } from "./SocialLogin";
 
 jest.mock("@/platform/alerts");

@@ -2,8 +2,11 @@ import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { log } from "@/app/log";
+import type { AuthRoute } from "@/app/navigation";
+import { colors } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { BasicLoginScreen, Button } from "@/kit";
+import { BasicLoginScreen, Button, isPresent, signInErrorTitle } from "@/kit";
 import type { FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { socialSettings } from "@/platform/social/config";
@@ -12,7 +15,6 @@ import { configureGoogle, googleSignIn as signInWithGoogle } from "@/platform/so
 import type { VkLoginAnswer } from "@/platform/social/types";
 import { initializeVk, vkLogin } from "@/platform/social/vk";
 import { socialLoginService } from "@/services";
-import { isPresent } from "@/screens/sign-in/shared";
 
 import { fetchVkUser, firstVkUser } from "./vkApi";
 
@@ -32,11 +34,11 @@ function failureText(error: unknown): string {
 }
 
 // The platform's default button closes these alerts.
-const signInAlert = (message: string) => showAlert("Ошибка входа", message);
+const signInAlert = (message: string) => showAlert(signInErrorTitle, message);
 
 export type SocialLoginProps = {
   tree: Cursor;
-  navigation: FrameNavigation;
+  navigation: FrameNavigation<AuthRoute>;
   tokenCursor: Cursor;
   nickNameCursor: Cursor;
 };
@@ -60,10 +62,10 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
     try {
       const auth = await vkLogin(["email"]);
       const { access_token: _token, ...shown } = auth;
-      console.log("Login response:", shown);
+      log.info("Login response:", shown);
       setAuth(auth);
       const answer = await fetchVkUser(auth.user_id, auth.access_token);
-      console.log(answer);
+      log.info(answer);
       const user = firstVkUser(answer);
       const nickName = isPresent(user.uid) && typeof user.first_name === "string" ? user.first_name : "";
       await socialLoginService(tokenCursor, { nickName });
@@ -71,7 +73,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
     } catch (error) {
       const message = failureText(error);
       signInAlert(message);
-      console.log("Login error " + message);
+      log.info("Login error " + message);
     }
   };
 
@@ -80,18 +82,18 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
       const result = await facebookLogin(["public_profile"]);
       if (result.isCancelled) {
         signInAlert("Вход отменен");
-        console.log("login is cancelled.");
+        log.info("login is cancelled.");
         return;
       }
     } catch (error) {
       signInAlert(failureText(error));
-      console.log("login has error: " + failureText(error));
+      log.info("login has error: " + failureText(error));
       return;
     }
     // A failed profile read would otherwise leave a button that seemingly does nothing.
     const profileFailed = (error: unknown) => {
       signInAlert(failureText(error));
-      console.log("Error fetching data: " + failureText(error));
+      log.info("Error fetching data: " + failureText(error));
     };
     try {
       const accessToken = await facebookAccessToken();
@@ -102,7 +104,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
         }
         const nickName = typeof user?.first_name === "string" ? user.first_name : "";
         socialLoginService(tokenCursor, { nickName }).catch((failure: unknown) =>
-          console.log("Error saving sign-in: " + failureText(failure)),
+          log.info("Error saving sign-in: " + failureText(failure)),
         );
         setNickName(nickName);
       });
@@ -114,7 +116,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
   const googleSignIn = async () => {
     const fail = (error: unknown) => {
       signInAlert(failureText(error));
-      console.log("WRONG SIGNIN", failureText(error));
+      log.info("WRONG SIGNIN", failureText(error));
     };
     try {
       const user = await signInWithGoogle();
@@ -137,16 +139,16 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
       <View style={styles.column}>
         <Button
           title="Войти через Вконтакте"
-          color="#4D6D8F"
-          underlayColor="rgba(77,109,143,0.5)"
+          color={colors.vk}
+          underlayColor={colors.vkPressed}
           logo={require("./vk.png")}
           onPress={() => void vkSignIn()}
           stylesButton={styles.spaced}
         />
         <Button
           title="Войти через Facebook"
-          color="#3B5999"
-          underlayColor="rgba(59,89,153,0.5)"
+          color={colors.facebook}
+          underlayColor={colors.facebookPressed}
           logo={require("./facebook.png")}
           onPress={() => void faceBookSignIn()}
           stylesButton={styles.spaced}
@@ -154,7 +156,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
         <Button
           title="Войти через Google"
           color="transparent"
-          underlayColor="rgba(160,160,160,0.2)"
+          underlayColor={colors.googlePressed}
           logo={require("./google.png")}
           onPress={() => void googleSignIn()}
           stylesButton={[styles.spaced, styles.google]}
@@ -171,6 +173,6 @@ export const SocialLogin = withSchema({})(SocialLoginView);
 const styles = StyleSheet.create({
   column: { alignItems: "center" },
   spaced: { marginBottom: 10 },
-  google: { borderWidth: 0.5, borderColor: "#A0A0A0" },
-  googleText: { color: "#4C5055" },
+  google: { borderWidth: 0.5, borderColor: colors.googleBorder },
+  googleText: { color: colors.googleText },
 });

@@ -1,11 +1,11 @@
 import { socialSettings } from "@/platform/social/config";
-import { checkStatus } from "@/services";
+import { checkStatus, encodeForm } from "@/services";
 
 export type VkUser = { uid?: unknown; first_name?: unknown; [field: string]: unknown };
 
 /** users.get for one user; the answer is handed back as parsed. */
 export async function fetchVkUser(userId: string, accessToken: string): Promise<unknown> {
-  const query = `user_ids=${encodeURIComponent(userId)}&access_token=${encodeURIComponent(accessToken)}&fields=bdate`;
+  const query = encodeForm({ user_ids: userId, access_token: accessToken, fields: "bdate" });
   const answer = await checkStatus(await fetch(`${socialSettings().vkApiUrl}/method/users.get?${query}`));
   return answer.json();
 }

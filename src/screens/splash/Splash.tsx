@@ -1,8 +1,8 @@
-import { Dimensions, Image, StyleSheet, View } from "react-native";
+import { Image, StyleSheet, View } from "react-native";
 
-import { defaultBackgroundColor } from "@/app/theme";
+import { defaultBackgroundColor, windowWidth } from "@/app/theme";
 
-const logoSide = Dimensions.get("window").width / 2;
+const logoSide = windowWidth / 2;
 
 export function Splash() {
   return (

@@ -1,5 +1,7 @@
-import { Dimensions, Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import type { ImageSourcePropType } from "react-native";
+
+import { colors, windowWidth } from "@/app/theme";
 
 import { softShadow } from "./format";
 
@@ -29,7 +31,7 @@ export function SocialTile({ style, onPress, title, icon }: SocialTileProps) {
 }
 
 // Sizes follow the card: the portrait's diameter, from the window width read once at load.
-const side = (Dimensions.get("window").width - 30) / 2.2 - 5;
+const side = (windowWidth - 30) / 2.2 - 5;
 
 const styles = StyleSheet.create({
   shadow: { borderRadius: 23, height: side, width: side },
@@ -43,5 +45,5 @@ const styles = StyleSheet.create({
     width: side,
   },
   icon: { height: 32, width: 32 },
-  title: { color: "#fff", fontSize: 12 },
+  title: { color: colors.white, fontSize: 12 },
 });

@@ -6,6 +6,7 @@ import { BackHandler, Linking, ScrollView, Text } from "react-native";
 import Share from "react-native-share";
 import { captureRef } from "react-native-view-shot";
 
+import type { RootStackParamList } from "@/app/navigation";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult, Wine } from "@/services/types";
 
@@ -42,7 +43,7 @@ const result = (wines: Wine[], extra: Partial<PhotoResult> = {}): PhotoResult =>
 });
 const three = () => result([wine("Alpha"), wine("Beta"), wine("Gamma")]);
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<any>();
 
 function Probe({ route }: { route: { name: string } }) {
@@ -69,7 +70,7 @@ async function openWine(params: unknown) {
           <Stack.Screen name="Hello" component={Probe} />
           <Stack.Screen name="Photo" component={Probe} />
           <Stack.Screen name="Wine">
-            {(props) => <WineWrapper {...(props as any)} tree={tree.select()} logout={async () => {}} />}
+            {(props) => <WineWrapper {...props} tree={tree.select()} logout={async () => {}} />}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
@@ -166,11 +167,11 @@ describe("the wine card", () => {
     expect(openURL.mock.calls).toEqual([[telLink(shopPhone)], [shopVkPage], [shopFacebookPage]]);
   });
 
-  test("a link the phone cannot open is only logged", async () => {
+  test("a link the phone cannot open goes unnoticed", async () => {
     openURL.mockRejectedValueOnce(new Error("No app for tel:"));
     await openWine({ data: three(), updateId: 0 });
     await press("Позвонить");
-    expect(console.log).toHaveBeenCalledWith("Cannot open", telLink(shopPhone), expect.any(Error));
+    expect(openURL).toHaveBeenCalledWith(telLink(shopPhone));
     expect(screen.getByRole("button", { name: "Позвонить" })).toBeTruthy();
   });
 

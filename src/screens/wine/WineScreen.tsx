@@ -1,25 +1,16 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useRef, useState } from "react";
 import type { RefObject } from "react";
-import {
-  ActivityIndicator,
-  Dimensions,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TouchableOpacity,
-  View,
-} from "react-native";
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/app/binding";
 import type { WithContexts } from "@/app/binding";
+import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
-import { defaultBackgroundColor } from "@/app/theme";
+import { colors, defaultBackgroundColor, windowWidth } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { Button } from "@/kit";
+import { BackButton, Button, ScreenSpinner } from "@/kit";
 import { openLink } from "@/platform/links";
 import { shareImage } from "@/platform/share";
 import { captureView } from "@/platform/snapshot";
@@ -53,7 +44,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
   const views: Record<string, RefObject<View | null>> = { card };
   const [activityIndicatorOn, setActivityIndicatorOn] = useState(false);
 
-  console.log("render");
+  log.info("render");
   const { shown, gallery, proposed } = cardContent(data, updateId);
 
   const snapshotAndShare = async (viewName: string, content: ShareText) => {
@@ -62,7 +53,7 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
     try {
       picture = await captureView(views[viewName]);
     } catch (error) {
-      console.warn("Snapshot failed", error);
+      log.warn("Snapshot failed", error);
       setActivityIndicatorOn(false);
       return;
     }
@@ -73,9 +64,9 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
         url: picture,
         subject: content.subject || shopSite,
       });
-      console.log(outcome);
+      log.info(outcome);
     } catch (error) {
-      console.log(error);
+      log.info(error);
     } finally {
       setActivityIndicatorOn(false);
     }
@@ -135,8 +126,8 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
             <Button
               title="Купить"
               onPress={buy}
-              color="#34a853"
-              underlayColor="#34a88c"
+              color={colors.shop}
+              underlayColor={colors.shopPressed}
               stylesButton={styles.buyButton}
             />
           </View>
@@ -198,22 +189,12 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
       </ScrollView>
 
       <View style={[styles.bar, { top: insets.top }]} pointerEvents="box-none">
-        <TouchableOpacity
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          activeOpacity={0.5}
-          onPress={goBack}
-          style={styles.back}
-        >
-          <Image source={back} style={styles.backImage} resizeMode="contain" />
-        </TouchableOpacity>
+        <BackButton image={back} onPress={goBack} style={styles.back} imageStyle={styles.backImage} />
       </View>
 
       {activityIndicatorOn && (
         <View style={styles.busy} testID="share-busy">
-          <View style={styles.spinnerArea}>
-            <ActivityIndicator size="large" color="#fff" accessibilityLabel="Подготовка картинки" />
-          </View>
+          <ScreenSpinner label="Подготовка картинки" />
         </View>
       )}
     </View>
@@ -224,11 +205,10 @@ WineScreenView.contexts = { services: ServicesContext } as WithContexts["context
 
 export const WineScreen = withSchema({})(WineScreenView);
 
-const vkStyle = { backgroundColor: "#4D6D8F", shadowColor: "#4D6D8F" };
-const facebookStyle = { backgroundColor: "#3B5999", shadowColor: "#3B5999" };
+const vkStyle = { backgroundColor: colors.vk, shadowColor: colors.vk };
+const facebookStyle = { backgroundColor: colors.facebook, shadowColor: colors.facebook };
 
-// Read once at load: the card and everything sized after it follow the window's width then.
-const windowWidth = Dimensions.get("window").width;
+// The card and everything sized after it follow the window's width at load.
 const cardSide = windowWidth - 30;
 const portraitSide = cardSide / 2.2;
 const portraitFrame = portraitSide + 12;
@@ -237,7 +217,7 @@ const styles = StyleSheet.create({
   screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
   page: { backgroundColor: defaultBackgroundColor, flex: 1 },
   pageContent: { paddingBottom: 30 },
-  card: { backgroundColor: "#fff", margin: 15, paddingBottom: 25 },
+  card: { backgroundColor: colors.white, margin: 15, paddingBottom: 25 },
   picture: { height: cardSide, width: cardSide },
   cardTexts: { marginTop: 20, padding: 15 },
   emotion: { fontFamily: "Roboto-Bold", fontSize: 24 },
@@ -250,8 +230,8 @@ const styles = StyleSheet.create({
     width: portraitFrame,
   },
   portrait: {
-    backgroundColor: "#eee",
-    borderColor: "#fff",
+    backgroundColor: colors.portrait,
+    borderColor: colors.white,
     borderRadius: portraitSide / 2,
     borderWidth: 6,
     height: portraitSide,
@@ -260,7 +240,7 @@ const styles = StyleSheet.create({
   centred: { alignSelf: "center" },
   shareShadow: {
     borderRadius: 20,
-    boxShadow: softShadow("#ec475b", 0.2, 12, 0, 3),
+    boxShadow: softShadow(colors.accent, 0.2, 12, 0, 3),
     height: 50,
     marginBottom: 5,
     marginTop: -40 + 5,
@@ -271,7 +251,7 @@ const styles = StyleSheet.create({
   buyRow: { alignItems: "center", flexDirection: "row", justifyContent: "center", marginTop: 20 },
   buyShadow: {
     borderRadius: 20,
-    boxShadow: softShadow("#34a853", 0.2, 12, 0, 3),
+    boxShadow: softShadow(colors.shop, 0.2, 12, 0, 3),
     height: 50,
     marginVertical: 5,
     width: 140,
@@ -287,7 +267,7 @@ const styles = StyleSheet.create({
   tilePicture: { height: cardSide, width: cardSide },
   tileTitle: {
     bottom: 35,
-    color: "#fff",
+    color: colors.white,
     fontFamily: "Roboto-Bold",
     fontSize: 24,
     left: 40,
@@ -301,14 +281,5 @@ const styles = StyleSheet.create({
   bar: { height: 80, left: 0, position: "absolute", right: 0 },
   back: { alignSelf: "flex-start", padding: 20 },
   backImage: { height: 40, width: 40 },
-  busy: { ...StyleSheet.absoluteFill, backgroundColor: "#bbb", opacity: 0.4 },
-  spinnerArea: {
-    alignItems: "center",
-    bottom: 100,
-    justifyContent: "center",
-    left: 0,
-    position: "absolute",
-    right: 0,
-    top: 0,
-  },
+  busy: { ...StyleSheet.absoluteFill, backgroundColor: colors.busy, opacity: 0.4 },
 });

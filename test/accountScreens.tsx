@@ -7,8 +7,8 @@ import type { ServerResponse } from "node:http";
 
 import { showAlert } from "@/platform/alerts";
 
-import { answerJson, startTestServer } from "../../../test/httpServer";
-import type { ReceivedRequest, TestServer } from "../../../test/httpServer";
+import { answerJson, startTestServer } from "./httpServer";
+import type { ReceivedRequest, TestServer } from "./httpServer";
 
 // The fake clock turns a 0 ms timer set inside a timer callback into 1 ms, so a tree written from
 // one (the inputs' sync) would notify only once the clock moves. The helpers below deliver the

@@ -1,8 +1,10 @@
-import { Image, StyleSheet, TouchableOpacity, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import type { ImageSourcePropType } from "react-native";
 
 import { defaultBackgroundColor } from "@/app/theme";
 import { useInsets } from "@/platform/insets";
+
+import { BackButton } from "./BackButton";
 
 export type BackBarProps = {
   image: ImageSourcePropType;
@@ -20,15 +22,7 @@ export function BackBar({ image, onBack, transparent = false }: BackBarProps) {
       style={[styles.bar, { height: barHeight + top, paddingTop: top }, transparent && styles.transparent]}
       testID="back-bar"
     >
-      <TouchableOpacity
-        accessibilityRole="button"
-        accessibilityLabel="Назад"
-        activeOpacity={0.5}
-        onPress={onBack}
-        style={styles.touch}
-      >
-        <Image source={image} style={styles.image} resizeMode="contain" />
-      </TouchableOpacity>
+      <BackButton image={image} onPress={onBack} style={styles.touch} imageStyle={styles.image} />
     </View>
   );
 }

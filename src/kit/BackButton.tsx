@@ -1,0 +1,24 @@
+import { Image, TouchableOpacity } from "react-native";
+import type { ImageSourcePropType, ImageStyle, StyleProp, ViewStyle } from "react-native";
+
+export type BackButtonProps = {
+  image: ImageSourcePropType;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  imageStyle?: StyleProp<ImageStyle>;
+};
+
+/** The back picture as a button named "Назад", for screen readers and the journeys alike. */
+export function BackButton({ image, onPress, style, imageStyle }: BackButtonProps) {
+  return (
+    <TouchableOpacity
+      accessibilityRole="button"
+      accessibilityLabel="Назад"
+      activeOpacity={0.5}
+      onPress={onPress}
+      style={style}
+    >
+      <Image source={image} style={imageStyle} resizeMode="contain" />
+    </TouchableOpacity>
+  );
+}

@@ -1,0 +1,53 @@
+// The answers of the shop's backend that the app relies on, field by field. No React Native here:
+// the backend in server/ takes these with `import type` and so answers in the shapes the app reads.
+// Fields an answer carries beyond these are the backend's own business.
+
+/** One proposed wine. The analysis answer's first entry is the mood's collection in this shape. */
+export type WineEntry = {
+  title: string;
+  /** The wine's picture. */
+  uri: string;
+  shareLink: string;
+  /** The wine's page in the shop. */
+  buyLink: string;
+  /** Prices in roubles. */
+  priceLow: number;
+  priceHigh: number;
+  firstText: string;
+  secondText: string;
+  /** Read for the wine the card shows. */
+  description?: string;
+};
+
+/** The face rectangle in the picture's pixels: top left and bottom right corners. */
+export type Smile = { leftX: number; leftY: number; rightX: number; rightY: number };
+
+/** An emotion found on the face; the first entry of the list is the one shown. */
+export type EmotionEntry = { title: string };
+
+/**
+ * The photo analysis document. It reaches the app as a JSON text holding the document, so the
+ * body is parsed twice.
+ */
+export type AnalysisDocument = {
+  emotions: EmotionEntry[];
+  smile?: Smile;
+  /** The address of a portrait picture cut from the photo. */
+  portraitImage?: string;
+  wines: WineEntry[];
+};
+
+/** The answer of POST "/token". */
+export type TokenAnswer = { access_token: string; userName: string };
+
+/** The answer of POST "/api/Account/GetByEmail", inside its JSON text. */
+export type NickNameDocument = { FirstName: string };
+
+/** A refused token request: "invalid_grant" for a wrong e-mail or password. */
+export type TokenErrorBody = { error: string };
+
+/** A refused registration; the key "model.Password" in `ModelState` means the password was refused. */
+export type RegistrationErrorBody = { ModelState?: Record<string, unknown> };
+
+/** The error code the token request answers a wrong e-mail or password with. */
+export const wrongCredentials = "invalid_grant";
