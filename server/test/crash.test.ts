@@ -9,7 +9,8 @@ import { fileURLToPath } from "node:url";
 import { after, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { loadSettings } from "../src/settings.ts";
-import { encode, TEST_STORE } from "./helper.ts";
+import { encodeForm } from "../../src/services/form.ts";
+import { TEST_STORE } from "./helper.ts";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "child-server.ts");
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-crash-"));
@@ -41,9 +42,7 @@ const post = (base: string, url: string, fields: Record<string, string>) =>
   fetch(base + url, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: Object.entries(fields)
-      .map(([k, v]) => `${encode(k)}=${encode(v)}`)
-      .join("&"),
+    body: encodeForm(fields),
   });
 
 describe("a kill in the middle of writes", () => {

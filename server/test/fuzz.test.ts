@@ -5,7 +5,21 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { InjectOptions } from "fastify";
 import { sql } from "kysely";
-import { buildTestApp, encode, form, multipart, storeDb, TEST_STORE, type TestApp } from "./helper.ts";
+import { buildTestApp, form, multipart, storeDb, TEST_STORE, type TestApp } from "./helper.ts";
+
+/**
+ * A raw client's encoder: encodeURIComponent, but a lone surrogate (which it refuses, and the
+ * app's encoder with it) travels as a lax encoder's bytes.
+ */
+const encode = (text: string) =>
+  [...text].map((c) => (/^[\ud800-\udfff]$/.test(c) ? "%ED%A0%80" : encodeURIComponent(c))).join("");
+
+const rawForm = (fields: Record<string, string>) => ({
+  payload: Object.entries(fields)
+    .map(([k, v]) => `${encode(k)}=${encode(v)}`)
+    .join("&"),
+  headers: { "content-type": "application/x-www-form-urlencoded" },
+});
 
 const SEED = 0x5eed;
 const REQUESTS = 400;
@@ -96,7 +110,7 @@ function randomRequest(r: ReturnType<typeof generator>): InjectOptions {
   const shape = r.pick(["form", "form", "json", "jsonOdd", "multipart", "raw", "none"] as const);
   switch (shape) {
     case "form":
-      return { method: "POST", url, remoteAddress, ...form(fields) };
+      return { method: "POST", url, remoteAddress, ...rawForm(fields) };
     case "json":
       return {
         method: "POST",

@@ -8,6 +8,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { encodeForm } from "../../src/services/form.ts";
 import { buildApp } from "../src/app.ts";
 import { AnalysisPool, type Analyzer } from "../src/analysis/pool.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
@@ -127,21 +128,12 @@ export async function startPool(size = 1, extra: { queueLimit?: number; timeoutM
   return pool;
 }
 
-/** encodeURIComponent, but a lone surrogate (which it refuses) travels as a lax encoder's bytes. */
-export const encode = (text: string) =>
-  [...text].map((c) => (/^[\ud800-\udfff]$/.test(c) ? "%ED%A0%80" : encodeURIComponent(c))).join("");
-
-/** A form body as the app's encoder writes it. */
+/** A form body written by the app's own encoder. */
 export function form(fields: Record<string, string>): {
   payload: string;
   headers: Record<string, string>;
 } {
-  return {
-    payload: Object.entries(fields)
-      .map(([k, v]) => `${encode(k)}=${encode(v)}`)
-      .join("&"),
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-  };
+  return { payload: encodeForm(fields), headers: { "content-type": "application/x-www-form-urlencoded" } };
 }
 
 export interface Part {

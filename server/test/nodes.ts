@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { encodeForm } from "../../src/services/form.ts";
 import { freePort } from "./postgres.ts";
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -71,5 +72,5 @@ export async function startNode(env: Record<string, string>, startTimeoutMs = 12
 export const formBody = (fields: Record<string, string>) => ({
   method: "POST",
   headers: { "content-type": "application/x-www-form-urlencoded" },
-  body: new URLSearchParams(fields).toString(),
+  body: encodeForm(fields),
 });

@@ -5,17 +5,11 @@ import type { EmotionKey, EmotionScore } from "../analysis/emotions.ts";
 import { bottleSvg } from "./bottle.ts";
 import { COLLECTIONS } from "./collections.ts";
 import { WINES, type Wine } from "./wines.ts";
+import type { WineEntry as ContractWineEntry } from "../../../src/services/contract.ts";
 
-export interface WineEntry {
+/** A wine as the app reads it, with the catalogue's own identifier for the wine look-up. */
+export interface WineEntry extends ContractWineEntry {
   id: number;
-  title: string;
-  uri: string;
-  shareLink: string;
-  buyLink: string;
-  priceLow: number;
-  priceHigh: number;
-  firstText: string;
-  secondText: string;
   description: string;
 }
 

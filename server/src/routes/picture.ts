@@ -10,6 +10,7 @@ import { AnalysisError } from "../analysis/pipeline.ts";
 import { PoolBusyError } from "../analysis/pool.ts";
 import { HttpError, message, sendJsonText } from "../http.ts";
 import type { AppContext } from "../context.ts";
+import type { AnalysisDocument } from "../../../src/services/contract.ts";
 import { KeyedSlots } from "../security/slots.ts";
 
 /** Room for the multipart envelope around the file itself. */
@@ -134,12 +135,14 @@ async function receiveAndAnalyse(request: FastifyRequest, reply: FastifyReply, c
     },
     "picture analysed",
   );
-  return sendJsonText(reply, {
+  // The sizes of the picture read, beyond what the app relies on: its face rectangle is in them.
+  const document: AnalysisDocument & { width: number; height: number } = {
     emotions,
     smile: { leftX: box.x, leftY: box.y, rightX: box.x + box.width, rightY: box.y + box.height },
     portraitImage: `${settings.publicUrl}/pictures/portraits/${portrait.name}.jpg`,
     wines: catalogue.proposal(emotions),
     width: analysis.width,
     height: analysis.height,
-  });
+  };
+  return sendJsonText(reply, document);
 }
