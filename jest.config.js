@@ -12,7 +12,9 @@ const shared = {
 };
 
 // The services' tests run on both request stacks, so a fault only one runtime has fails a test.
-const bothPlatforms = ["request", "form", "photo", "account"].map((name) => `<rootDir>/src/services/${name}.test.ts`);
+const bothPlatforms = ["request", "form", "photo", "account"].map(
+  (name) => `<rootDir>/src/services/${name}.test.ts`,
+);
 
 module.exports = {
   projects: [
