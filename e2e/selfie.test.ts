@@ -92,7 +92,7 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
     await new Promise((resolve) => setTimeout(resolve, 800));
     await route.continue();
   });
-  await choosePicture(page, "happy.jpg");
+  await choosePicture(page, "selfie.jpg");
 
   await expect(page.getByText("Один момент,")).toBeVisible();
   await expect(page.getByText("процесс чтения эмоций")).toBeVisible();
