@@ -8,12 +8,9 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
+import { startNode } from "../test/nodes.ts";
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = new Map(
   process.argv.slice(2).map((a) => {
     const [k, v] = a.replace(/^--/, "").split("=");
@@ -23,66 +20,23 @@ const args = new Map(
 const only = args.get("only")?.split(",");
 const wanted = (name: string) => !only || only.includes(name);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on("error", reject);
-  });
-}
-
 interface Server {
   port: number;
-  pid: number;
   rssMb(): number;
-  stop(): Promise<void>;
+  stop(): Promise<unknown>;
 }
 
+/** One backend process with one analysis worker, so its memory is the one measured. */
 async function startServer(env: Record<string, string> = {}): Promise<Server> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-attack-"));
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(serverRoot, "src", "server.ts")], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      WORKERS: "1",
-      // Set, so the server does not start itself again and its pid is the one measured.
-      UV_THREADPOOL_SIZE: "8",
-      LOG_LEVEL: "error",
-      ...env,
-    },
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    const ok = await request({ port, path: "/api/wine/getwine?id=1" }).then(
-      (r) => r.status === 200,
-      () => false,
-    );
-    if (ok) break;
-    if (Date.now() > deadline) throw new Error("server did not start");
-    await sleep(200);
-  }
+  const node = await startNode({ WORKERS: "1", UV_THREADPOOL_SIZE: "8", LOG_LEVEL: "error", ...env });
+  const pid = node.process.pid!;
   return {
-    port,
-    pid: child.pid!,
+    port: Number(new URL(node.base).port),
     rssMb() {
-      const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
+      const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
       return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
     },
-    async stop() {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: () => node.stop(),
   };
 }
 

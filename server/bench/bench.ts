@@ -8,9 +8,7 @@
 //      per second of one node, for sizing.
 // Options: --quick (fewer rounds), --skip-reference, --workers=1,2,4, --cluster-workers=6,
 //   --only-cluster, --skip-cluster
-import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -94,55 +92,8 @@ async function reference(selfie: Buffer, rounds: number) {
   return { times, backend: ready.backend, last: last! };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on("error", reject);
-  });
-}
-
-async function startServer(workers: number) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(serverRoot, "src", "server.ts")], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      WORKERS: String(workers),
-      QUEUE_LIMIT: String(workers * 4),
-      LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(`${base}/api/wine/getwine?id=1`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error("server did not start");
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    base,
-    async stop() {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+function startServer(workers: number) {
+  return startNode({ WORKERS: String(workers), QUEUE_LIMIT: String(workers * 4) });
 }
 
 async function upload(base: string, selfie: Buffer): Promise<number> {
