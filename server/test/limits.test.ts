@@ -198,40 +198,30 @@ describe("the password hasher's line", () => {
       ...form({ grant_type: "password", userName: "mila@example.ru", password: "secret1" }),
     });
 
-  test("one address cannot fill it, others are served in turn, and a full line answers 503 at once", async () => {
-    const finished: string[] = [];
-    const track = (who: string, p: ReturnType<typeof signIn>) =>
-      p.then((res) => {
-        if (res.statusCode !== 503) finished.push(who);
-        return res;
-      });
+  // The line's order is tested on the gate itself (passwords.test.ts); here, what a client sees.
+  test("one address cannot fill it, a newcomer still gets in, and a full line answers 503 at once", async () => {
     let refused = 0;
     let lineFull!: () => void;
     const aLineFull = new Promise<void>((resolve) => (lineFull = resolve));
     const flood = Array.from({ length: 5 }, () =>
-      track("A", signIn("198.51.100.1")).then((res) => {
+      signIn("198.51.100.1").then((res) => {
         if (res.statusCode === 503 && ++refused === 2) lineFull();
         return res;
       }),
     );
-    // Two refusals mean A has one check running and two waiting: only then do B and C come.
+    // Two refusals mean A has one check running and two waiting: only then does B come.
     await aLineFull;
-    const b = track("B", signIn("198.51.100.2"));
-    const c = track("C", signIn("198.51.100.3"));
-    const answers = await Promise.all([...flood, b, c]);
+    const b = signIn("198.51.100.2");
+    const answers = await Promise.all([...flood, b]);
 
-    // A: one hashing and two waiting; the rest refused. B takes the last place; C finds it full.
     const refusedA = (await Promise.all(flood)).filter((r) => r.statusCode === 503);
     assert.equal(refusedA.length, 2);
     assert.equal((await b).statusCode, 200);
-    assert.equal((await c).statusCode, 503);
     for (const res of answers.filter((r) => r.statusCode === 503)) {
       assert.ok(Number(res.headers["retry-after"]) >= 1);
       assert.equal(res.json().error, "temporarily_unavailable");
       assert.equal(res.headers["cache-control"], "no-store");
     }
-    // B waited behind A's running check and at most one more of A's, not behind all of them.
-    assert.deepEqual(finished, ["A", "A", "B", "A"]);
     // The line drains: a later sign-in is served normally.
     assert.equal((await signIn("198.51.100.3")).statusCode, 200);
   });

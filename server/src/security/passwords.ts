@@ -48,7 +48,7 @@ export interface LineLimits {
  * so a flood from a few addresses delays a newcomer by about one round, not by the whole
  * backlog; beyond the bounds a caller is refused at once rather than queued for minutes.
  */
-class FairGate {
+export class FairGate {
   private active = 0;
   private waiting = 0;
   /** Waiting callers per address; Map order is the turn order. */
