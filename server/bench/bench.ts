@@ -92,8 +92,17 @@ async function reference(selfie: Buffer, rounds: number) {
   return { times, backend: ready.backend, last: last! };
 }
 
+// The load comes from one address on one machine: with the per-address and per-node caps of a
+// real shop, the figures would measure the caps rather than the workers.
+const UNCAPPED = {
+  ADDRESS_RATE_LIMIT: "1000000",
+  UPLOADS_IN_FLIGHT: "1000",
+  UPLOADS_PER_ADDRESS: "1000",
+  CONNECTIONS_PER_ADDRESS: "1000",
+};
+
 function startServer(workers: number) {
-  return startNode({ WORKERS: String(workers), QUEUE_LIMIT: String(workers * 4) });
+  return startNode({ ...UNCAPPED, WORKERS: String(workers), QUEUE_LIMIT: String(workers * 4) });
 }
 
 async function upload(base: string, selfie: Buffer): Promise<number> {
@@ -247,12 +256,7 @@ async function cluster(): Promise<void> {
       const each = Math.floor(clusterWorkers / count);
       if (each < 1) continue;
       const { url } = await createDatabase(postgres.url);
-      const env = {
-        DATABASE_URL: url,
-        WORKERS: String(each),
-        QUEUE_LIMIT: String(each * 4),
-        ADDRESS_RATE_LIMIT: "1000000",
-      };
+      const env = { ...UNCAPPED, DATABASE_URL: url, WORKERS: String(each), QUEUE_LIMIT: String(each * 4) };
       const nodes = await Promise.all(Array.from({ length: count }, () => startNode(env)));
       try {
         const r = await clusterRate(nodes, each * count, seconds);
