@@ -18,6 +18,7 @@ export { ConsentText } from "./ConsentText";
 export { showConnectionAlert, signInErrorTitle } from "./accountAlerts";
 export { emailError, emailMessages } from "./emailCheck";
 export { emailEntry, formStyles } from "./formStyles";
+export { useOneAtATime } from "./useOneAtATime";
 export { useShowErrors } from "./useShowErrors";
 export { isPresent, text } from "./values";
 

@@ -17,6 +17,7 @@ import {
   showConnectionAlert,
   signInErrorTitle,
   text,
+  useOneAtATime,
   useShowErrors,
 } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
@@ -41,8 +42,8 @@ export type RegistrationProps = {
 
 function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: RegistrationProps) {
   const form = useRef<FormHandle>(null);
-  // Set from the first press until the registration and its sign-in have answered.
-  const inFlight = useRef(false);
+  // From the first press until the registration and its sign-in have answered, presses do nothing.
+  const oneAtATime = useOneAtATime();
   useShowErrors(tokenCursor, form);
 
   // The account exists by now; a failure here leaves the user on this screen to sign in again.
@@ -79,16 +80,8 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
     }
   };
 
-  // A second tap or return key while a request runs would register the address twice, and the
-  // late one would report it taken.
   const submit = () => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    onSubmit()
-      .catch(logFailure("registration failed:"))
-      .finally(() => {
-        inFlight.current = false;
-      });
+    oneAtATime(onSubmit, "registration failed:");
   };
 
   const loading = tokenCursor.get("status") === "Loading";

@@ -18,6 +18,7 @@ import {
   showConnectionAlert,
   signInErrorTitle,
   text,
+  useOneAtATime,
   useShowErrors,
 } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
@@ -41,8 +42,8 @@ export type SignInProps = {
 
 function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInProps) {
   const form = useRef<FormHandle>(null);
-  // Set while the token request runs: the spinner hides the button, not the return key.
-  const signingIn = useRef(false);
+  // While the token request runs: the spinner hides the button, not the return key.
+  const oneAtATime = useOneAtATime();
   useShowErrors(tokenCursor, form);
 
   const readForm = () => ({
@@ -83,13 +84,7 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
 
   // The sign-in and the nickname lookup run side by side; neither waits for the other.
   const onSubmit = () => {
-    if (signingIn.current) return;
-    signingIn.current = true;
-    doLogin()
-      .catch(logFailure("sign-in failed:"))
-      .finally(() => {
-        signingIn.current = false;
-      });
+    if (!oneAtATime(doLogin, "sign-in failed:")) return;
     getNickName().catch(logFailure("nickname lookup failed:"));
   };
 
