@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import { after, before, describe, test } from "node:test";
+import { MessageChannel, receiveMessageOnPort } from "node:worker_threads";
 import type * as TfModule from "@tensorflow/tfjs";
 import { installFastKernels } from "../src/analysis/kernels.ts";
 import { AnalysisError, createPipeline } from "../src/analysis/pipeline.ts";
 import { AnalysisTimeoutError, PoolBusyError, type AnalysisPool } from "../src/analysis/pool.ts";
+import { postBytes } from "../src/analysis/protocol.ts";
 import { fixture, startPool } from "./helper.ts";
+import sharp from "sharp";
 import { scaledTo } from "./images.ts";
 
 describe("the analysis pool", () => {
@@ -145,4 +148,35 @@ describe("the faster wasm kernels", () => {
       restore();
     }
   });
+});
+
+describe("bytes posted between threads", () => {
+  const cases: [string, () => Promise<Uint8Array>, boolean][] = [
+    ["a buffer of its own moves", async () => new Uint8Array([1, 2, 3, 4]), true],
+    ["a view into a pooled buffer is copied", async () => Buffer.from([1, 2, 3, 4]), false],
+    // Node 22+ refuses to move memory that sharp owns; earlier releases move it.
+    [
+      "sharp's output arrives whole",
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: "#777" } })
+          .png()
+          .toBuffer(),
+      false,
+    ],
+  ];
+  for (const [name, make, moves] of cases) {
+    test(name, async () => {
+      const bytes = await make();
+      const expected = Uint8Array.from(bytes);
+      const { port1, port2 } = new MessageChannel();
+      try {
+        postBytes(port1, { bytes }, bytes);
+        const got = receiveMessageOnPort(port2)?.message as { bytes: Uint8Array };
+        assert.deepEqual(Uint8Array.from(got.bytes), expected);
+        if (moves) assert.equal(bytes.byteLength, 0);
+      } finally {
+        port1.close();
+      }
+    });
+  }
 });

@@ -4,7 +4,7 @@
 import { Worker } from "node:worker_threads";
 import type { FastifyBaseLogger } from "fastify";
 import { AnalysisError, type Analysis, type PipelineOptions } from "./pipeline.ts";
-import type { WorkerReply } from "./protocol.ts";
+import { postBytes, type WorkerReply, type WorkerRequest } from "./protocol.ts";
 
 export class PoolBusyError extends Error {
   constructor(readonly retryAfter: number) {
@@ -172,14 +172,8 @@ export class AnalysisPool implements Analyzer {
         t?.reject(new AnalysisTimeoutError());
         void slot.worker.terminate();
       }, this.timeoutMs);
-      const image = task.image;
-      // Transfer when the bytes own their buffer; otherwise postMessage copies them.
-      const transfer =
-        image.byteOffset === 0 && image.byteLength === image.buffer.byteLength
-          ? [image.buffer as ArrayBuffer]
-          : [];
       try {
-        slot.worker.postMessage({ id: task.id, image }, transfer);
+        postBytes(slot.worker, { id: task.id, image: task.image } satisfies WorkerRequest, task.image);
       } catch (err) {
         clearTimeout(slot.timer);
         slot.task = undefined;

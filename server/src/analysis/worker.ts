@@ -2,10 +2,10 @@
 import { parentPort, workerData } from "node:worker_threads";
 import sharp from "sharp";
 import { AnalysisError, createPipeline, type Pipeline } from "./pipeline.ts";
-import type { WorkerData, WorkerReply, WorkerRequest } from "./protocol.ts";
+import { postBytes, type WorkerData, type WorkerReply, type WorkerRequest } from "./protocol.ts";
 
 const port = parentPort!;
-const post = (reply: WorkerReply, transfer: ArrayBuffer[] = []) => port.postMessage(reply, transfer);
+const post = (reply: WorkerReply) => port.postMessage(reply);
 
 // Parallelism comes from the pool; several libvips threads per worker only contend.
 sharp.concurrency(1);
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   port.on("message", async ({ id, image }: WorkerRequest) => {
     try {
       const analysis = await pipeline.analyze(image);
-      post({ type: "result", id, ok: true, analysis }, [analysis.portrait.buffer as ArrayBuffer]);
+      postBytes(port, { type: "result", id, ok: true, analysis } satisfies WorkerReply, analysis.portrait);
     } catch (err) {
       const code = err instanceof AnalysisError ? err.code : "internal";
       const message = err instanceof Error ? err.message : String(err);
