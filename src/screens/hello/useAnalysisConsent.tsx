@@ -27,10 +27,11 @@ export function useAnalysisConsent(onPrivacy: () => void): AnalysisConsent {
 
   useEffect(() => {
     mounted.current = true;
+    const queue = waiting.current;
     return () => {
       mounted.current = false;
       // A screen that goes away answers no for whoever still waits.
-      for (const resolve of waiting.current.splice(0)) resolve(false);
+      for (const resolve of queue.splice(0)) resolve(false);
     };
   }, []);
 
