@@ -190,7 +190,7 @@ describe("the age question", () => {
     else await AsyncStorage.setItem(ADULT_KEY, stored);
     await startPastSplash();
     expect(screen.getByTestId("age-gate")).toBeTruthy();
-    expect(screen.getByText("Тебе уже есть 18 лет?")).toBeTruthy();
+    expect(screen.getByText("Тебе уже есть 18?")).toBeTruthy();
     expect(created).not.toHaveBeenCalled();
   });
 

@@ -9,7 +9,7 @@ export type AgeGateProps = {
   onRefuse: () => void;
 };
 
-export const ageQuestion = "Тебе уже есть 18 лет?";
+export const ageQuestion = "Тебе уже есть 18?";
 export const ageReason =
   "Velmora подбирает вино и показывает цены на него, поэтому приложение только для совершеннолетних.";
 
