@@ -161,6 +161,26 @@ describe("logout", () => {
     expect(tree.get()).toBe(before);
     if (which === "token") expect(await AsyncStorage.getItem("@Velmora:nickname")).toBe("Анна");
   });
+
+  // A consent left behind would let the next person on this phone skip the notice.
+  test("a failed consent write stops it before the tree is reset", async () => {
+    const { tree, logout } = await signedIn();
+    const before = tree.get();
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    const original = setItem.getMockImplementation()!;
+    setItem.mockImplementation(async (key, value) => {
+      if (key === ANALYSIS_CONSENT_KEY) throw new Error("disk full");
+      return original(key, value);
+    });
+    try {
+      await act(async () => {
+        await expect(logout()).rejects.toThrow("disk full");
+      });
+    } finally {
+      setItem.mockImplementation(original);
+    }
+    expect(tree.get()).toBe(before);
+  });
 });
 
 describe("the age question", () => {
