@@ -16,6 +16,14 @@ const bothPlatforms = ["request", "form", "photo", "account"].map(
   (name) => `<rootDir>/src/services/${name}.test.ts`,
 );
 
+// The age question and the analysis notice decide what a phone may show and send: they run on the
+// phone's own platform too.
+const policy = [
+  "src/app/Main.test.tsx",
+  "src/screens/hello/Hello.test.tsx",
+  "src/services/consentStore.test.ts",
+].map((path) => `<rootDir>/${path}`);
+
 module.exports = {
   projects: [
     {
@@ -28,7 +36,7 @@ module.exports = {
       ...shared,
       displayName: "android",
       preset: "jest-expo/android",
-      testMatch: bothPlatforms,
+      testMatch: [...bothPlatforms, ...policy],
       setupFiles: [...shared.setupFiles, "<rootDir>/test/phoneRuntime.ts"],
     },
     {

@@ -16,16 +16,20 @@ const designed: { rule: string; selector: string; why: string }[] = [
     "ВЫЙТИ",
     "Перейти на сайт",
     "Позвонить",
+    "Нет",
+    "Отмена",
   ].map((name) => ({
     rule: "color-contrast",
     selector: `button[aria-label="${name}"] div[dir="auto"]`,
     why: "the kit's flat button: #127EEB, size 16, on #F6F4F0 (3.7:1)",
   })),
-  ...["Отправить", "Войти", "Участвовать", "Начать", "Поделиться"].map((name) => ({
-    rule: "color-contrast",
-    selector: `button[aria-label="${name}"] div[dir="auto"]`,
-    why: "the kit's filled button: white, size 14, on #EC475B (3.7:1)",
-  })),
+  ...["Отправить", "Войти", "Участвовать", "Начать", "Поделиться", "Да, мне есть 18", "Согласен"].map(
+    (name) => ({
+      rule: "color-contrast",
+      selector: `button[aria-label="${name}"] div[dir="auto"]`,
+      why: "the kit's filled button: white, size 14, on #EC475B (3.7:1)",
+    }),
+  ),
   {
     rule: "color-contrast",
     selector: 'button[aria-label="Купить"] div[dir="auto"]',

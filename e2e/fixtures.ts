@@ -8,8 +8,27 @@ export type Guard = {
   secrets: string[];
 };
 
-/** Every journey fails on an uncaught page error or on a secret written to the console. */
-export const test = base.extend<{ guard: Guard }>({
+/**
+ * Every journey fails on an uncaught page error or on a secret written to the console, and says
+ * yes to the age question and the analysis notice wherever they appear, unless it turns
+ * `answerPolicy` off to answer them itself.
+ */
+export const test = base.extend<{ guard: Guard; answerPolicy: boolean; policyAnswers: void }>({
+  answerPolicy: [true, { option: true }],
+  policyAnswers: [
+    async ({ page, answerPolicy }, use) => {
+      if (answerPolicy) {
+        await page.addLocatorHandler(page.getByTestId("age-gate"), async (gate) => {
+          await gate.getByTestId("age-confirm").click();
+        });
+        await page.addLocatorHandler(page.getByTestId("analysis-notice"), async (notice) => {
+          await notice.getByTestId("analysis-accept").click();
+        });
+      }
+      await use();
+    },
+    { auto: true },
+  ],
   guard: [
     async ({ page }, use) => {
       const errors: string[] = [];

@@ -27,3 +27,24 @@ Object.assign(globalThis, {
   FormData: PhoneFormData,
   fetch: jest.requireActual("expo/src/winter/fetch/fetch").fetch,
 });
+
+// Android's date and time dialogs are native modules that the package looks up as it loads; the
+// kit's barrel loads it for every screen. No test here opens one, so each refuses loudly if asked.
+function mockRefusingDialog(name: string) {
+  const refuse = (what: string) => async () => {
+    throw new Error(`${name}.${what} has no fake in the phone runtime`);
+  };
+  return { __esModule: true, default: { open: refuse("open"), dismiss: refuse("dismiss") } };
+}
+jest.mock("@react-native-community/datetimepicker/src/specs/NativeModuleDatePicker", () =>
+  mockRefusingDialog("RNCDatePicker"),
+);
+jest.mock("@react-native-community/datetimepicker/src/specs/NativeModuleTimePicker", () =>
+  mockRefusingDialog("RNCTimePicker"),
+);
+jest.mock("@react-native-community/datetimepicker/src/specs/NativeModuleMaterialDatePicker", () =>
+  mockRefusingDialog("RNCMaterialDatePicker"),
+);
+jest.mock("@react-native-community/datetimepicker/src/specs/NativeModuleMaterialTimePicker", () =>
+  mockRefusingDialog("RNCMaterialTimePicker"),
+);

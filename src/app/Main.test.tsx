@@ -1,7 +1,9 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import Baobab from "baobab";
-import { act, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import * as SecureStore from "expo-secure-store";
+
+import { ADULT_KEY, ANALYSIS_CONSENT_KEY } from "@/services/consentStore";
 
 import { durationOfSplash, Main } from "./Main";
 import type { Cursor } from "./tree";
@@ -11,8 +13,8 @@ jest.mock("./RootStack", () => {
   const { useState } = jest.requireActual<typeof import("react")>("react");
   const { Text } = jest.requireActual<typeof import("react-native")>("react-native");
   const created = jest.fn();
-  const last: { props?: { tree: Cursor; logout: () => Promise<void> } } = {};
-  function RootStack(props: { tree: Cursor; logout: () => Promise<void> }) {
+  const last: { props?: { tree: Cursor; logout: () => Promise<void>; openOnMenu?: boolean } } = {};
+  function RootStack(props: { tree: Cursor; logout: () => Promise<void>; openOnMenu?: boolean }) {
     useState(() => created());
     last.props = props;
     return <Text>{`stack:${JSON.stringify(props.tree.get("token"))}`}</Text>;
@@ -22,7 +24,7 @@ jest.mock("./RootStack", () => {
 
 const { created, last } = jest.requireMock("./RootStack") as {
   created: jest.Mock;
-  last: { props?: { logout: () => Promise<void> } };
+  last: { props?: { logout: () => Promise<void>; openOnMenu?: boolean } };
 };
 const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 
@@ -36,6 +38,8 @@ beforeEach(async () => {
   jest.useFakeTimers();
   secureItems.clear();
   await AsyncStorage.clear();
+  // the user said yes on an earlier start, unless a test asks again
+  await AsyncStorage.setItem(ADULT_KEY, "yes");
   created.mockClear();
 });
 
@@ -113,6 +117,7 @@ describe("logout", () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(durationOfSplash);
     });
+    await AsyncStorage.setItem(ANALYSIS_CONSENT_KEY, "2026-01-01T00:00:00.000Z");
     tree.set(["registration"], { form: { name: "x" } });
     tree.set(["login"], { form: { email: "a@b.c", password: "p" } });
     return { tree, logout: last.props!.logout };
@@ -125,6 +130,9 @@ describe("logout", () => {
     });
     expect(secureItems.get("Velmora.token")).toBe("");
     expect(await AsyncStorage.getItem("@Velmora:nickname")).toBe("");
+    // the consent goes with the account; the age answer belongs to the phone's user and stays
+    expect(await AsyncStorage.getItem(ANALYSIS_CONSENT_KEY)).toBe("");
+    expect(await AsyncStorage.getItem(ADULT_KEY)).toBe("yes");
     expect(tree.get()).toEqual({
       token: { status: "Succeed", data: null },
       nickName: {},
@@ -152,5 +160,99 @@ describe("logout", () => {
     });
     expect(tree.get()).toBe(before);
     if (which === "token") expect(await AsyncStorage.getItem("@Velmora:nickname")).toBe("Анна");
+  });
+
+  // A consent left behind would let the next person on this phone skip the notice.
+  test("a failed consent write stops it before the tree is reset", async () => {
+    const { tree, logout } = await signedIn();
+    const before = tree.get();
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    const original = setItem.getMockImplementation()!;
+    setItem.mockImplementation(async (key, value) => {
+      if (key === ANALYSIS_CONSENT_KEY) throw new Error("disk full");
+      return original(key, value);
+    });
+    try {
+      await act(async () => {
+        await expect(logout()).rejects.toThrow("disk full");
+      });
+    } finally {
+      setItem.mockImplementation(original);
+    }
+    expect(tree.get()).toBe(before);
+  });
+});
+
+describe("the age question", () => {
+  async function startPastSplash() {
+    const tree = new Baobab({});
+    const view = await render(<Main tree={tree.select()} />);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(durationOfSplash);
+    });
+    await flush();
+    return view;
+  }
+
+  test("a stored yes opens the stack at once, on whatever address brought the user", async () => {
+    await startPastSplash();
+    expect(screen.queryByTestId("age-gate")).toBeNull();
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(last.props!.openOnMenu).toBe(false);
+  });
+
+  test.each([
+    ["nothing stored", null],
+    ["an empty text", ""],
+    ["anything but the yes", "no"],
+  ])("%s: the question, and no stack behind it", async (_case, stored) => {
+    if (stored === null) await AsyncStorage.removeItem(ADULT_KEY);
+    else await AsyncStorage.setItem(ADULT_KEY, stored);
+    await startPastSplash();
+    expect(screen.getByTestId("age-gate")).toBeTruthy();
+    expect(screen.getByText("Тебе уже есть 18?")).toBeTruthy();
+    expect(created).not.toHaveBeenCalled();
+  });
+
+  test("a failed read asks", async () => {
+    const getItem = jest.mocked(AsyncStorage.getItem);
+    const original = getItem.getMockImplementation()!;
+    getItem.mockImplementation(async (key) => {
+      if (key === ADULT_KEY) throw new Error("storage gone");
+      return original(key);
+    });
+    try {
+      await startPastSplash();
+      expect(screen.getByTestId("age-gate")).toBeTruthy();
+    } finally {
+      getItem.mockImplementation(original);
+    }
+  });
+
+  test("the yes is stored and opens the stack on the menu", async () => {
+    await AsyncStorage.removeItem(ADULT_KEY);
+    await startPastSplash();
+    await fireEvent.press(screen.getByTestId("age-confirm"));
+    await flush();
+    expect(screen.queryByTestId("age-gate")).toBeNull();
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(last.props!.openOnMenu).toBe(true);
+    expect(await AsyncStorage.getItem(ADULT_KEY)).toBe("yes");
+  });
+
+  test("the no is not stored: a calm screen now, the question again at the next start", async () => {
+    await AsyncStorage.removeItem(ADULT_KEY);
+    const view = await startPastSplash();
+    await fireEvent.press(screen.getByTestId("age-refuse"));
+    await flush();
+    expect(screen.getByTestId("age-refused")).toBeTruthy();
+    expect(screen.getByText("Velmora — только для взрослых")).toBeTruthy();
+    expect(screen.queryByTestId("age-confirm")).toBeNull();
+    expect(created).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem(ADULT_KEY)).toBeNull();
+
+    await view.unmount();
+    await startPastSplash();
+    expect(screen.getByTestId("age-gate")).toBeTruthy();
   });
 });

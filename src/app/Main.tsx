@@ -1,7 +1,9 @@
 import { useCallback, useEffect } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
+import { clearAnalysisConsent } from "@/services/consentStore";
 import { ServiceProvider } from "@/services/ServiceProvider";
+import { AdultsOnly } from "@/screens/age-gate";
 import { getNickName, getToken, saveNickName, saveToken } from "@/services/tokenStore";
 import { Splash } from "@/screens/splash/Splash";
 
@@ -53,6 +55,7 @@ function MainView({ tree }: { tree: Cursor }) {
   const logout = useCallback(async () => {
     await saveToken("");
     await saveNickName("");
+    await clearAnalysisConsent();
     tree.set({ token: { status: "Succeed", data: null }, nickName: {}, ...emptyRecords() });
   }, [tree]);
 
@@ -66,13 +69,17 @@ function MainView({ tree }: { tree: Cursor }) {
     );
   }
   return (
-    <ServiceProvider token={accessTokenOf(token?.data)} style={styles.fill}>
-      <RootStack tree={tree} logout={logout} />
-    </ServiceProvider>
+    <AdultsOnly>
+      {(confirmedNow) => (
+        <ServiceProvider token={accessTokenOf(token?.data)} style={styles.fill}>
+          <RootStack tree={tree} logout={logout} openOnMenu={confirmedNow} />
+        </ServiceProvider>
+      )}
+    </AdultsOnly>
   );
 }
 
-/** The root: splash, then the token gate, then the navigation stack. */
+/** The root: splash, then the token gate, the age question, then the navigation stack. */
 export const Main = withSchema(rootSchema)(MainView);
 
 const styles = StyleSheet.create({

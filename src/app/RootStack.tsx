@@ -51,10 +51,15 @@ function renderScreen<Name extends keyof RootStackParamList>(
   };
 }
 
-export function RootStack({ tree, logout }: ScreenProps) {
+// Right after the age question the menu opens, whatever address or link brought the user there.
+const onMenu = { routes: [{ name: "Menu" as const }] };
+
+export type RootStackProps = ScreenProps & { openOnMenu?: boolean };
+
+export function RootStack({ tree, logout, openOnMenu = false }: RootStackProps) {
   const shared = { tree, logout };
   return (
-    <NavigationContainer linking={linking}>
+    <NavigationContainer linking={linking} initialState={openOnMenu ? onMenu : undefined}>
       <Stack.Navigator initialRouteName="Menu" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Menu">{renderScreen(MenuWrapper, shared)}</Stack.Screen>
         <Stack.Screen name="Hello">{renderScreen(HelloWrapper, shared)}</Stack.Screen>

@@ -1,11 +1,13 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
 import { Text } from "react-native";
 
 import type { RootStackParamList } from "@/app/navigation";
 import type { PickerAnswer } from "@/platform/types";
+import { ANALYSIS_CONSENT_KEY } from "@/services/consentStore";
 
 import { Hello } from "./Hello";
 
@@ -32,6 +34,7 @@ async function renderHello(nickName: string | null) {
           {(props) => <Hello {...props} tree={tree.select("hello")} nickName={nickName} logout={logout} />}
         </Stack.Screen>
         <Stack.Screen name="Photo" component={PhotoProbe} />
+        <Stack.Screen name="Agreement">{() => <Text>Agreement page</Text>}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -43,7 +46,10 @@ async function pressBegin(answer: PickerAnswer) {
   await fireEvent.press(screen.getByRole("button", { name: "Начать" }));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  // consented before, unless a test asks afresh
+  await AsyncStorage.setItem(ANALYSIS_CONSENT_KEY, "2026-01-01T00:00:00.000Z");
   mockPick.mockReset();
   mockRecover.mockReset().mockResolvedValue(null);
   jest.mocked(console.log).mockClear();
@@ -101,6 +107,95 @@ describe("Hello", () => {
     expect(
       await screen.findByText(`Photo ${JSON.stringify({ source: { uri: answer.uri }, response: answer })}`),
     ).toBeTruthy();
+    expect(mockPick).not.toHaveBeenCalled();
+  });
+});
+
+describe("the notice before the first analysis", () => {
+  const selfie = { uri: "file:///selfie.jpg", width: 3024, height: 4032, isVertical: true };
+  const photoOf = (answer: PickerAnswer) =>
+    `Photo ${JSON.stringify({ source: { uri: answer.uri }, response: answer })}`;
+
+  beforeEach(async () => {
+    await AsyncStorage.setItem(ANALYSIS_CONSENT_KEY, "");
+  });
+
+  async function pressBeginToNotice() {
+    await renderHello("Марина");
+    await fireEvent.press(screen.getByRole("button", { name: "Начать" }));
+    expect(await screen.findByTestId("analysis-notice")).toBeTruthy();
+  }
+
+  test("comes before the chooser and says what happens to the picture", async () => {
+    await pressBeginToNotice();
+    for (const text of [
+      "Фото, которое ты сделаешь или выберешь, отправится на сервер Velmora.",
+      "Там автоматическая система прочитает по нему выражение лица (эмоцию) и подберет под нее вина.",
+      "Само фото не сохраняется.",
+      "Вырезанное из него лицо хранится один час, чтобы карточка вина могла его показать и ей можно было поделиться.",
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(mockPick).not.toHaveBeenCalled();
+  });
+
+  test("«Отмена» returns to the greeting: nothing picked, nothing stored, asked again next time", async () => {
+    await pressBeginToNotice();
+    await fireEvent.press(screen.getByTestId("analysis-decline"));
+    expect(screen.getByText("Привет Марина!")).toBeTruthy();
+    expect(mockPick).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem(ANALYSIS_CONSENT_KEY)).toBe("");
+    await fireEvent.press(screen.getByRole("button", { name: "Начать" }));
+    expect(await screen.findByTestId("analysis-notice")).toBeTruthy();
+  });
+
+  test("«Согласен» stores the moment of the consent and goes on to the chooser and the picture", async () => {
+    await pressBeginToNotice();
+    mockPick.mockResolvedValueOnce(selfie);
+    await fireEvent.press(screen.getByTestId("analysis-accept"));
+    expect(await screen.findByText(photoOf(selfie))).toBeTruthy();
+    expect(mockPick).toHaveBeenCalledTimes(1);
+    const stored = await AsyncStorage.getItem(ANALYSIS_CONSENT_KEY);
+    expect(new Date(stored!).toISOString()).toBe(stored);
+  });
+
+  test("once accepted it is not shown again", async () => {
+    await pressBeginToNotice();
+    mockPick.mockResolvedValueOnce({ didCancel: true });
+    await fireEvent.press(screen.getByTestId("analysis-accept"));
+    await act(async () => {});
+    mockPick.mockResolvedValueOnce({ didCancel: true });
+    await fireEvent.press(screen.getByRole("button", { name: "Начать" }));
+    expect(mockPick).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId("analysis-notice")).toBeNull();
+  });
+
+  test("a consent the phone could not store still lets this screen's pictures through", async () => {
+    await pressBeginToNotice();
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error("disk full"));
+    mockPick.mockResolvedValue(selfie);
+    await fireEvent.press(screen.getByTestId("analysis-accept"));
+    expect(await screen.findByText(photoOf(selfie))).toBeTruthy();
+    expect(console.warn).toHaveBeenCalledWith("The consent was not stored", expect.any(Error));
+  });
+
+  test("its link opens the privacy page", async () => {
+    await pressBeginToNotice();
+    await fireEvent.press(screen.getByRole("link", { name: "Подробнее — в политике конфиденциальности" }));
+    expect(screen.getByText("Agreement page")).toBeTruthy();
+  });
+
+  test.each([
+    ["declined: the recovered picture is dropped", "analysis-decline", false],
+    ["accepted: the recovered picture goes on", "analysis-accept", true],
+  ])("a picture recovered after a restart passes the same notice, %s", async (_case, button, opened) => {
+    mockRecover.mockResolvedValue(selfie);
+    await renderHello("Марина");
+    expect(await screen.findByTestId("analysis-notice")).toBeTruthy();
+    expect(screen.queryByText(photoOf(selfie))).toBeNull();
+    await fireEvent.press(screen.getByTestId(button));
+    await act(async () => {});
+    expect(screen.queryByText(photoOf(selfie)) !== null).toBe(opened);
     expect(mockPick).not.toHaveBeenCalled();
   });
 });

@@ -11,6 +11,8 @@ import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
 import type { PickerAnswer } from "@/platform/types";
 
+import { useAnalysisConsent } from "./useAnalysisConsent";
+
 export type HelloProps = {
   tree: Cursor;
   nickName: string | null;
@@ -28,8 +30,15 @@ export const pickerTexts: PickerTexts = {
 const about =
   "Velmora - это уникальное приложение которое подберет вино для тебя по выражению лица и поможет собрать друзей вечером.";
 
-/** The picker's answer, however it arrived: a picture goes on to the photo screen, the rest is logged. */
-function handleAnswer(navigation: HelloProps["navigation"], response: PickerAnswer) {
+/**
+ * The picker's answer, however it arrived: a picture goes on to the photo screen once the user has
+ * consented to its analysis, the rest is logged. Every way a picture reaches the analysis ends here.
+ */
+async function handleAnswer(
+  navigation: HelloProps["navigation"],
+  ensureConsent: () => Promise<boolean>,
+  response: PickerAnswer,
+) {
   log.info("Response = ", response);
   if (response.didCancel) {
     log.info("User cancelled image picker");
@@ -37,26 +46,33 @@ function handleAnswer(navigation: HelloProps["navigation"], response: PickerAnsw
     log.info("ImagePicker Error: ", response.error);
   } else if (response.customButton) {
     log.info("User tapped custom button: ", response.customButton);
-  } else if (response.uri) {
+  } else if (response.uri && (await ensureConsent())) {
     navigation.navigate("Photo", { source: { uri: response.uri }, response });
   }
 }
 
 function HelloScreen({ nickName, navigation }: HelloProps) {
   const pick = usePicturePicker();
+  const { ensureConsent, notice } = useAnalysisConsent(() => navigation.navigate("Agreement"));
 
-  const beginFun = async () => handleAnswer(navigation, await pick(pickerTexts));
+  // The notice comes before the chooser: nothing is picked, read or sent without the consent.
+  const beginFun = async () => {
+    if (!(await ensureConsent())) return;
+    await handleAnswer(navigation, ensureConsent, await pick(pickerTexts));
+  };
 
   // A selfie taken while Android killed the app arrives here after the restart: carry on with it.
   useEffect(() => {
     let mounted = true;
     void recoverPendingPicture().then((answer) => {
-      if (mounted && answer) handleAnswer(navigation, answer);
+      if (mounted && answer) void handleAnswer(navigation, ensureConsent, answer);
     });
     return () => {
       mounted = false;
     };
-  }, [navigation]);
+  }, [navigation, ensureConsent]);
+
+  if (notice) return notice;
 
   return (
     <View style={styles.container}>

@@ -1,0 +1,2 @@
+export { AdultsOnly } from "./AdultsOnly";
+export type { AdultsOnlyProps } from "./AdultsOnly";

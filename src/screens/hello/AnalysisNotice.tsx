@@ -1,0 +1,65 @@
+import { ScrollView, StyleSheet, Text } from "react-native";
+
+import { colors, defaultBackgroundColor, textStyles } from "@/app/theme";
+import { Button } from "@/kit";
+import { useInsets } from "@/platform/insets";
+
+export type AnalysisNoticeProps = {
+  onAccept: () => void;
+  onDecline: () => void;
+  onPrivacy: () => void;
+};
+
+export const noticeTitle = "Прежде чем начать";
+export const noticeParagraphs = [
+  "Фото, которое ты сделаешь или выберешь, отправится на сервер Velmora.",
+  "Там автоматическая система прочитает по нему выражение лица (эмоцию) и подберет под нее вина.",
+  "Само фото не сохраняется.",
+  "Вырезанное из него лицо хранится один час, чтобы карточка вина могла его показать и ей можно было поделиться.",
+] as const;
+export const privacyLink = "Подробнее — в политике конфиденциальности";
+
+/** What happens to a picture, asked before the first one is chosen. */
+export function AnalysisNotice({ onAccept, onDecline, onPrivacy }: AnalysisNoticeProps) {
+  const insets = useInsets();
+  return (
+    <ScrollView
+      testID="analysis-notice"
+      style={styles.screen}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: 30 + insets.top, paddingBottom: 30 + insets.bottom },
+      ]}
+    >
+      <Text style={textStyles.pageTitle} accessibilityRole="header">
+        {noticeTitle}
+      </Text>
+      {noticeParagraphs.map((paragraph) => (
+        <Text key={paragraph} style={styles.paragraph}>
+          {paragraph}
+        </Text>
+      ))}
+      <Text accessibilityRole="link" style={[styles.paragraph, styles.link]} onPress={onPrivacy}>
+        {privacyLink}
+      </Text>
+      <Button title="Согласен" onPress={onAccept} testID="analysis-accept" stylesButton={styles.accept} />
+      <Button
+        type="flat"
+        title="Отмена"
+        onPress={onDecline}
+        testID="analysis-decline"
+        stylesButton={styles.decline}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
+  content: { flexGrow: 1, justifyContent: "center", paddingHorizontal: 30 },
+  paragraph: { color: colors.text, fontSize: 16, lineHeight: 22, marginTop: 14 },
+  // Underlined like the consent links of the account screens.
+  link: { color: colors.consentLink, textDecorationLine: "underline" },
+  accept: { alignSelf: "center", marginTop: 35, width: 200 },
+  decline: { alignSelf: "center", marginTop: 10, paddingHorizontal: 20 },
+});
