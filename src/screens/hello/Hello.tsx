@@ -7,6 +7,8 @@ import type { RootNavigation } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { openSettings } from "@/platform/links";
 import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
 import type { PickerAnswer } from "@/platform/types";
@@ -28,18 +30,46 @@ export const pickerTexts: PickerTexts = {
 const about =
   "Velmora - это уникальное приложение которое подберет вино для тебя по выражению лица и поможет собрать друзей вечером.";
 
-/** The picker's answer, however it arrived: a picture goes on to the photo screen, the rest is logged. */
+/** The one way a picture, freshly picked or recovered, goes on to the photo screen. */
+function openPicture(navigation: HelloProps["navigation"], response: PickerAnswer & { uri: string }) {
+  navigation.navigate("Photo", { source: { uri: response.uri }, response });
+}
+
+/** A refused camera would otherwise leave «Сделать Селфи» doing nothing, for good. */
+function cameraAlert({ canAskAgain }: { canAskAgain: boolean }) {
+  const message = "Разрешите Velmora пользоваться камерой в настройках телефона.";
+  const buttons = canAskAgain
+    ? undefined
+    : [{ text: "Отмена" }, { text: "Открыть настройки", onPress: () => void openSettings() }];
+  showAlert("Нет доступа к камере", message, buttons);
+}
+
+/** The picker's answer: a picture goes on to the photo screen, the rest is logged. */
 function handleAnswer(navigation: HelloProps["navigation"], response: PickerAnswer) {
   log.info("Response = ", response);
   if (response.didCancel) {
     log.info("User cancelled image picker");
   } else if (response.error) {
     log.info("ImagePicker Error: ", response.error);
+    if (response.cameraUnavailable) cameraAlert(response.cameraUnavailable);
   } else if (response.customButton) {
     log.info("User tapped custom button: ", response.customButton);
   } else if (response.uri) {
-    navigation.navigate("Photo", { source: { uri: response.uri }, response });
+    openPicture(navigation, { ...response, uri: response.uri });
   }
+}
+
+/** A selfie that outlived an Android restart is offered, never opened unannounced. */
+function offerRecovered(navigation: HelloProps["navigation"], answer: PickerAnswer) {
+  const { uri } = answer;
+  if (!uri) {
+    log.info("Recovered picture: ", answer);
+    return;
+  }
+  showAlert("Продолжить с последним снимком?", "", [
+    { text: "Нет" },
+    { text: "Да", onPress: () => openPicture(navigation, { ...answer, uri }) },
+  ]);
 }
 
 function HelloScreen({ nickName, navigation }: HelloProps) {
@@ -47,11 +77,12 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
 
   const beginFun = async () => handleAnswer(navigation, await pick(pickerTexts));
 
-  // A selfie taken while Android killed the app arrives here after the restart: carry on with it.
+  // A selfie taken while Android killed the app arrives here after the restart (the picker hands
+  // it over once per start).
   useEffect(() => {
     let mounted = true;
     void recoverPendingPicture().then((answer) => {
-      if (mounted && answer) handleAnswer(navigation, answer);
+      if (mounted && answer) offerRecovered(navigation, answer);
     });
     return () => {
       mounted = false;
