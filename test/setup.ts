@@ -53,6 +53,15 @@ jest.mock("expo-secure-store", () => {
 // Picture scaling and file reads for the upload, on real files with real JPEG bytes.
 jest.mock("expo-image-manipulator", () => jest.requireActual("./fakes/imageManipulator"));
 jest.mock("expo-file-system", () => jest.requireActual("./fakes/fileSystem"));
+// Sign in with Apple: the native module and button; the library's JS runs for real.
+jest.mock("expo-apple-authentication/build/ExpoAppleAuthentication", () => ({
+  __esModule: true,
+  default: jest.requireActual("./fakes/appleAuthentication").nativeModule,
+}));
+jest.mock("expo-apple-authentication/build/ExpoAppleAuthenticationButton", () => ({
+  __esModule: true,
+  default: jest.requireActual("./fakes/appleAuthentication").NativeButton,
+}));
 // The OAuth flows through the system browser: only the browser and the crypto module are faked.
 jest.mock("expo-web-browser", () => jest.requireActual("./fakes/webBrowser"));
 jest.mock("expo-crypto/build/ExpoCrypto", () => ({

@@ -3,6 +3,7 @@
 jest.mock("./webSession.web", () => ({ webRedirectUri: () => "http://localhost:8081/auth" }));
 
 import { browser } from "../../../test/fakes/webBrowser";
+import { appleSignInAvailable } from "./apple.web";
 import { facebookAccessToken, facebookLogin } from "./facebook.web";
 import { configureGoogle, googleSignIn } from "./google.web";
 import { initializeVk, vkLogin } from "./vk.web";
@@ -57,4 +58,8 @@ describe("Facebook's popup in the browser", () => {
     await expect(facebookLogin(["public_profile"])).resolves.toEqual({ isCancelled: false });
     expect(await facebookAccessToken()).toBe("fb-web-token");
   });
+});
+
+test("the browser offers no Sign in with Apple", async () => {
+  await expect(appleSignInAvailable()).resolves.toBe(false);
 });
