@@ -1,6 +1,7 @@
 // Renders the store artwork from assets/glass.svg into assets/: the iOS icon, Android's adaptive
 // icon layers, the splash image and the web favicon. Run after changing the SVG; the PNGs are
 // committed, so builds never need sharp.
+import { Buffer } from "node:buffer";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

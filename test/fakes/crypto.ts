@@ -17,7 +17,7 @@ function digestString(algorithm: string, text: string, options: { encoding: "hex
 }
 
 export default {
-  getRandomValues: <T extends Uint8Array>(array: T): T => fill(array),
+  getRandomValues: (array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => fill(array),
   digestString,
   digestStringAsync: async (algorithm: string, text: string, options: { encoding: "hex" | "base64" }) =>
     digestString(algorithm, text, options),

@@ -1,12 +1,12 @@
-// The browser's variants, loaded by name: jest itself resolves the phone's files. The popup's
-// return address comes from the page's location, which jest has none of.
-jest.mock("./webSession.web", () => ({ webRedirectUri: () => "http://localhost:8081/auth" }));
-
+// The browser's variants, loaded by name: jest itself resolves the phone's files.
 import { browser } from "../../../test/fakes/webBrowser";
 import { appleSignInAvailable } from "./apple.web";
 import { facebookAccessToken, facebookLogin } from "./facebook.web";
 import { configureGoogle, googleSignIn } from "./google.web";
 import { initializeVk, vkLogin } from "./vk.web";
+
+// The popup's return address comes from the page's location, which jest has none of.
+jest.mock("./webSession.web", () => ({ webRedirectUri: () => "http://localhost:8081/auth" }));
 
 beforeEach(() => {
   delete process.env.EXPO_PUBLIC_FACEBOOK_APP_ID;
