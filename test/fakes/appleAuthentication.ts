@@ -14,7 +14,10 @@ export const apple: {
   authorized: Set<string>;
   next: "cancel" | "fail" | null;
   requests: Record<string, unknown>[];
+  /** False for an iOS build without the native module (the library's stand-in answers then). */
+  linked: boolean;
 } = {
+  linked: true,
   account: {
     user: "001234.abcdef.1234",
     givenName: "Анна",
@@ -74,7 +77,7 @@ function formatFullName(fullName: FullName): string {
     .join(" ");
 }
 
-const onIos = () => Platform.OS === "ios";
+const onIos = () => Platform.OS === "ios" && apple.linked;
 
 export const nativeModule = {
   isAvailableAsync: async () => onIos(),

@@ -11,6 +11,7 @@ beforeEach(async () => {
   apple.authorized.clear();
   apple.requests.length = 0;
   apple.next = null;
+  apple.linked = true;
   await AsyncStorage.clear();
 });
 
@@ -21,6 +22,11 @@ describe("Sign in with Apple", () => {
   ] as const)("on %s it is offered: %s", async (os, offered) => {
     onPlatform(os);
     await expect(appleSignInAvailable()).resolves.toBe(offered);
+  });
+
+  test("an iOS build without the native module offers nothing", async () => {
+    apple.linked = false;
+    await expect(appleSignInAvailable()).resolves.toBe(false);
   });
 
   test("asks for the name only, and keeps the first sign-in's name for the later ones, which carry none", async () => {
