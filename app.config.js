@@ -1,26 +1,76 @@
+const { version } = require("./package.json");
+
+// The one version lives in package.json. Each store upload needs a larger build number than the
+// last, so the number is derived from it: 1.2.3 becomes 1002003 (minor and patch below 1000).
+function buildNumberOf(semver) {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(semver);
+  if (!match || Number(match[2]) > 999 || Number(match[3]) > 999) {
+    throw new Error(
+      `package.json: the version "${semver}" must be major.minor.patch, minor and patch below 1000`,
+    );
+  }
+  return Number(match[1]) * 1_000_000 + Number(match[2]) * 1_000 + Number(match[3]);
+}
+
+// Preview and store builds talk to a real backend: photos, passwords and tokens must not travel
+// in clear text, and the phones' own rules (App Transport Security, Android's cleartext ban)
+// would block a plain http address anyway.
+function checkApiAddress(profile, address) {
+  if (profile !== "preview" && profile !== "production") return;
+  let url;
+  try {
+    url = new URL(address ?? "");
+  } catch {
+    url = null;
+  }
+  if (url?.protocol !== "https:") {
+    throw new Error(
+      `EXPO_PUBLIC_API_URL must be an https:// address for the "${profile}" build (now: ${address ? `"${address}"` : "unset"}): ` +
+        "the app sends photos, passwords and tokens to it, and iOS and Android refuse plain http in release builds.",
+    );
+  }
+}
+
+/** Facebook joins only with both its app id and its client token; the JS side reads the same verdict. */
+function facebookSettings(env) {
+  const appId = env.EXPO_PUBLIC_FACEBOOK_APP_ID?.trim();
+  const clientToken = env.FACEBOOK_CLIENT_TOKEN?.trim();
+  return appId && clientToken ? { appId, clientToken } : null;
+}
+
 // The sign-in SDKs need their application identifiers in the native projects; they are
 // build-time settings, so their config plugins join only when a build provides them.
 module.exports = ({ config }) => {
+  const env = process.env;
+  checkApiAddress(env.EAS_BUILD_PROFILE, env.EXPO_PUBLIC_API_URL);
   const plugins = [...(config.plugins ?? [])];
-  const facebookAppId = process.env.EXPO_PUBLIC_FACEBOOK_APP_ID;
-  const facebookClientToken = process.env.FACEBOOK_CLIENT_TOKEN;
-  if (facebookAppId && facebookClientToken) {
+  const facebook = facebookSettings(env);
+  if (facebook) {
     plugins.push([
       "react-native-fbsdk-next",
       {
-        appID: facebookAppId,
-        clientToken: facebookClientToken,
+        appID: facebook.appId,
+        clientToken: facebook.clientToken,
         displayName: config.name,
-        scheme: `fb${facebookAppId}`,
+        scheme: `fb${facebook.appId}`,
         isAutoInitEnabled: true,
+        advertiserIDCollectionEnabled: false,
       },
     ]);
   }
-  const googleIosClientId = process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID;
+  const googleIosClientId = env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID?.trim();
   if (googleIosClientId) {
     // Google calls back on the reversed iOS client identifier.
     const reversed = googleIosClientId.split(".").reverse().join(".");
     plugins.push(["@react-native-google-signin/google-signin", { iosUrlScheme: reversed }]);
   }
-  return { ...config, plugins };
+  const buildNumber = buildNumberOf(version);
+  return {
+    ...config,
+    version,
+    ios: { ...config.ios, buildNumber: String(buildNumber) },
+    android: { ...config.android, versionCode: buildNumber },
+    extra: { ...config.extra, facebookEnabled: Boolean(facebook) },
+    plugins,
+  };
 };

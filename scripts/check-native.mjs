@@ -1,6 +1,7 @@
 // What a phone build needs, checked without a phone: the Android and iOS bundles build, and the
-// native projects that prebuild generates start our component, carry the permission texts,
-// answer the app's scheme and stay light. Everything generated goes to a scratch folder that is
+// native projects that prebuild generates start our component, carry the permission texts and the
+// store declarations, number their builds, hold the real artwork, answer the app's scheme and stay
+// light. Everything generated goes to a scratch folder that is
 // removed afterwards; nothing lands in the repository.
 import { execFileSync } from "node:child_process";
 import {
@@ -16,12 +17,16 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import sharp from "sharp";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const expo = path.join(root, "node_modules", ".bin", "expo");
 const appKey = "velmora";
 
 const app = JSON.parse(readFileSync(path.join(root, "app.json"), "utf8")).expo;
+const { version } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+const [major, minor, patch] = version.split(".").map(Number);
+const buildNumber = major * 1_000_000 + minor * 1_000 + patch;
 const pickerTexts =
   app.plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === "expo-image-picker")?.[1] ?? {};
 
@@ -69,6 +74,25 @@ const read = (file) => readFileSync(file, "utf8");
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const plistString = (plist, key) =>
   new RegExp(`<key>${escape(key)}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
+const plistFalse = (plist, key) => new RegExp(`<key>${escape(key)}</key>\\s*<false/>`).test(plist);
+
+/** The `<dict>` of an array entry that names `value`, as text. */
+function plistEntry(plist, value) {
+  const at = plist.indexOf(`<string>${value}</string>`);
+  if (at < 0) return "";
+  return plist.slice(plist.lastIndexOf("<dict>", at), plist.indexOf("</dict>", at));
+}
+
+/** An image that is a real picture: some colour spread, not one flat fill or a blank canvas. */
+async function pictureOf(file) {
+  const image = sharp(file);
+  const [{ hasAlpha, width, height }, { channels }] = await Promise.all([image.metadata(), image.stats()]);
+  const spread = Math.max(...channels.map((channel) => channel.stdev));
+  return { hasAlpha, width, height, flat: spread < 20 };
+}
+
+const permission = (manifest, name) =>
+  new RegExp(`<uses-permission android:name="${escape(name)}"[^>]*/>`).exec(manifest)?.[0] ?? "";
 
 try {
   // Metro caches inlined EXPO_PUBLIC_ values across builds, hence --clear.
@@ -128,6 +152,56 @@ try {
     "the interface style is fixed to light (expo-system-ui)",
     /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(strings),
   );
+  // Libraries bring their own permissions at the manifest merge; a tools:node="remove" entry here
+  // is what keeps them out of the merged manifest.
+  for (const name of [
+    "android.permission.SYSTEM_ALERT_WINDOW",
+    "android.permission.VIBRATE",
+    "android.permission.READ_EXTERNAL_STORAGE",
+    "com.google.android.gms.permission.AD_ID",
+  ]) {
+    check(`${name} is removed at the merge`, permission(manifest, name).includes('tools:node="remove"'));
+  }
+  const storage = permission(manifest, "android.permission.WRITE_EXTERNAL_STORAGE");
+  check(
+    "WRITE_EXTERNAL_STORAGE only up to API 28 (the camera needs it below Android 10), over the library's own limit",
+    storage.includes('android:maxSdkVersion="28"') &&
+      storage.includes('tools:replace="android:maxSdkVersion"'),
+  );
+  const gradle = read(path.join(project, "android", "app", "build.gradle"));
+  check(
+    `versionCode ${buildNumber} and versionName ${version}`,
+    gradle.includes(`versionCode ${buildNumber}\n`) && gradle.includes(`versionName "${version}"`),
+  );
+  const release = /\n\s*release \{[^}]*\}/.exec(gradle)?.[0] ?? "";
+  check(
+    "release builds are not signed with the debug keystore",
+    release !== "" && !release.includes("signingConfigs.debug"),
+  );
+  const res = path.join(android, "res");
+  const adaptive = read(path.join(res, "mipmap-anydpi-v26", "ic_launcher.xml"));
+  check(
+    "the adaptive launcher icon has a foreground, a background colour and a monochrome layer",
+    adaptive.includes("@mipmap/ic_launcher_foreground") &&
+      adaptive.includes("@color/iconBackground") &&
+      adaptive.includes("@mipmap/ic_launcher_monochrome"),
+  );
+  for (const layer of ["ic_launcher_foreground", "ic_launcher_monochrome", "ic_launcher"]) {
+    const file = path.join(res, "mipmap-xxxhdpi", `${layer}.webp`);
+    check(`${layer} (xxxhdpi) is a real picture`, existsSync(file) && !(await pictureOf(file)).flat);
+  }
+  check(
+    "the adaptive background is the menu card's colour",
+    /<color name="iconBackground">#22252f<\/color>/i.test(read(path.join(res, "values", "colors.xml"))),
+  );
+  const splashLogo = path.join(res, "drawable-xxxhdpi", "splashscreen_logo.png");
+  check("the splash logo is a real picture", existsSync(splashLogo) && !(await pictureOf(splashLogo)).flat);
+  check(
+    "the splash background is the app's background",
+    /<color name="splashscreen_background">#F6F4F0<\/color>/i.test(
+      read(path.join(res, "values", "colors.xml")),
+    ),
+  );
 
   console.log("ios shell:");
   check(`AppDelegate starts "${appKey}"`, appDelegate.includes(`withModuleName: "${appKey}"`));
@@ -148,6 +222,56 @@ try {
     ).test(infoPlist),
   );
   check("the interface style is fixed to light", plistString(infoPlist, "UIUserInterfaceStyle") === "Light");
+  check("no Face ID text (the app never uses Face ID)", !infoPlist.includes("NSFaceIDUsageDescription"));
+  check(
+    "the export-compliance key says no non-exempt encryption",
+    plistFalse(infoPlist, "ITSAppUsesNonExemptEncryption"),
+  );
+  check(
+    `CFBundleVersion ${buildNumber} and CFBundleShortVersionString ${version}`,
+    plistString(infoPlist, "CFBundleVersion") === String(buildNumber) &&
+      plistString(infoPlist, "CFBundleShortVersionString") === version,
+  );
+  const privacy = read(findFile(path.join(project, "ios"), "PrivacyInfo.xcprivacy"));
+  check("the privacy manifest declares no tracking", plistFalse(privacy, "NSPrivacyTracking"));
+  for (const [type, linked] of [
+    ["NSPrivacyCollectedDataTypePhotosorVideos", false],
+    ["NSPrivacyCollectedDataTypeName", true],
+    ["NSPrivacyCollectedDataTypeEmailAddress", true],
+  ]) {
+    const entry = plistEntry(privacy, type);
+    check(
+      `the privacy manifest collects ${type.replace("NSPrivacyCollectedDataType", "")}: app functionality, ${linked ? "" : "not "}linked, no tracking`,
+      entry.includes("NSPrivacyCollectedDataTypePurposeAppFunctionality") &&
+        !entry.includes("NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising") &&
+        new RegExp(`<key>NSPrivacyCollectedDataTypeLinked</key>\\s*<${linked}/>`).test(entry) &&
+        plistFalse(entry, "NSPrivacyCollectedDataTypeTracking"),
+    );
+  }
+  for (const [api, reason] of [
+    ["NSPrivacyAccessedAPICategoryUserDefaults", "CA92.1"],
+    ["NSPrivacyAccessedAPICategoryFileTimestamp", "C617.1"],
+    ["NSPrivacyAccessedAPICategorySystemBootTime", "35F9.1"],
+  ]) {
+    check(
+      `the privacy manifest gives ${reason} for ${api}`,
+      plistEntry(privacy, api).includes(`<string>${reason}</string>`),
+    );
+  }
+  const entitlements = read(findFile(path.join(project, "ios"), "Velmora.entitlements"));
+  check(
+    "the Sign in with Apple entitlement is present",
+    /<key>com\.apple\.developer\.applesignin<\/key>\s*<array>\s*<string>Default<\/string>/.test(entitlements),
+  );
+  const iosIcon = await pictureOf(findFile(path.join(project, "ios"), "App-Icon-1024x1024@1x.png"));
+  check(
+    "the 1024 px App Store icon is opaque and a real picture",
+    iosIcon.width === 1024 && iosIcon.height === 1024 && !iosIcon.hasAlpha && !iosIcon.flat,
+  );
+  check(
+    "the splash screen shows the logo",
+    read(findFile(path.join(project, "ios"), "SplashScreen.storyboard")).includes("SplashScreenLogo"),
+  );
 
   // Placeholder identifiers: what matters is where the plugins write them.
   rmSync(path.join(project, "android"), { recursive: true });
@@ -172,6 +296,13 @@ try {
     plistString(signedPlist, "FacebookAppID") === "1234567890" &&
       plistString(signedPlist, "FacebookClientToken") === "client-token" &&
       urlSchemes.includes("<string>fb1234567890</string>"),
+  );
+  check(
+    "android: the Facebook SDK collects no advertiser id",
+    /android:name="com\.facebook\.sdk\.AdvertiserIDCollectionEnabled" android:value="false"/.test(
+      signedManifest,
+    ) &&
+      permission(signedManifest, "com.google.android.gms.permission.AD_ID").includes('tools:node="remove"'),
   );
   check(
     "ios: Google calls back on the reversed client identifier",

@@ -23,15 +23,28 @@ jest.mock("@react-native-async-storage/async-storage", () => {
   return { __esModule: true, default: storage };
 });
 
+// The module refuses, before any keychain call, a key outside [A-Za-z0-9._-] (SecureStore.ts).
 jest.mock("expo-secure-store", () => {
   const items = new Map<string, string>();
+  const ensureValidKey = (key: string) => {
+    if (typeof key !== "string" || !/^[\w.-]+$/.test(key)) {
+      throw new Error(
+        'Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".',
+      );
+    }
+  };
   return {
     __items: items,
-    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    getItemAsync: jest.fn(async (key: string) => {
+      ensureValidKey(key);
+      return items.get(key) ?? null;
+    }),
     setItemAsync: jest.fn(async (key: string, value: string) => {
+      ensureValidKey(key);
       items.set(key, value);
     }),
     deleteItemAsync: jest.fn(async (key: string) => {
+      ensureValidKey(key);
       items.delete(key);
     }),
   };
@@ -40,16 +53,37 @@ jest.mock("expo-secure-store", () => {
 // Picture scaling and file reads for the upload, on real files with real JPEG bytes.
 jest.mock("expo-image-manipulator", () => jest.requireActual("./fakes/imageManipulator"));
 jest.mock("expo-file-system", () => jest.requireActual("./fakes/fileSystem"));
+// Sign in with Apple: the native module and button; the library's JS runs for real.
+jest.mock("expo-apple-authentication/build/ExpoAppleAuthentication", () => ({
+  __esModule: true,
+  default: jest.requireActual("./fakes/appleAuthentication").nativeModule,
+}));
+jest.mock("expo-apple-authentication/build/ExpoAppleAuthenticationButton", () => ({
+  __esModule: true,
+  default: jest.requireActual("./fakes/appleAuthentication").NativeButton,
+}));
+// The OAuth flows through the system browser: only the browser and the crypto module are faked.
+jest.mock("expo-web-browser", () => jest.requireActual("./fakes/webBrowser"));
+jest.mock("expo-crypto/build/ExpoCrypto", () => ({
+  __esModule: true,
+  default: jest.requireActual("./fakes/crypto").default,
+}));
 
 // react-native-share writes a data URI to a file before the sheet opens; the fake does what its
 // sources do and records what the sheet would receive in `__shared`. Android (ShareFile.java):
 // <cacheDir or externalCacheDir>/Download/<filename or a timestamp>.<extension of the type>, and
 // only the app's own cache is a FileProvider root (share_download_paths.xml), so anything else
 // rejects. iOS (RNShare.mm): tmp/<filename> exactly as given, else the bare data without a type.
+// `__sheet.next` sets how the next sheet ends: shared; closed without sharing (the library answers
+// `{ success: false, dismissedAction: true }`, or rejects with failOnCancel); or an activity
+// error, which the native side rejects with (RNShare.mm, completionWithItemsHandler).
 jest.mock("react-native-share", () => {
   const shared: { file?: string; type?: string; data?: string }[] = [];
+  const sheet: { next: "shared" | "dismissed" | "activityError" } = { next: "shared" };
   const open = jest.fn(async (options: Record<string, unknown>) => {
     const { Platform } = jest.requireActual<typeof import("react-native")>("react-native");
+    const outcome = sheet.next;
+    sheet.next = "shared";
     const url = String(options.url ?? "");
     const type = /^data:([^;,]+)/.exec(url)?.[1];
     if (!type) {
@@ -63,13 +97,34 @@ jest.mock("react-native-share", () => {
     } else {
       shared.push(options.filename ? { file: `tmp/${String(options.filename)}` } : { data: url });
     }
+    if (outcome === "activityError") {
+      shared.pop();
+      throw Object.assign(new Error("activityError"), { code: "error" });
+    }
+    if (outcome === "dismissed") {
+      shared.pop();
+      if (options.failOnCancel !== false) throw new Error("User did not share");
+      return { dismissedAction: true, success: false, message: "" };
+    }
     return { success: true };
   });
-  return { __esModule: true, __shared: shared, default: { open } };
+  return { __esModule: true, __shared: shared, __sheet: sheet, default: { open } };
 });
 
+// The library resolves a ref to its native view first (index.tsx): a null or unmounted ref fails
+// there. Android then looks the view up by its tag, and a view that React Native flattened away
+// (no collapsable={false}) is not found.
 jest.mock("react-native-view-shot", () => ({
-  captureRef: jest.fn(async () => "data:image/png;base64,AAAA"),
+  captureRef: jest.fn(async (view: { current?: unknown } | null) => {
+    const { Platform } = jest.requireActual<typeof import("react-native")>("react-native");
+    const target = view && typeof view === "object" && "current" in view ? view.current : view;
+    if (!target) throw new Error(`findNodeHandle failed to resolve view=${String(view)}`);
+    const props = (target as { props?: { collapsable?: unknown } }).props;
+    if (Platform.OS === "android" && props?.collapsable !== false) {
+      throw new Error("No view found with reactTag: 42");
+    }
+    return "data:image/png;base64,AAAA";
+  }),
 }));
 
 // react-native-fbsdk-next: a login leaves the SDK's current access token and profile behind. On
@@ -85,6 +140,7 @@ jest.mock("react-native-fbsdk-next", () => {
     token: null,
     profile: null,
   };
+  const nativeProject: { clientToken: string | null } = { clientToken: null };
   return {
     __session: session,
     LoginManager: {
@@ -120,9 +176,41 @@ jest.mock("react-native-fbsdk-next", () => {
       };
       return manager;
     }),
-    Settings: { setAppID: jest.fn(), initializeSDK: jest.fn() },
+    // The native project holds the client token only when app.config.js added the SDK's plugin;
+    // without it the SDK throws when it starts (FacebookSdk.sdkInitialize, FBSDKSettings).
+    __nativeProject: nativeProject,
+    Settings: {
+      setAppID: jest.fn(),
+      initializeSDK: jest.fn(() => {
+        if (!nativeProject.clientToken) {
+          throw new Error(
+            "A valid Facebook client token must be set in the AndroidManifest.xml or set by calling FacebookSdk.setClientToken before initializing the sdk.",
+          );
+        }
+      }),
+    },
   };
 });
+
+// The library's own fake answers every configure; the iOS SDK rejects one without the iOS client
+// id when there is no GoogleService-Info.plist (RNGoogleSignin.mm), as in this app's builds.
+{
+  const { Platform } = jest.requireActual<typeof import("react-native")>("react-native");
+  const { NativeModule } = jest.requireMock<{ NativeModule: { configure: jest.Mock } }>(
+    "../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin",
+  );
+  NativeModule.configure.mockImplementation(async (options: { iosClientId?: string }) => {
+    if (Platform.OS === "ios" && !options.iosClientId) {
+      throw Object.assign(
+        new Error(
+          "RNGoogleSignin: failed to determine clientID - GoogleService-Info.plist was not found and iosClientId was not provided.",
+        ),
+        { code: "configure" },
+      );
+    }
+    return null;
+  });
+}
 
 // Services read the backend's address at load; each jest worker gets its own local port for test servers.
 // JEST_PORT_BASE keeps two checkouts testing side by side off each other's ports.

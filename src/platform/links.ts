@@ -10,3 +10,12 @@ export async function openLink(address: string): Promise<void> {
     log.info("Cannot open", address, error);
   }
 }
+
+/** The app's page in the phone's settings, where a refused permission can be granted again. */
+export async function openSettings(): Promise<void> {
+  try {
+    await Linking.openSettings();
+  } catch (error) {
+    log.info("Cannot open the settings", error);
+  }
+}

@@ -8,3 +8,8 @@ export async function openLink(address: string): Promise<void> {
     log.info("Cannot open", address, error);
   }
 }
+
+/** Browsers keep site permissions in their own menus; there is no page to open. */
+export async function openSettings(): Promise<void> {
+  log.info("No settings page in the browser");
+}

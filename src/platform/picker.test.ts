@@ -6,8 +6,11 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { recoverPendingPicture, usePicturePicker } from "./picker";
 
+// Permission answers carry what expo's permission modules give: status, granted, canAskAgain and
+// expires. Native failures reject with a coded error (CodedException, Exception in Swift).
 jest.mock("expo-image-picker", () => ({
   CameraType: { front: "front", back: "back" },
+  getCameraPermissionsAsync: jest.fn(),
   getPendingResultAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
@@ -32,6 +35,9 @@ const texts = {
   cancelButtonTitle: "Отмена",
 };
 const asset = { uri: "file:///selfie.jpg", width: 3024, height: 4032, type: "image" as const };
+const permission = (granted: boolean, canAskAgain: boolean) =>
+  ({ status: granted ? "granted" : "denied", granted, canAskAgain, expires: "never" }) as never;
+const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
 
 async function pick(index: number | undefined) {
   mockPressed = index;
@@ -45,7 +51,8 @@ async function pick(index: number | undefined) {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  picker.requestCameraPermissionsAsync.mockResolvedValue(permission(true, true));
+  picker.getCameraPermissionsAsync.mockResolvedValue(permission(true, true));
   picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [asset] });
   picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [asset] });
 });
@@ -100,37 +107,95 @@ describe("usePicturePicker", () => {
     expect(await pick(0)).toEqual({ didCancel: true });
   });
 
-  test("a refused camera permission and a failing picker answer with an error", async () => {
-    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never);
-    expect(await pick(0)).toEqual({ error: "Camera permission denied" });
+  test.each([
+    ["a refusal the system may ask again", false, true],
+    ["a refusal for good (only the settings can grant it)", false, false],
+  ])("%s answers with an unavailable camera and opens nothing", async (_case, granted, canAskAgain) => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue(permission(granted, canAskAgain));
+    expect(await pick(0)).toEqual({ error: "Camera permission denied", cameraUnavailable: { canAskAgain } });
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
 
+  test.each([
+    [
+      "Android without a camera app",
+      coded(
+        "ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT",
+        "Failed to resolve activity to handle the intent of type 'null'",
+      ),
+      false,
+      { canAskAgain: true },
+    ],
+    [
+      "Android refusing at launch",
+      coded("ERR_USER_REJECTED_PERMISSIONS", "User rejected permissions"),
+      false,
+      { canAskAgain: false },
+    ],
+    [
+      "iOS refusing at launch",
+      coded("ERR_MISSING_CAMERA_PERMISSION", "Missing camera or camera roll permission"),
+      true,
+      { canAskAgain: true },
+    ],
+  ])(
+    "%s: an unavailable camera, as the permission stands now",
+    async (_case, failure, stillAsks, cameraUnavailable) => {
+      picker.getCameraPermissionsAsync.mockResolvedValue(permission(false, stillAsks));
+      picker.launchCameraAsync.mockRejectedValue(failure);
+      expect(await pick(0)).toEqual({ error: failure.message, cameraUnavailable });
+    },
+  );
+
+  test("any other failure of the camera or the gallery is an error, never a rejection", async () => {
+    picker.launchCameraAsync.mockRejectedValue(
+      coded("ERR_FAILED_TO_PICK_MEDIA", "Failed to parse PhotoPicker result"),
+    );
+    expect(await pick(0)).toEqual({ error: "Failed to parse PhotoPicker result" });
     picker.launchImageLibraryAsync.mockRejectedValue(new Error("No activity"));
     expect(await pick(1)).toEqual({ error: "No activity" });
   });
 });
 
 describe("recoverPendingPicture", () => {
-  // Android keeps one result of a pick that outlived the activity; other platforms answer null.
+  // Each start of the app loads the module afresh; the check runs once in it.
+  function freshStart() {
+    let loaded!: { recover: typeof recoverPendingPicture; pending: jest.Mock };
+    jest.isolateModules(() => {
+      const module = jest.requireMock<typeof ImagePicker>("expo-image-picker");
+      loaded = {
+        recover: (jest.requireActual("./picker") as typeof import("./picker")).recoverPendingPicture,
+        pending: jest.mocked(module.getPendingResultAsync) as unknown as jest.Mock,
+      };
+    });
+    return loaded;
+  }
+
+  // Android's module answers the kept response, or null; a failure to read it rejects
+  // (ImagePickerModule.kt). Other platforms answer null.
   test.each([
-    ["nothing pending", null, null],
+    ["nothing pending", () => Promise.resolve(null), null],
     [
       "a picture",
-      { canceled: false, assets: [asset] },
+      () => Promise.resolve({ canceled: false, assets: [asset] }),
       { uri: asset.uri, width: 3024, height: 4032, isVertical: true },
     ],
     [
-      "a failed pick",
-      { code: "ERR_FAILED_TO_READ_IMAGE", message: "Failed to read picked image" },
-      { error: "Failed to read picked image" },
+      "a failing module",
+      () => Promise.reject(coded("ERR_FAILED_TO_READ_FILE", "Failed to read a file")),
+      { error: "Failed to read a file" },
     ],
   ])("%s", async (_case, pending, answer) => {
-    picker.getPendingResultAsync.mockResolvedValue(pending as never);
-    await expect(recoverPendingPicture()).resolves.toEqual(answer);
+    const start = freshStart();
+    start.pending.mockImplementation(pending);
+    await expect(start.recover()).resolves.toEqual(answer);
   });
 
-  test("a failing module answers with an error, never a rejection", async () => {
-    picker.getPendingResultAsync.mockRejectedValue(new Error("React Application Context is null"));
-    await expect(recoverPendingPicture()).resolves.toEqual({ error: "React Application Context is null" });
+  test("is asked once per start: a second greeting finds nothing and the module is not asked again", async () => {
+    const start = freshStart();
+    start.pending.mockResolvedValue({ canceled: false, assets: [asset] });
+    await expect(start.recover()).resolves.toMatchObject({ uri: asset.uri });
+    await expect(start.recover()).resolves.toBeNull();
+    expect(start.pending).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,7 @@
 import { useActionSheet } from "@expo/react-native-action-sheet";
 import {
   CameraType,
+  getCameraPermissionsAsync,
   getPendingResultAsync,
   launchCameraAsync,
   launchImageLibraryAsync,
@@ -41,13 +42,43 @@ const libraryOptions = {
   preferredAssetRepresentationMode: UIImagePickerPreferredAssetRepresentationMode.Compatible,
 };
 
+// The camera's own refusals at launch: Android checks the permission again (with storage below
+// Android 10) and looks for a camera app; iOS checks the permission.
+const permissionRefusals = ["ERR_USER_REJECTED_PERMISSIONS", "ERR_MISSING_CAMERA_PERMISSION"];
+const noCameraApp = "ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT";
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+/** Whether the system would still show its permission question, after a refusal at launch. */
+async function canStillAsk(): Promise<boolean> {
+  try {
+    return (await getCameraPermissionsAsync()).canAskAgain;
+  } catch {
+    return true;
+  }
+}
+
+async function takeSelfie(): Promise<PickerAnswer> {
+  const permission = await requestCameraPermissionsAsync();
+  if (!permission.granted) {
+    return { error: "Camera permission denied", cameraUnavailable: { canAskAgain: permission.canAskAgain } };
+  }
+  try {
+    return answerOf(await launchCameraAsync({ cameraType: CameraType.front }));
+  } catch (error) {
+    const code = codeOf(error);
+    // Settings cannot conjure a camera app: no way there is offered for that one.
+    if (code === noCameraApp) return { error: messageOf(error), cameraUnavailable: { canAskAgain: true } };
+    if (typeof code === "string" && permissionRefusals.includes(code)) {
+      return { error: messageOf(error), cameraUnavailable: { canAskAgain: await canStillAsk() } };
+    }
+    throw error;
+  }
+}
+
 async function takePicture(index: number | undefined): Promise<PickerAnswer> {
   try {
-    if (index === cameraIndex) {
-      const permission = await requestCameraPermissionsAsync();
-      if (!permission.granted) return { error: "Camera permission denied" };
-      return answerOf(await launchCameraAsync({ cameraType: CameraType.front }));
-    }
+    if (index === cameraIndex) return await takeSelfie();
     if (index === libraryIndex) return answerOf(await launchImageLibraryAsync(libraryOptions));
     return { didCancel: true };
   } catch (error) {
@@ -84,11 +115,16 @@ export function usePicturePicker(): (texts: PickerTexts) => Promise<PickerAnswer
   );
 }
 
+let pendingChecked = false;
+
 /**
  * A picture picked while Android destroyed the app's activity (low memory during the camera)
- * comes back after the restart, once; null when there is none, or on other platforms.
+ * comes back after the restart; null when there is none, on other platforms, and on every call
+ * after the first of this start.
  */
 export async function recoverPendingPicture(): Promise<PickerAnswer | null> {
+  if (pendingChecked) return null;
+  pendingChecked = true;
   try {
     const pending = await getPendingResultAsync();
     if (!pending) return null;

@@ -1,7 +1,10 @@
 import { shareImage } from "./share";
 import { onPlatform } from "../../test/platform";
 
-const { __shared: shared } = jest.requireMock<{ __shared: unknown[] }>("react-native-share");
+const { __shared: shared, __sheet: sheet } = jest.requireMock<{
+  __shared: unknown[];
+  __sheet: { next: "shared" | "dismissed" | "activityError" };
+}>("react-native-share");
 
 const card = {
   title: "Счастье",
@@ -30,5 +33,19 @@ describe("shareImage on the phone", () => {
     expect(Share.open).toHaveBeenCalledWith(
       expect.objectContaining({ ...card, type: "image/png", failOnCancel: false }),
     );
+  });
+});
+
+describe("how the sheet ends", () => {
+  test("closed on iOS without sharing: the library's dismissed answer, no failure", async () => {
+    onPlatform("ios");
+    sheet.next = "dismissed";
+    await expect(shareImage(card)).resolves.toEqual({ dismissedAction: true, success: false, message: "" });
+  });
+
+  test("an activity that fails rejects", async () => {
+    sheet.next = "activityError";
+    await expect(shareImage(card)).rejects.toMatchObject({ code: "error", message: "activityError" });
+    expect(shared).toEqual([]);
   });
 });

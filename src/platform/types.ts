@@ -8,4 +8,9 @@ export type PickerAnswer = {
   height?: number;
   /** True when width and height describe the picture as it is seen upright. */
   isVertical?: boolean;
+  /**
+   * The camera cannot be used: its permission was refused, or no camera app is there.
+   * `canAskAgain` false means only the phone's settings can grant it now.
+   */
+  cameraUnavailable?: { canAskAgain: boolean };
 };

@@ -1,3 +1,5 @@
+import Constants from "expo-constants";
+
 /**
  * Social sign-in settings, fixed when the app is built (EXPO_PUBLIC_ variables are inlined then).
  * Only public identifiers belong here: no network hands this app a secret.
@@ -22,5 +24,24 @@ export function socialSettings(): SocialSettings {
   };
 }
 
+/**
+ * Whether the Facebook SDK is in the native project: app.config.js decides it once, from both the
+ * app id and the client token (which is no EXPO_PUBLIC_ setting), and hands the verdict over here.
+ */
+export function facebookEnabled(): boolean {
+  return Constants.expoConfig?.extra?.facebookEnabled === true;
+}
+
 export const notConfigured = (network: string) => new Error(`Вход через ${network} не настроен`);
-export const cancelled = () => new Error("Вход отменен");
+
+/** The user closed a sign-in; callers tell it from a failure by its type, never by its text. */
+export class SignInCancelled extends Error {
+  readonly code = "ERR_SIGN_IN_CANCELLED";
+
+  constructor() {
+    super("Вход отменен");
+    this.name = "SignInCancelled";
+  }
+}
+
+export const cancelled = () => new SignInCancelled();

@@ -8,15 +8,16 @@ import {
 } from "react-native-fbsdk-next";
 import { Platform } from "react-native";
 
-import { notConfigured, socialSettings } from "./config";
+import { facebookEnabled, notConfigured, socialSettings } from "./config";
 import type { FacebookLoginAnswer, GraphCallback } from "./types";
 
 let initialized = false;
 
 function ensureInitialized(): void {
-  // Without an app id the SDK is not set up in the native project (see app.config.js).
+  // Without both its settings the SDK is not in the native project (see app.config.js), and
+  // initialising it there would fail natively.
   const { facebookAppId } = socialSettings();
-  if (!facebookAppId) throw notConfigured("Facebook");
+  if (!facebookAppId || !facebookEnabled()) throw notConfigured("Facebook");
   if (initialized) return;
   initialized = true;
   Settings.setAppID(facebookAppId);

@@ -2,7 +2,7 @@ import { ResponseType } from "expo-auth-session";
 
 import { encodeForm } from "@/services/form";
 
-import { notConfigured, socialSettings } from "./config";
+import { notConfigured, SignInCancelled, socialSettings } from "./config";
 import { authorize, readJson } from "./oauth";
 import type { FacebookLoginAnswer, GraphCallback } from "./types";
 import { webRedirectUri } from "./webSession.web";
@@ -32,7 +32,7 @@ export async function facebookLogin(permissions: string[]): Promise<FacebookLogi
     currentToken = params.access_token;
     return { isCancelled: false };
   } catch (error) {
-    if (error instanceof Error && error.message === "Вход отменен") return { isCancelled: true };
+    if (error instanceof SignInCancelled) return { isCancelled: true };
     throw error;
   }
 }

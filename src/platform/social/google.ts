@@ -1,4 +1,5 @@
 import { GoogleSignin, isCancelledResponse } from "@react-native-google-signin/google-signin";
+import { Platform } from "react-native";
 
 import { cancelled, notConfigured } from "./config";
 import type { GoogleSettings, GoogleUser } from "./types";
@@ -6,7 +7,11 @@ import type { GoogleSettings, GoogleUser } from "./types";
 let configured = false;
 
 export function configureGoogle(settings: GoogleSettings): void {
-  configured = Boolean(settings.webClientId || settings.iosClientId);
+  // The iOS SDK refuses to configure without its own client id (no GoogleService-Info.plist here),
+  // and then rejects every sign-in with an English message.
+  configured = Boolean(
+    Platform.OS === "ios" ? settings.iosClientId : settings.webClientId || settings.iosClientId,
+  );
   if (!configured) return;
   GoogleSignin.configure({
     webClientId: settings.webClientId,

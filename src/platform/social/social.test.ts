@@ -1,15 +1,24 @@
 import { GoogleSignin } from "@react-native-google-signin/google-signin";
+import Constants from "expo-constants";
 import { GraphRequest, GraphRequestManager, LoginManager, Settings } from "react-native-fbsdk-next";
 
-import { socialSettings } from "./config";
+import { SignInCancelled, socialSettings } from "./config";
 import { facebookAccessToken, facebookLogin, facebookMe } from "./facebook";
 import { configureGoogle, googleSignIn } from "./google";
 import { initializeVk, vkLogin } from "./vk";
 import { onPlatform } from "../../../test/platform";
 
-const { __session: session } = jest.requireMock<{ __session: { profile: unknown } }>(
-  "react-native-fbsdk-next",
-);
+const { __session: session, __nativeProject: nativeProject } = jest.requireMock<{
+  __session: { profile: unknown };
+  __nativeProject: { clientToken: string | null };
+}>("react-native-fbsdk-next");
+
+/** What app.config.js decided for this build: the SDK's plugin in the native project, or not. */
+function facebookBuild(enabled: boolean) {
+  // The manifest object is built once; its extra is what app.config.js wrote.
+  Object.assign(Constants.expoConfig ?? {}, { extra: { facebookEnabled: enabled } });
+  nativeProject.clientToken = enabled ? "client-token" : null;
+}
 
 const settingNames = [
   "EXPO_PUBLIC_VK_APP_ID",
@@ -65,10 +74,31 @@ describe("Google on the phone", () => {
     await expect(googleSignIn()).resolves.toEqual({ name: "mockFullName" });
   });
 
-  test("a cancelled chooser is a failure", async () => {
-    configureGoogle({ webClientId: "web", offlineAccess: false });
+  // The iOS SDK rejects a configure without its own client id, and every sign-in after it with
+  // the SDK's English text; Android needs none of it.
+  test.each([
+    ["ios", { webClientId: "web" }, "Вход через Google не настроен"],
+    ["ios", { iosClientId: "ios" }, { name: "mockFullName" }],
+    ["android", { webClientId: "web" }, { name: "mockFullName" }],
+  ] as const)("on %s with %j: %j", async (os, clients, outcome) => {
+    onPlatform(os);
+    const configure = jest.spyOn(GoogleSignin, "configure");
+    configure.mockClear();
+    configureGoogle({ ...clients, offlineAccess: false });
+    if (typeof outcome === "string") {
+      await expect(googleSignIn()).rejects.toThrow(outcome);
+      expect(configure).not.toHaveBeenCalled();
+    } else {
+      await expect(googleSignIn()).resolves.toEqual(outcome);
+    }
+  });
+
+  test("a cancelled chooser is a typed cancellation", async () => {
+    configureGoogle({ iosClientId: "ios", offlineAccess: false });
     jest.spyOn(GoogleSignin, "signIn").mockResolvedValueOnce({ type: "cancelled", data: null });
-    await expect(googleSignIn()).rejects.toThrow("Вход отменен");
+    const failure = await googleSignIn().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SignInCancelled);
+    expect(failure).toMatchObject({ code: "ERR_SIGN_IN_CANCELLED", message: "Вход отменен" });
   });
 });
 
@@ -79,8 +109,11 @@ describe("Facebook on the phone", () => {
 
   beforeEach(() => {
     process.env.EXPO_PUBLIC_FACEBOOK_APP_ID = "1234";
+    facebookBuild(true);
     jest.clearAllMocks();
   });
+
+  afterEach(() => facebookBuild(false));
 
   test.each([
     ["android", [["public_profile"]]],
@@ -102,8 +135,14 @@ describe("Facebook on the phone", () => {
     expect(error).toEqual(new Error("Facebook не вернул данные профиля"));
   });
 
-  test("without an app id the login fails with the clear message and the SDK is left alone", async () => {
-    delete process.env.EXPO_PUBLIC_FACEBOOK_APP_ID;
+  test.each([
+    ["without an app id", () => delete process.env.EXPO_PUBLIC_FACEBOOK_APP_ID],
+    [
+      "with an app id but a build without the client token (no SDK in the native project)",
+      () => facebookBuild(false),
+    ],
+  ])("%s the login fails with the clear message and the SDK is left alone", async (_case, build) => {
+    build();
     await expect(facebookLogin(["public_profile"])).rejects.toThrow("Вход через Facebook не настроен");
     expect(Settings.initializeSDK).not.toHaveBeenCalled();
     expect(LoginManager.logInWithPermissions).not.toHaveBeenCalled();

@@ -5,12 +5,13 @@ import { notConfigured } from "./config";
 import type { VkLoginAnswer } from "./types";
 
 // VK ID: OAuth 2.1 authorization code with PKCE; public clients exchange the code without a secret.
-const discovery = {
-  authorizationEndpoint: "https://id.vk.com/authorize",
-  tokenEndpoint: "https://id.vk.com/oauth2/auth",
-};
+const vkId = "https://id.vk.com";
 
-export function createVkLogin(redirectUri: () => string) {
+export function createVkLogin(redirectUri: () => string, vkIdUrl = vkId) {
+  const discovery = {
+    authorizationEndpoint: `${vkIdUrl}/authorize`,
+    tokenEndpoint: `${vkIdUrl}/oauth2/auth`,
+  };
   let appId: string | undefined;
 
   function initialize(applicationId: string | undefined): void {

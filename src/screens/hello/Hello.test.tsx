@@ -3,9 +3,11 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
-import { Text } from "react-native";
+import { Linking, Text } from "react-native";
 
 import type { RootStackParamList } from "@/app/navigation";
+import { showAlert } from "@/platform/alerts";
+import type { AlertButton } from "@/platform/alerts";
 import type { PickerAnswer } from "@/platform/types";
 import { ANALYSIS_CONSENT_KEY } from "@/services/consentStore";
 
@@ -18,7 +20,17 @@ jest.mock("@/platform/picker", () => ({
   recoverPendingPicture: () => mockRecover(),
 }));
 
+jest.mock("@/platform/alerts");
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Presses a button of the one alert shown. */
+async function pressInAlert(text: string) {
+  const buttons = (jest.mocked(showAlert).mock.calls[0][2] ?? []) as AlertButton[];
+  const button = buttons.find((candidate) => candidate.text === text);
+  if (!button) throw new Error(`No «${text}» in the alert`);
+  await act(async () => button.onPress?.());
+}
 
 function PhotoProbe({ route }: { route: { params?: unknown } }) {
   return <Text>{`Photo ${JSON.stringify(route.params)}`}</Text>;
@@ -50,6 +62,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   // consented before, unless a test asks afresh
   await AsyncStorage.setItem(ANALYSIS_CONSENT_KEY, "2026-01-01T00:00:00.000Z");
+  jest.mocked(showAlert).mockReset();
   mockPick.mockReset();
   mockRecover.mockReset().mockResolvedValue(null);
   jest.mocked(console.log).mockClear();
@@ -100,14 +113,69 @@ describe("Hello", () => {
     expect(screen.queryByText(/^Photo /)).toBeNull();
   });
 
-  test("a picture recovered after Android restarted the app opens Photo as a fresh pick would", async () => {
+  describe("an unavailable camera", () => {
+    const message = "Разрешите Velmora пользоваться камерой в настройках телефона.";
+    const refused = (canAskAgain: boolean) => ({
+      error: "Camera permission denied",
+      cameraUnavailable: { canAskAgain },
+    });
+
+    test("while the system may still ask: the alert with the platform's own button", async () => {
+      await renderHello("Марина");
+      await pressBegin(refused(true));
+      expect(showAlert).toHaveBeenCalledWith("Нет доступа к камере", message, undefined);
+      expect(screen.queryByText(/^Photo /)).toBeNull();
+    });
+
+    test("refused for good: «Открыть настройки» opens the app's settings, «Отмена» only closes", async () => {
+      const openSettings = jest.spyOn(Linking, "openSettings").mockResolvedValue(undefined);
+      await renderHello("Марина");
+      await pressBegin(refused(false));
+      expect(showAlert).toHaveBeenCalledWith("Нет доступа к камере", message, [
+        { text: "Отмена" },
+        { text: "Открыть настройки", onPress: expect.any(Function) },
+      ]);
+      await pressInAlert("Открыть настройки");
+      expect(openSettings).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe("a picture recovered after Android restarted the app", () => {
     const answer = { uri: "file:///cache/selfie.jpg", width: 3024, height: 4032, isVertical: true };
-    mockRecover.mockResolvedValue(answer);
-    await renderHello("Марина");
-    expect(
-      await screen.findByText(`Photo ${JSON.stringify({ source: { uri: answer.uri }, response: answer })}`),
-    ).toBeTruthy();
-    expect(mockPick).not.toHaveBeenCalled();
+    const photo = `Photo ${JSON.stringify({ source: { uri: answer.uri }, response: answer })}`;
+
+    async function offered() {
+      mockRecover.mockResolvedValue(answer);
+      await renderHello("Марина");
+      await act(async () => {});
+      expect(showAlert).toHaveBeenCalledWith("Продолжить с последним снимком?", "", [
+        { text: "Нет" },
+        { text: "Да", onPress: expect.any(Function) },
+      ]);
+      // Nothing opens before the answer.
+      expect(screen.queryByText(/^Photo /)).toBeNull();
+    }
+
+    test("is offered, and «Да» opens Photo as a fresh pick would", async () => {
+      await offered();
+      await pressInAlert("Да");
+      expect(await screen.findByText(photo)).toBeTruthy();
+      expect(mockPick).not.toHaveBeenCalled();
+    });
+
+    test("«Нет» leaves the greeting", async () => {
+      await offered();
+      await pressInAlert("Нет");
+      expect(screen.getByText("Привет Марина!")).toBeTruthy();
+      expect(screen.queryByText(/^Photo /)).toBeNull();
+    });
+
+    test("a failed recovery asks nothing", async () => {
+      mockRecover.mockResolvedValue({ error: "Failed to read a file" });
+      await renderHello("Марина");
+      await act(async () => {});
+      expect(showAlert).not.toHaveBeenCalled();
+    });
   });
 });
 
@@ -191,6 +259,8 @@ describe("the notice before the first analysis", () => {
   ])("a picture recovered after a restart passes the same notice, %s", async (_case, button, opened) => {
     mockRecover.mockResolvedValue(selfie);
     await renderHello("Марина");
+    await act(async () => {});
+    await pressInAlert("Да");
     expect(await screen.findByTestId("analysis-notice")).toBeTruthy();
     expect(screen.queryByText(photoOf(selfie))).toBeNull();
     await fireEvent.press(screen.getByTestId(button));

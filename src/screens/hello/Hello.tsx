@@ -7,6 +7,8 @@ import type { RootNavigation } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { openSettings } from "@/platform/links";
 import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
 import type { PickerAnswer } from "@/platform/types";
@@ -31,9 +33,27 @@ const about =
   "Velmora - это уникальное приложение которое подберет вино для тебя по выражению лица и поможет собрать друзей вечером.";
 
 /**
- * The picker's answer, however it arrived: a picture goes on to the photo screen once the user has
- * consented to its analysis, the rest is logged. Every way a picture reaches the analysis ends here.
+ * The one way a picture, freshly picked or recovered, goes on to the photo screen: once the user
+ * has consented to its analysis.
  */
+async function openPicture(
+  navigation: HelloProps["navigation"],
+  ensureConsent: () => Promise<boolean>,
+  response: PickerAnswer & { uri: string },
+) {
+  if (await ensureConsent()) navigation.navigate("Photo", { source: { uri: response.uri }, response });
+}
+
+/** A refused camera would otherwise leave «Сделать Селфи» doing nothing, for good. */
+function cameraAlert({ canAskAgain }: { canAskAgain: boolean }) {
+  const message = "Разрешите Velmora пользоваться камерой в настройках телефона.";
+  const buttons = canAskAgain
+    ? undefined
+    : [{ text: "Отмена" }, { text: "Открыть настройки", onPress: () => void openSettings() }];
+  showAlert("Нет доступа к камере", message, buttons);
+}
+
+/** The picker's answer: a picture goes on to the photo screen, the rest is logged. */
 async function handleAnswer(
   navigation: HelloProps["navigation"],
   ensureConsent: () => Promise<boolean>,
@@ -44,11 +64,29 @@ async function handleAnswer(
     log.info("User cancelled image picker");
   } else if (response.error) {
     log.info("ImagePicker Error: ", response.error);
+    if (response.cameraUnavailable) cameraAlert(response.cameraUnavailable);
   } else if (response.customButton) {
     log.info("User tapped custom button: ", response.customButton);
-  } else if (response.uri && (await ensureConsent())) {
-    navigation.navigate("Photo", { source: { uri: response.uri }, response });
+  } else if (response.uri) {
+    await openPicture(navigation, ensureConsent, { ...response, uri: response.uri });
   }
+}
+
+/** A selfie that outlived an Android restart is offered, never opened unannounced. */
+function offerRecovered(
+  navigation: HelloProps["navigation"],
+  ensureConsent: () => Promise<boolean>,
+  answer: PickerAnswer,
+) {
+  const { uri } = answer;
+  if (!uri) {
+    log.info("Recovered picture: ", answer);
+    return;
+  }
+  showAlert("Продолжить с последним снимком?", "", [
+    { text: "Нет" },
+    { text: "Да", onPress: () => void openPicture(navigation, ensureConsent, { ...answer, uri }) },
+  ]);
 }
 
 function HelloScreen({ nickName, navigation }: HelloProps) {
@@ -61,11 +99,12 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
     await handleAnswer(navigation, ensureConsent, await pick(pickerTexts));
   };
 
-  // A selfie taken while Android killed the app arrives here after the restart: carry on with it.
+  // A selfie taken while Android killed the app arrives here after the restart (the picker hands
+  // it over once per start).
   useEffect(() => {
     let mounted = true;
     void recoverPendingPicture().then((answer) => {
-      if (mounted && answer) void handleAnswer(navigation, ensureConsent, answer);
+      if (mounted && answer) offerRecovered(navigation, ensureConsent, answer);
     });
     return () => {
       mounted = false;

@@ -21,6 +21,8 @@ import {
   runOnFakeClock,
 } from "../../../test/accountScreens";
 import { SocialLogin } from "./SocialLogin";
+import { apple } from "../../../test/fakes/appleAuthentication";
+import { onPlatform } from "../../../test/platform";
 
 jest.mock("@/platform/alerts");
 jest.mock("@/platform/social/vk", () => ({ initializeVk: jest.fn(), vkLogin: jest.fn() }));
@@ -252,5 +254,56 @@ describe("Google", () => {
     expect(showAlert).toHaveBeenCalledWith("Ошибка входа", "Вход отменен");
     expect(logged()).toContain("WRONG SIGNIN");
     expect(tree.get("token")).toEqual(signedOut);
+  });
+});
+
+describe("Apple", () => {
+  const appleButton = () => screen.queryByRole("button", { name: "Sign in with Apple" });
+
+  beforeEach(() => {
+    apple.authorized.clear();
+    apple.next = null;
+  });
+
+  test("on iOS Apple's own button signs in with the name of the first sign-in, and again later without one", async () => {
+    const tree = await renderSocial();
+    expect(await screen.findByRole("button", { name: "Sign in with Apple" })).toBeTruthy();
+    await press("Sign in with Apple");
+    await signedInAs(tree, "Анна Смирнова");
+
+    // Later sign-ins carry no name; the phone kept it.
+    const again = await renderSocial();
+    await press("Sign in with Apple");
+    await signedInAs(again, "Анна Смирнова");
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  test("closing Apple's sheet shows nothing and signs nobody in", async () => {
+    apple.next = "cancel";
+    const tree = await renderSocial();
+    await screen.findByRole("button", { name: "Sign in with Apple" });
+    await press("Sign in with Apple");
+    await settle();
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(tree.get("token")).toEqual(signedOut);
+    expect(secureItems.size).toBe(0);
+  });
+
+  test("a failed authorization is the «Ошибка входа» alert", async () => {
+    apple.next = "fail";
+    const tree = await renderSocial();
+    await screen.findByRole("button", { name: "Sign in with Apple" });
+    await press("Sign in with Apple");
+    await until(alerted, "the alert");
+    expect(showAlert).toHaveBeenCalledWith("Ошибка входа", "Не удалось войти через Apple");
+    expect(tree.get("token")).toEqual(signedOut);
+  });
+
+  test("Android shows no Apple button", async () => {
+    onPlatform("android");
+    await renderSocial();
+    await settle();
+    expect(appleButton()).toBeNull();
+    expect(screen.getByRole("button", { name: "Войти через Вконтакте" })).toBeTruthy();
   });
 });

@@ -4,11 +4,12 @@ import { StyleSheet, View } from "react-native";
 import { withSchema } from "@/app/binding";
 import { log } from "@/app/log";
 import type { AuthRoute } from "@/app/navigation";
-import { colors } from "@/app/theme";
+import { colors, fieldWidth } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { BasicLoginScreen, Button, isPresent, signInErrorTitle } from "@/kit";
 import type { FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
+import { AppleSignInButton, appleSignIn, appleSignInAvailable } from "@/platform/social/apple";
 import { socialSettings } from "@/platform/social/config";
 import { facebookAccessToken, facebookLogin, facebookMe } from "@/platform/social/facebook";
 import { configureGoogle, googleSignIn as signInWithGoogle } from "@/platform/social/google";
@@ -45,6 +46,15 @@ export type SocialLoginProps = {
 
 function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLoginProps) {
   const [, setAuth] = useState<VkLoginAnswer | null>(null);
+  const [appleOffered, setAppleOffered] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    void appleSignInAvailable().then((available) => mounted && setAppleOffered(available));
+    return () => {
+      mounted = false;
+    };
+  }, []);
 
   useEffect(() => {
     const settings = socialSettings();
@@ -129,6 +139,23 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
     }
   };
 
+  const appleSignInPressed = async () => {
+    const fail = (error: unknown) => {
+      signInAlert(failureText(error));
+      log.info("Apple sign-in error: " + failureText(error));
+    };
+    try {
+      const user = await appleSignIn();
+      // Closing Apple's sheet is the user's choice, not a failure.
+      if (!user) return;
+      const nickName = user.name ?? "";
+      await socialLoginService(tokenCursor, { nickName });
+      setNickName(nickName);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
   return (
     <BasicLoginScreen
       title="Добро пожаловать!"
@@ -137,6 +164,12 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
       rightButton={{ title: "Создать аккаунт", screen: "Registration" }}
     >
       <View style={styles.column}>
+        {appleOffered ? (
+          <AppleSignInButton
+            onPress={() => void appleSignInPressed()}
+            style={[styles.apple, styles.spaced]}
+          />
+        ) : null}
         <Button
           title="Войти через Вконтакте"
           color={colors.vk}
@@ -167,12 +200,17 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
   );
 }
 
-/** Sign-in through VK, Facebook or Google; only the user's name is taken from the network. */
+/**
+ * Sign-in through VK, Facebook or Google, and Apple on iPhones; only the user's name is taken
+ * from the network.
+ */
 export const SocialLogin = withSchema({})(SocialLoginView);
 
 const styles = StyleSheet.create({
   column: { alignItems: "center" },
   spaced: { marginBottom: 10 },
+  // Apple asks for its button at least as large as the other networks': the same pill.
+  apple: { width: fieldWidth, height: 48 },
   google: { borderWidth: 0.5, borderColor: colors.googleBorder },
   googleText: { color: colors.googleText },
 });

@@ -1,0 +1,75 @@
+import {
+  AppleAuthenticationButton,
+  AppleAuthenticationButtonStyle,
+  AppleAuthenticationButtonType,
+  AppleAuthenticationScope,
+  formatFullName,
+  isAvailableAsync,
+  signInAsync,
+} from "expo-apple-authentication";
+import type { AppleAuthenticationFullName } from "expo-apple-authentication";
+import { Platform } from "react-native";
+import type { StyleProp, ViewStyle } from "react-native";
+
+import { log } from "@/app/log";
+
+import { getItem, setItem } from "../storage";
+
+export type AppleUser = { name: string | null };
+
+/** True on an iPhone whose system offers Sign in with Apple; false everywhere else. */
+export async function appleSignInAvailable(): Promise<boolean> {
+  if (Platform.OS !== "ios") return false;
+  try {
+    return await isAvailableAsync();
+  } catch {
+    return false;
+  }
+}
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+// Apple hands out the name on the first sign-in of an Apple ID into this app only; it is kept on
+// the phone under the account's stable identifier for the sign-ins after it.
+const nameKey = (user: string) => `@Velmora:appleName:${user}`;
+
+function nameOf(fullName: AppleAuthenticationFullName | null): string | null {
+  if (!fullName || !Object.values(fullName).some((part) => typeof part === "string" && part.trim())) {
+    return null;
+  }
+  const name = formatFullName(fullName).trim();
+  return name || null;
+}
+
+/** Apple's own sign-in sheet; null when the user closes it, a failure with a message otherwise. */
+export async function appleSignIn(): Promise<AppleUser | null> {
+  let credential;
+  try {
+    credential = await signInAsync({ requestedScopes: [AppleAuthenticationScope.FULL_NAME] });
+  } catch (error) {
+    if (codeOf(error) === "ERR_REQUEST_CANCELED") return null;
+    log.info("Apple sign-in failed", codeOf(error), error instanceof Error ? error.message : error);
+    throw new Error("Не удалось войти через Apple");
+  }
+  const given = nameOf(credential.fullName);
+  if (given) {
+    await setItem(nameKey(credential.user), given);
+    return { name: given };
+  }
+  return { name: await getItem(nameKey(credential.user)) };
+}
+
+export type AppleSignInButtonProps = { onPress: () => void; style: StyleProp<ViewStyle> };
+
+/** Apple's own button: its text, logo and colours are the system's, only the size is ours. */
+export function AppleSignInButton({ onPress, style }: AppleSignInButtonProps) {
+  return (
+    <AppleAuthenticationButton
+      buttonType={AppleAuthenticationButtonType.SIGN_IN}
+      buttonStyle={AppleAuthenticationButtonStyle.BLACK}
+      cornerRadius={24}
+      onPress={onPress}
+      style={style}
+    />
+  );
+}

@@ -1,0 +1,18 @@
+import type { StyleProp, ViewStyle } from "react-native";
+
+export type AppleUser = { name: string | null };
+
+// Sign in with Apple is offered on iPhones only; the browser shows no button.
+export async function appleSignInAvailable(): Promise<boolean> {
+  return false;
+}
+
+export async function appleSignIn(): Promise<AppleUser | null> {
+  throw new Error("Вход через Apple не настроен");
+}
+
+export type AppleSignInButtonProps = { onPress: () => void; style: StyleProp<ViewStyle> };
+
+export function AppleSignInButton(_props: AppleSignInButtonProps): null {
+  return null;
+}
