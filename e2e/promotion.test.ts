@@ -11,6 +11,10 @@ test("a promotion application with a name only, then the pages of its consent te
   await openApp(page);
   await page.getByText("Акция", { exact: true }).click();
   await expect(page.getByText("Акция!")).toBeVisible();
+  // with nothing typed the inputs say what is missing
+  await button(page, "Участвовать").click();
+  await expect(page.getByRole("alert").filter({ hasText: "Нужно ввести имя" })).toBeVisible();
+  await expect(page.getByRole("alert").filter({ hasText: "Нужно ввести email" })).toBeVisible();
   await type(page, "Полное имя", "Глеб Винный");
   await shot(page, "08-promotion");
   await expectAccessible(page, "the promotion");
