@@ -133,7 +133,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
     <>
       <Blur target={viewRef} strength={10} style={StyleSheet.absoluteFill} testID="photo-blur" />
       <ScreenSpinner label="Чтение эмоций" testID="photo-loading" />
-      <View style={[styles.waiting, { bottom: waitingBottom + insets.bottom }]}>
+      <View style={styles.waiting}>
         <Text style={styles.moment}>Один момент,</Text>
         <Text style={styles.reading}>процесс чтения эмоций</Text>
       </View>
@@ -267,7 +267,6 @@ export const PhotoScreen = withSchema({ tree: { photo: { status: "Loading" } } }
 
 const gradientHeight = 82;
 const barHeight = 80;
-const waitingBottom = 80;
 const cancelBottom = 16;
 const bandBlur = 24;
 // White over a white-to-clear gradient vanishes on a light photo: a soft dark halo keeps the
@@ -305,7 +304,7 @@ const styles = StyleSheet.create({
   picture: { position: "absolute" },
   bands: { left: -2 * bandBlur, position: "absolute", top: -2 * bandBlur },
   bandShade: { backgroundColor: "rgba(0,0,0,0.6)" },
-  waiting: { left: 30, position: "absolute", right: 30 },
+  waiting: { bottom: 80, left: 30, position: "absolute", right: 30 },
   cancel: { alignSelf: "center", paddingHorizontal: 20, paddingVertical: 10, position: "absolute" },
   cancelText: { color: colors.white, fontSize: 18, ...legibleShadow },
   moment: { color: colors.white, fontSize: 36 },
