@@ -169,7 +169,7 @@ test("password restore checks the address and tells a refusal, a limit and a suc
   expect(sent).toHaveLength(3);
 });
 
-test("three quick taps send one registration, and return keys during the sign-in send nothing", async ({
+test("a registration shows the spinner at once, and return keys meanwhile send nothing more", async ({
   page,
   guard,
 }) => {
@@ -193,14 +193,15 @@ test("three quick taps send one registration, and return keys during the sign-in
   await type(page, "Ваше имя", "Тая");
   await type(page, "Email", uniqueEmail("taps"));
   await type(page, "Пароль", password);
-  const send = button(page, "Отправить");
-  await send.click();
-  await send.click();
-  await send.click();
-  // the sign-in that follows: the spinner hides the button, the return key stays
+  await button(page, "Отправить").click();
+  // from the registration through the sign-in the spinner hides the button; the return key stays
   await expect(page.getByRole("progressbar", { name: "Вход" })).toBeVisible();
+  await expect(button(page, "Отправить")).toHaveCount(0);
+  expect(counted.token).toBe(0);
   const passwordField = page.getByPlaceholder("Пароль", { exact: true }).filter({ visible: true });
   await passwordField.press("Enter");
+  await passwordField.press("Enter");
+  await expect.poll(() => counted.token).toBe(1);
   await passwordField.press("Enter");
   await expect(page.getByText("Привет Тая!")).toBeVisible();
   expect(counted).toEqual({ register: 1, token: 1 });

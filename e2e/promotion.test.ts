@@ -19,6 +19,10 @@ test("a promotion application with a name only, then the pages of its consent te
   for (const placeholder of ["Полное имя", "Email", "Пароль"]) {
     await expect(page.getByPlaceholder(placeholder, { exact: true })).toHaveValue("");
   }
+  // with nothing typed the inputs say what is missing
+  await button(page, "Участвовать").click();
+  await expect(page.getByRole("alert").filter({ hasText: "Нужно ввести имя" })).toBeVisible();
+  await expect(page.getByRole("alert").filter({ hasText: "Нужно ввести email" })).toBeVisible();
 
   for (const [link, title] of pages) {
     await page.getByText(link, { exact: true }).click();

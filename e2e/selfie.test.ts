@@ -33,8 +33,8 @@ async function offCentrePhoto(path: string, width: number, height: number, left:
 type Box = { x: number; y: number; width: number; height: number };
 
 /**
- * Checks that the dotted frame is the backend's face rectangle mapped onto the screen, and gives
- * its box. The picture is drawn to cover its area: one scale, centred, the overflow cut off. The
+ * Checks that the dotted frame is the backend's face rectangle mapped onto the picture as it is
+ * drawn (one scale for both axes, placed to keep the face in view), and gives its box. The
  * rectangle is in the pixels of the picture the backend read, which the app may have sent scaled
  * down; the answer names that picture's width.
  */
@@ -43,10 +43,11 @@ async function expectFrameOnRectangle(
   document: { smile: Record<"leftX" | "leftY" | "rightX" | "rightY", number>; width?: number },
   chosen: { width: number; height: number },
 ): Promise<Box> {
-  const area = (await page.getByTestId("photo-picture").boundingBox())!;
-  const scale = Math.max(area.width / chosen.width, area.height / chosen.height);
-  const x0 = area.x + (area.width - chosen.width * scale) / 2;
-  const y0 = area.y + (area.height - chosen.height * scale) / 2;
+  const drawn = (await page.getByTestId("photo-picture").boundingBox())!;
+  const scale = drawn.width / chosen.width;
+  expect(drawn.height / scale).toBeCloseTo(chosen.height, 0);
+  const x0 = drawn.x;
+  const y0 = drawn.y;
   const { leftX, leftY, rightX, rightY } = document.smile;
   const sent = (document.width ?? chosen.width) / chosen.width;
   const expected = {
@@ -132,7 +133,8 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
 
 for (const [shape, width, height, left, top] of [
   ["a 3000×4000 selfie", 3000, 4000, 400, 2300],
-  ["a 4000×3000 photo", 4000, 3000, 400, 300],
+  // the face at the far left, where covering the screen and centring would cut it off
+  ["a 4000×3000 photo with the face at the side", 4000, 3000, 0, 300],
 ] as const) {
   test(`the dotted frame sits on the backend's face rectangle in ${shape}`, async ({
     page,
@@ -148,13 +150,18 @@ for (const [shape, width, height, left, top] of [
     await expect(frame).toBeVisible();
 
     const box = await expectFrameOnRectangle(page, document, { width, height });
-    const area = (await page.getByTestId("photo-picture").boundingBox())!;
-    // off-centre, and still on the screen
+    const area = (await page.getByTestId("photo-area").boundingBox())!;
+    // off-centre, and on the screen below the top bar, as is its label
     expect(Math.abs(box.x + box.width / 2 - area.width / 2)).toBeGreaterThan(20);
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(area.width);
-    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(80);
     expect(box.y + box.height).toBeLessThanOrEqual(area.height);
+    const label = (await page.getByTestId("emotion-label").boundingBox())!;
+    expect(label.x).toBeGreaterThanOrEqual(0);
+    expect(label.x + label.width).toBeLessThanOrEqual(area.width);
+    expect(label.y).toBeGreaterThanOrEqual(80);
+    expect(label.y + label.height).toBeLessThanOrEqual(area.height);
   });
 }
 
@@ -210,13 +217,42 @@ test("a 12-megapixel photo goes up as a JPEG of 1600 px and its face is framed w
   expect(centre.y).toBeLessThan(original.y + original.height);
 });
 
+test("«Отмена» while the picture is read goes back, and the late answer raises nothing", async ({
+  page,
+  guard,
+}) => {
+  await signedInGreeting(page, guard, "Захар");
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let answered!: () => void;
+  const done = new Promise<void>((resolve) => (answered = resolve));
+  await page.route(`${api}/api/picture/fileupload/`, async (route) => {
+    await held;
+    await route.fulfill({ status: 500, contentType: "application/json", body: '{"Message":"late"}' });
+    answered();
+  });
+  await choosePicture(page, "happy.jpg");
+  await expect(page.getByText("процесс чтения эмоций")).toBeVisible();
+  await button(page, "Отмена").click();
+  await expect(page.getByText("Привет Захар!")).toBeVisible();
+  release();
+  await done;
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expect(page.getByText("Привет Захар!")).toBeVisible();
+});
+
 test.describe("a picture that cannot be read", () => {
   test("without a face asks to try again and leads back", async ({ page, guard }) => {
     await signedInGreeting(page, guard, "Тимур");
     await choosePicture(page, "no-face.png");
     await expect(page.getByRole("alertdialog")).toBeVisible();
     await expectAccessible(page, "the emotion reading with its alert");
-    await pressAlertOk(page, "Ошибка распознавания", "Пожалуйста попробуйте еще раз");
+    await pressAlertOk(
+      page,
+      "Ошибка распознавания",
+      "Пожалуйста попробуйте еще раз\nНа снимке не найдено лицо. Выберите другую фотографию.",
+    );
     await expect(page.getByText("Привет Тимур!")).toBeVisible();
   });
 

@@ -243,6 +243,23 @@ describe("bad uploads", () => {
     });
   }
 
+  test("a picture without a face is told apart by its code, and only it", async () => {
+    const noFace = await t.app.inject({
+      method: "POST",
+      url: "/api/picture/fileupload/",
+      ...photoUpload(fixture("no-face.png")),
+    });
+    assert.equal(noFace.statusCode, 500);
+    assert.equal(noFace.json().Error, "no_face");
+    const broken = await t.app.inject({
+      method: "POST",
+      url: "/api/picture/fileupload/",
+      ...photoUpload(happy.subarray(0, Math.floor(happy.length / 2))),
+    });
+    assert.equal(broken.statusCode, 500);
+    assert.notEqual(broken.json().Error, "no_face");
+  });
+
   test("the server still analyses after all of them", async () => {
     const doc = await analyse(happy);
     assert.equal(doc.emotions[0].title, "Happiness");

@@ -4,6 +4,7 @@ import sharp from "sharp";
 import type { EmotionKey } from "../src/analysis/emotions.ts";
 import { Catalogue } from "../src/catalogue/catalogue.ts";
 import { WINES } from "../src/catalogue/wines.ts";
+import { PROMOTION_FIELD_MAX } from "../src/limits.ts";
 import { buildTestApp, form, PUBLIC_URL, type TestApp } from "./helper.ts";
 
 let t: TestApp;
@@ -20,6 +21,16 @@ describe("promotion application", () => {
     ["both fields", { Email: "max@example.ru", Name: "Максим" }, { email: "max@example.ru", name: "Максим" }],
     ["only a name", { Email: "", Name: "Ира" }, { email: "", name: "Ира" }],
     ["only an e-mail", { Email: "ira@example.ru", Name: "undefined" }, { email: "ira@example.ru", name: "" }],
+    [
+      "fields with spaces around them",
+      { Email: "  max@example.ru ", Name: "  Максим Петров  " },
+      { email: "max@example.ru", name: "Максим Петров" },
+    ],
+    [
+      "a name at the limit",
+      { Email: "", Name: "я".repeat(PROMOTION_FIELD_MAX) },
+      { email: "", name: "я".repeat(PROMOTION_FIELD_MAX) },
+    ],
   ];
   for (const [label, fields, stored] of accepted) {
     test(`${label} is stored`, async () => {
@@ -35,15 +46,24 @@ describe("promotion application", () => {
     });
   }
 
-  test("neither field is refused with a JSON body and nothing stored", async () => {
-    const count = async () =>
-      (await t.app.velmora.store.db.selectFrom("promotions").select("id").execute()).length;
-    const before = await count();
-    const res = await addAction({ Email: " ", Name: "" });
-    assert.equal(res.statusCode, 400);
-    assert.equal(typeof res.json().Message, "string");
-    assert.equal(await count(), before);
-  });
+  const count = async () =>
+    (await t.app.velmora.store.db.selectFrom("promotions").select("id").execute()).length;
+  const refused: [string, Record<string, string>][] = [
+    ["neither field", { Email: " ", Name: "" }],
+    ["a text that is no e-mail", { Email: "not-an-email", Name: "Максим" }],
+    ["an e-mail with a space inside", { Email: "max @example.ru", Name: "Максим" }],
+    ["an e-mail without a domain", { Email: "max@", Name: "" }],
+    ["a name over the limit", { Email: "", Name: "я".repeat(PROMOTION_FIELD_MAX + 1) }],
+  ];
+  for (const [label, fields] of refused) {
+    test(`${label} is refused with a JSON body and nothing stored`, async () => {
+      const before = await count();
+      const res = await addAction(fields);
+      assert.equal(res.statusCode, 400);
+      assert.equal(typeof res.json().Message, "string");
+      assert.equal(await count(), before);
+    });
+  }
 });
 
 describe("wine look-up and pictures", () => {

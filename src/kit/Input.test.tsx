@@ -1,7 +1,7 @@
 import Baobab from "baobab";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { createRef } from "react";
-import { Keyboard, TextInput } from "react-native";
+import { Keyboard, StyleSheet, TextInput } from "react-native";
 
 import { Button } from "./Button";
 import { Form } from "./Form";
@@ -163,6 +163,22 @@ describe("errors", () => {
     });
     await fireEvent.changeText(field("Пароль"), "p");
     expect(screen.queryByText("Неверный пароль")).toBeNull();
+  });
+
+  test("while a message shows, a long value stops short of it instead of running under it", async () => {
+    const { form } = await renderLoginForm();
+    await fireEvent.changeText(field("Email"), "konstantin.konstantinopolsky@example.com");
+    await act(async () => form.current?.getInput("email")?.showError("Введен неправильный email"));
+    const padding = () => StyleSheet.flatten(field("Email").props.style).paddingRight;
+    // before its width is known the message's widest is kept free
+    expect(padding()).toBeGreaterThanOrEqual(170 + 15);
+    await fireEvent(screen.getByText("Введен неправильный email").parent!, "layout", {
+      nativeEvent: { layout: { x: 0, y: 0, width: 152, height: 15 } },
+    });
+    expect(padding()).toBeGreaterThanOrEqual(152 + 15);
+    expect(padding()).toBeLessThan(170 + 15);
+    await fireEvent.changeText(field("Email"), "k");
+    expect(padding()).toBeUndefined();
   });
 
   test('showError("") shakes through the offsets without a label, and a second call starts over', async () => {

@@ -67,6 +67,7 @@ function InputField(props: InputProps) {
 
   const [value, setValue] = useState(() => asText(cursor.get()));
   const [errorMessage, setErrorMessage] = useState("");
+  const [errorWidth, setErrorWidth] = useState<number | null>(null);
   const field = useRef<TextInput>(null);
   const [shake] = useState(() => new Animated.Value(0));
   const shaking = useRef<Animated.CompositeAnimation | null>(null);
@@ -179,7 +180,11 @@ function InputField(props: InputProps) {
     <Pressable accessible={false} focusable={false} tabIndex={-1} onPress={handle.focus}>
       <View style={[styles.container, inputWrapperStyle]}>
         {hasError ? (
-          <View style={[styles.errorWrapper, errorWrapperStyle]} pointerEvents="none">
+          <View
+            style={[styles.errorWrapper, errorWrapperStyle]}
+            pointerEvents="none"
+            onLayout={(event) => setErrorWidth(event.nativeEvent.layout.width)}
+          >
             <Text accessibilityRole="alert" style={[styles.error, errorStyle]}>
               {errorMessage}
             </Text>
@@ -190,7 +195,12 @@ function InputField(props: InputProps) {
         <Animated.View style={{ transform: [{ translateX: offset }] }}>
           <TextInput
             ref={field}
-            style={[underline, inputStyle]}
+            // The text stops short of the message instead of running under it.
+            style={[
+              underline,
+              inputStyle,
+              hasError && { paddingRight: (errorWidth ?? errorMaxWidth) + errorRight + errorGap },
+            ]}
             placeholder={label}
             accessibilityLabel={label}
             placeholderTextColor={hasError ? erroPlaceholderTextColor : colors.placeholder}
@@ -214,13 +224,17 @@ function InputField(props: InputProps) {
 /** A text entry bound to a cursor: typing reaches the tree 200 ms after the last keystroke. */
 export const Input = withSchema({})(InputField);
 
+const errorRight = 15;
+const errorMaxWidth = 170;
+const errorGap = 6;
+
 const styles = StyleSheet.create({
   container: { position: "relative" },
   errorWrapper: {
     position: "absolute",
     top: 0,
-    right: 15,
-    maxWidth: 170,
+    right: errorRight,
+    maxWidth: errorMaxWidth,
     zIndex: 1,
     elevation: 1,
   },

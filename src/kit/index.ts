@@ -13,6 +13,7 @@ export { BasicLoginScreen } from "./BasicLoginScreen";
 export { BackBar, barHeight } from "./BackBar";
 export { BackButton } from "./BackButton";
 export { PageText } from "./PageText";
+export { FitText } from "./FitText";
 export { ScreenSpinner } from "./ScreenSpinner";
 export { ConsentText } from "./ConsentText";
 export { showConnectionAlert, signInErrorTitle } from "./accountAlerts";
@@ -35,5 +36,6 @@ export type { BasicLoginScreenProps, FrameButton, FrameNavigation } from "./Basi
 export type { BackBarProps } from "./BackBar";
 export type { BackButtonProps } from "./BackButton";
 export type { PageTextProps } from "./PageText";
+export type { FitTextProps } from "./FitText";
 export type { ScreenSpinnerProps } from "./ScreenSpinner";
 export type { ConsentRoute, ConsentTextProps } from "./ConsentText";

@@ -49,5 +49,8 @@ export type TokenErrorBody = { error: string };
 /** A refused registration; the key "model.Password" in `ModelState` means the password was refused. */
 export type RegistrationErrorBody = { ModelState?: Record<string, unknown> };
 
+/** A picture the backend could not read: a 500 whose `Error` says why. */
+export type AnalysisErrorBody = { Message: string; Error?: string };
+
 /** The error code the token request answers a wrong e-mail or password with. */
 export const wrongCredentials = "invalid_grant";

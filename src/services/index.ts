@@ -28,7 +28,7 @@ export type {
   RestorePasswordForm,
   SocialLoginPayload,
 } from "./account";
-export { errorCodeOf } from "./errorCode";
+export { analysisFailureOf, errorCodeOf } from "./errorCode";
 export { parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
 export type { PhotoService, WineByIdService } from "./photo";
 export { buildServices, ServiceProvider, ServicesContext, useServices } from "./ServiceProvider";

@@ -116,7 +116,10 @@ async function receiveAndAnalyse(request: FastifyRequest, reply: FastifyReply, c
     if (err instanceof AnalysisError) {
       if (err.code === "too_large") throw tooLarge();
       if (err.code === "no_face") {
-        return reply.code(500).send(message("No face was found in the picture. Try another photo."));
+        // The code is what clients read; the text is for people reading the answer.
+        return reply
+          .code(500)
+          .send({ ...message("No face was found in the picture. Try another photo."), Error: "no_face" });
       }
       throw unreadable();
     }

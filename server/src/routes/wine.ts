@@ -1,5 +1,6 @@
 // The promotion application and the wine look-up.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { isEmail } from "../accounts.ts";
 import { length, limitByAddress, message, optionalText, type TextFields } from "../http.ts";
 import type { AppContext } from "../context.ts";
 import { PROMOTION_FIELD_MAX } from "../limits.ts";
@@ -20,6 +21,7 @@ const wineQuery = {
 } as const;
 
 const neither = message("Email or Name is required.");
+const notAnEmail = message("Email is not an e-mail address.");
 const noWine = (reply: FastifyReply) => reply.code(404).send(message("No wine with this id."));
 
 export async function wineRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -45,6 +47,8 @@ export async function wineRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .code(400)
           .send(message(`Email and Name must be at most ${PROMOTION_FIELD_MAX} characters.`));
       }
+      // A draw winner is told by e-mail: one that cannot be one is refused, not kept.
+      if (email && !isEmail(email)) return reply.code(400).send(notAnEmail);
       const id = await store.addPromotion(email, name, now());
       return reply.send({ Id: id, Message: "Заявка принята" });
     },

@@ -81,6 +81,15 @@ describe("Hello", () => {
     expect(tree.get("hello")).toEqual({});
   });
 
+  test("a long name shrinks the greeting to fit in two lines instead of breaking a word", async () => {
+    await renderHello("Анна-Мария Константинопольская");
+    expect(screen.getByTestId("greeting")).toHaveTextContent("Привет Анна-Мария Константинопольская!");
+    expect(screen.getByTestId("greeting").props).toMatchObject({
+      numberOfLines: 2,
+      adjustsFontSizeToFit: true,
+    });
+  });
+
   test("«Начать» opens the chooser with its texts and a picture opens Photo with the whole answer", async () => {
     await renderHello("Марина");
     const answer = { uri: "file:///selfie.jpg", width: 3024, height: 4032, isVertical: true };

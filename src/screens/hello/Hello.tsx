@@ -6,7 +6,7 @@ import { log } from "@/app/log";
 import type { RootNavigation } from "@/app/navigation";
 import { defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { Button } from "@/kit";
+import { Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { openSettings } from "@/platform/links";
 import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
@@ -115,7 +115,7 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
 
   return (
     <View style={styles.container}>
-      <Text style={styles.greeting}>{`Привет ${nickName ?? ""}!`}</Text>
+      <FitText style={styles.greeting} testID="greeting">{`Привет ${nickName ?? ""}!`}</FitText>
       <Text style={styles.about}>{about}</Text>
       <Button title="Начать" onPress={beginFun} stylesButton={styles.begin} />
     </View>

@@ -55,6 +55,19 @@ describe("Menu", () => {
     expect(screen.queryByText("ВЫЙТИ")).toBeNull();
   });
 
+  test("a long nickname shrinks to fit the title's box, in at most two lines", async () => {
+    await renderMenu({ data: { nickName: "Анна-Мария Константинопольская" } });
+    const title = screen.getByTestId("menu-title");
+    expect(title).toHaveTextContent("Анна-Мария Константинопольская");
+    expect(title.props).toMatchObject({
+      numberOfLines: 2,
+      adjustsFontSizeToFit: true,
+      ellipsizeMode: "tail",
+    });
+    expect(title.props.minimumFontScale).toBeGreaterThan(0);
+    expect(StyleSheet.flatten(title.parent!.props.style)).toMatchObject({ width: 210, height: 53 });
+  });
+
   test("a nickname becomes the title, and «ВЫЙТИ» calls logout", async () => {
     const { logout } = await renderMenu({ data: { nickName: "Марина" } });
     expect(screen.getByText("Марина")).toBeTruthy();

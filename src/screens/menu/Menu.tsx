@@ -1,10 +1,10 @@
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
 import type { PlainRoute, RootStackParamList, RouteOpener } from "@/app/navigation";
 import { colors, defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { Button } from "@/kit";
+import { Button, FitText } from "@/kit";
 
 import { MenuCard } from "./MenuCard";
 
@@ -31,7 +31,9 @@ function MenuView({ logout, navigation, nickName }: MenuProps) {
         ) : null}
       </View>
       <View style={styles.titleBox}>
-        <Text style={styles.title}>{nickName || "Привет!"}</Text>
+        <FitText style={styles.title} testID="menu-title">
+          {nickName || "Привет!"}
+        </FitText>
       </View>
       {entries.map((entry, index) => (
         <MenuCard

@@ -149,7 +149,8 @@ describe("the emotion reading screen", () => {
     const { width, height } = Dimensions.get("window");
     const placed = placeFrame({ smile, picture, area: { width, height }, platform: "ios" })!;
     expect(frame).toMatchObject(placed.frame);
-    expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.labelTop);
+    expect(StyleSheet.flatten(screen.getByTestId("photo-picture").props.style)).toMatchObject(placed.picture);
+    expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.label.top);
     expect(screen.getByText("Счастье")).toBeTruthy();
     expect(screen.queryByTestId("photo-blur")).toBeNull();
     expect(mockAlerts).toEqual([]);
@@ -165,17 +166,28 @@ describe("the emotion reading screen", () => {
     expect(screen.getByText(`route:Wine ${JSON.stringify({ data, updateId: 0 })}`)).toBeTruthy();
   });
 
+  test("a face as wide as the picture: scaled down, bands of the same picture blurred and darkened", async () => {
+    server.use(answerDocument(analysis({ smile: { leftX: 0, leftY: 200, rightX: 600, rightY: 700 } })));
+    const tree = await openPhoto();
+    await settled(tree);
+    const bands = screen.getByTestId("photo-bands");
+    expect(bands.props.source).toEqual(screen.getByTestId("photo-picture").props.source);
+    expect(bands.props.blurRadius).toBeGreaterThanOrEqual(20);
+    const { width } = Dimensions.get("window");
+    expect(StyleSheet.flatten(screen.getByTestId("photo-picture").props.style).width).toBeLessThan(width);
+  });
+
   test("the frame follows the size the picture is drawn at, not the window", async () => {
     const tree = await openPhoto();
     await settled(tree);
     // Android edge to edge: the picture runs under the navigation bar the window leaves out.
     const drawn = { width: 390, height: 900 };
-    await fireEvent(screen.getByTestId("photo-picture"), "layout", {
+    await fireEvent(screen.getByTestId("photo-area"), "layout", {
       nativeEvent: { layout: { x: 0, y: 0, ...drawn } },
     });
     const placed = placeFrame({ smile, picture, area: drawn, platform: "ios" })!;
     expect(StyleSheet.flatten(screen.getByTestId("face-frame").props.style)).toMatchObject(placed.frame);
-    expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.labelTop);
+    expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.label.top);
   });
 
   test.each<[string, Record<string, unknown>]>([
@@ -198,7 +210,18 @@ describe("the emotion reading screen", () => {
   const retry = "Пожалуйста попробуйте еще раз";
   const server500 = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
   test.each<[string, Handler, string]>([
-    ["a 500 with a JSON body", (_q, r) => answerJson(r, 500, { error: "no face" }), retry],
+    ["a 500 with a JSON body", (_q, r) => answerJson(r, 500, { Message: "Failed" }), retry],
+    [
+      "a 500 that says no face was found",
+      (_q, r) => answerJson(r, 500, { Message: "No face was found in the picture.", Error: "no_face" }),
+      `${retry}\nНа снимке не найдено лицо. Выберите другую фотографию.`,
+    ],
+    // the app reads the code, never the English text
+    [
+      "a 500 that only says so in English",
+      (_q, r) => answerJson(r, 500, { Message: "No face was found" }),
+      retry,
+    ],
     [
       "a 500 whose body is not JSON",
       (_q, r: ServerResponse) => r.writeHead(500).end("<html>oops</html>"),
@@ -254,30 +277,50 @@ describe("the emotion reading screen", () => {
     await waitFor(() => expect(screen.getByText("Счастье")).toBeTruthy());
   });
 
-  test("an answer that comes after the user left still lands in the record", async () => {
-    const release = holdAnswer();
-    const tree = await openPhoto();
-    await act(async () => navigation.goBack());
-    expect(screen.getByText("route:Hello null")).toBeTruthy();
-    release();
-    await waitFor(() => expect(record(tree).status).toBe("Succeed"));
-    expect(record(tree).data.text).toBe("Счастье");
-  });
-
-  test("a failure after the user left still alerts, and Ok then stays where the user is", async () => {
+  /** Holds a 500 until the test lets it go. */
+  function holdFailure(): () => void {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     server.use(async (_request, response) => {
       await held;
-      answerJson(response, 500, { error: "no face" });
+      answerJson(response, 500, { Message: "No face", Error: "no_face" });
     });
-    await openPhoto();
-    await act(async () => navigation.goBack());
-    release();
-    await waitFor(() => expect(mockAlerts).toHaveLength(1));
-    await act(async () => mockAlerts[0].buttons?.[0].onPress?.());
+    return release;
+  }
+
+  test.each<[string, () => () => void, () => Promise<void>]>([
+    [
+      "a success, after «Отмена»",
+      holdAnswer,
+      () => fireEvent.press(screen.getByRole("button", { name: "Отмена" })),
+    ],
+    [
+      "a failure, after «Отмена»",
+      holdFailure,
+      () => fireEvent.press(screen.getByRole("button", { name: "Отмена" })),
+    ],
+    ["a failure, after going back", holdFailure, () => act(async () => navigation.goBack())],
+  ])("%s: the late answer is dropped, with no alert and no move", async (_case, hold, leave) => {
+    const release = hold();
+    const tree = await openPhoto();
+    await leave();
     expect(screen.getByText("route:Hello null")).toBeTruthy();
+    release();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    expect(mockAlerts).toEqual([]);
     expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["Hello"]);
+    // a later opening's record is not overwritten by it
+    expect(record(tree).status).toBe("Loading");
+  });
+
+  test("«Отмена» is offered only while the picture is read", async () => {
+    const release = holdAnswer();
+    const tree = await openPhoto();
+    expect(screen.getByRole("button", { name: "Отмена" })).toBeTruthy();
+    release();
+    await settled(tree);
+    expect(screen.queryByRole("button", { name: "Отмена" })).toBeNull();
   });
 
   test("after the picture has loaded the blur lets go of it for a moment, then takes it again", async () => {

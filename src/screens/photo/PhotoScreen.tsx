@@ -16,10 +16,12 @@ import { Blur, BlurTargetView } from "@/platform/blur";
 import { afterInteractions } from "@/platform/idle";
 import type { Cancel } from "@/platform/idle";
 import type { PickerAnswer } from "@/platform/types";
+import { analysisFailureOf } from "@/services/errorCode";
+import { recordOutcome } from "@/services/request";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
 import type { PhotoResult, RemoteData } from "@/services/types";
 
-import { placeFrame } from "./placement";
+import { coverBox, placeFrame } from "./placement";
 
 const back = require("./back.png");
 
@@ -34,6 +36,7 @@ export type PhotoScreenProps = {
 const alertTitle = "Ошибка распознавания";
 const retryMessage = "Пожалуйста попробуйте еще раз";
 const serverMessage = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
+const noFaceMessage = `${retryMessage}\nНа снимке не найдено лицо. Выберите другую фотографию.`;
 
 /** The backend read the picture and refused it (a 500 with its JSON body); anything else is the connection's fault. */
 function isRecognitionFailure(error: unknown): boolean {
@@ -57,34 +60,48 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
   // The frame follows the picture as drawn: on Android the window may leave out the navigation
   // bar while the edge-to-edge picture runs under it.
   const [drawnSize, setDrawnSize] = useState<{ width: number; height: number } | null>(null);
+  const [labelSize, setLabelSize] = useState<{ width: number; height: number } | null>(null);
+  // Once the user has left (by "Отмена" or by going back) the upload's answer is dropped: it
+  // would alert over another screen, or land over the record of a later opening.
+  const abandoned = useRef(false);
 
   useEffect(() => {
     if (uploadStarted.current) return;
     uploadStarted.current = true;
-    // The alert leads back only from this screen: after the user has left, Ok just closes it.
-    const goBackFromHere = () => {
-      if (navigation.isFocused()) navigation.goBack();
-    };
+    const cursor = tree.select("photo");
     const executeAndCheckResult = async () => {
-      const result = await photoService(tree.select("photo"), source.uri);
+      cursor.set("status", "Loading");
+      const result = await photoService(null, source.uri);
       log.info(result);
+      if (abandoned.current) return;
+      recordOutcome(cursor, result);
+      const goBack = () => {
+        if (!abandoned.current && navigation.isFocused()) navigation.goBack();
+      };
       if (isRecognitionFailure(result.error)) {
-        showAlert(alertTitle, retryMessage, [{ text: "Ok", onPress: goBackFromHere }]);
+        const message = analysisFailureOf(result) === "no_face" ? noFaceMessage : retryMessage;
+        showAlert(alertTitle, message, [{ text: "Ok", onPress: goBack }]);
       } else if (result.status === "Failure") {
-        showAlert(alertTitle, serverMessage, [{ text: "Ok", onPress: goBackFromHere }]);
+        showAlert(alertTitle, serverMessage, [{ text: "Ok", onPress: goBack }]);
       }
     };
     void executeAndCheckResult();
     setStarted(true);
   }, [navigation, photoService, source.uri, tree]);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    abandoned.current = false;
+    return () => {
+      abandoned.current = true;
       pending.current.forEach((cancel) => cancel());
       pending.current = [];
-    },
-    [],
-  );
+    };
+  }, []);
+
+  const cancel = () => {
+    abandoned.current = true;
+    navigation.goBack();
+  };
 
   const later = (cancel: Cancel) => {
     pending.current.push(cancel);
@@ -120,34 +137,60 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
         <Text style={styles.moment}>Один момент,</Text>
         <Text style={styles.reading}>процесс чтения эмоций</Text>
       </View>
+      {status === "Loading" && (
+        <Button
+          type="flat"
+          title="Отмена"
+          onPress={cancel}
+          stylesButton={[styles.cancel, { bottom: cancelBottom + insets.bottom }]}
+          stylesText={styles.cancelText}
+        />
+      )}
     </>
   );
 
-  const renderResult = (data: PhotoResult) => {
-    const placement = placeFrame({
-      smile: data.smile,
-      picture: response,
-      area: drawnSize ?? window,
-      platform: Platform.OS,
-    });
-    return (
-      <View style={styles.layer} pointerEvents="none">
-        {placement && (
-          <View style={[styles.frame, placement.frame]} testID="face-frame">
-            <View style={[styles.innerFrame, { height: Math.max(0, placement.frame.height - 20) }]} />
-          </View>
-        )}
+  const area = drawnSize ?? window;
+  const placement = result
+    ? placeFrame({
+        smile: result.smile,
+        picture: response,
+        area,
+        platform: Platform.OS,
+        top: barHeight + insets.top,
+        ...(labelSize && { label: labelSize }),
+      })
+    : null;
+  const pictureBox = placement?.picture ?? coverBox(response, area, Platform.OS);
+
+  const renderResult = (data: PhotoResult) => (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      {placement && (
+        <View style={[styles.frame, placement.frame]} testID="face-frame">
+          <View style={[styles.innerFrame, { height: Math.max(0, placement.frame.height - 20) }]} />
+        </View>
+      )}
+      <View
+        style={
+          placement
+            ? [styles.labelAt, { top: placement.label.top, left: placement.label.left }]
+            : styles.labelCentred
+        }
+        testID="emotion-label"
+      >
         <View
-          style={placement ? [styles.labelRow, { top: placement.labelTop }] : styles.labelCentred}
-          testID="emotion-label"
+          style={[styles.label, placement && !labelSize && styles.measuring]}
+          onLayout={(event) => {
+            const { width, height } = event.nativeEvent.layout;
+            setLabelSize((known) =>
+              known?.width === width && known.height === height ? known : { width, height },
+            );
+          }}
         >
-          <View style={styles.label}>
-            <Text style={styles.labelText}>{data.text}</Text>
-          </View>
+          <Text style={styles.labelText}>{data.text}</Text>
         </View>
       </View>
-    );
-  };
+    </View>
+  );
 
   const renderHeader = () => (
     <View style={styles.header} pointerEvents="box-none">
@@ -178,18 +221,37 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
 
   return (
     <View style={styles.container}>
-      <BlurTargetView ref={pictureRef} style={StyleSheet.absoluteFill} collapsable={false}>
+      <BlurTargetView
+        ref={pictureRef}
+        style={StyleSheet.absoluteFill}
+        collapsable={false}
+        onLayout={(event) => {
+          const { width, height } = event.nativeEvent.layout;
+          setDrawnSize((known) =>
+            known?.width === width && known.height === height ? known : { width, height },
+          );
+        }}
+        testID="photo-area"
+      >
+        {placement?.bands && (
+          // The same picture, too blurred and dark for a second face to be made out, so the
+          // bands a scaled-down picture leaves never show a bare colour.
+          <>
+            <Image
+              source={source}
+              style={[styles.bands, { width: area.width + 4 * bandBlur, height: area.height + 4 * bandBlur }]}
+              resizeMode="cover"
+              blurRadius={bandBlur}
+              testID="photo-bands"
+            />
+            <View style={[StyleSheet.absoluteFill, styles.bandShade]} />
+          </>
+        )}
         <Image
           source={source}
-          style={styles.picture}
+          style={[styles.picture, pictureBox]}
           resizeMode="cover"
           onLoadEnd={imageLoaded}
-          onLayout={(event) => {
-            const { width, height } = event.nativeEvent.layout;
-            setDrawnSize((known) =>
-              known?.width === width && known.height === height ? known : { width, height },
-            );
-          }}
           testID="photo-picture"
         />
       </BlurTargetView>
@@ -204,6 +266,9 @@ PhotoScreenView.contexts = { services: ServicesContext } as WithContexts["contex
 export const PhotoScreen = withSchema({ tree: { photo: { status: "Loading" } } })(PhotoScreenView);
 
 const gradientHeight = 82;
+const barHeight = 80;
+const cancelBottom = 16;
+const bandBlur = 24;
 // White over a white-to-clear gradient vanishes on a light photo: a soft dark halo keeps the
 // text and the arrow readable there and is barely seen on a dark one. iOS draws no filters,
 // but shadows a view by its contents' alpha.
@@ -223,20 +288,41 @@ const legibleIcon = Platform.select({
   default: { filter: `drop-shadow(0px 1px 2px ${halo})` },
 });
 const frameBorder = { borderColor: colors.frame, borderStyle: "dotted", borderWidth: 2 } as const;
+// The light dotted frame vanishes on a light wall: a thin dark outline follows its dots.
+const outlined = Platform.select({
+  ios: {
+    shadowColor: colors.black,
+    shadowOffset: { width: 0, height: 0 },
+    shadowOpacity: 0.8,
+    shadowRadius: 1.5,
+  },
+  default: { filter: "drop-shadow(0px 0px 1.5px rgba(0,0,0,0.9))" },
+});
 
 const styles = StyleSheet.create({
   container: { backgroundColor: defaultBackgroundColor, flex: 1, overflow: "hidden" },
-  picture: { height: "100%", width: "100%" },
+  picture: { position: "absolute" },
+  bands: { left: -2 * bandBlur, position: "absolute", top: -2 * bandBlur },
+  bandShade: { backgroundColor: "rgba(0,0,0,0.6)" },
   waiting: { bottom: 80, left: 30, position: "absolute", right: 30 },
+  cancel: { alignSelf: "center", paddingHorizontal: 20, paddingVertical: 10, position: "absolute" },
+  cancelText: { color: colors.white, fontSize: 18, ...legibleShadow },
   moment: { color: colors.white, fontSize: 36 },
   reading: { color: colors.white, fontFamily: "Roboto-Bold", fontSize: 24 },
-  layer: { ...StyleSheet.absoluteFill, alignItems: "center" },
-  frame: { ...frameBorder, padding: 10, position: "absolute" },
+  frame: { ...frameBorder, ...outlined, padding: 10, position: "absolute" },
   innerFrame: { ...frameBorder },
-  labelRow: { alignItems: "center", left: 0, position: "absolute", right: 0 },
+  labelAt: { position: "absolute" },
   labelCentred: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
-  label: { borderColor: colors.frame, borderWidth: 2, paddingHorizontal: 15, paddingVertical: 5 },
-  labelText: { color: colors.white, fontSize: 18 },
+  label: {
+    ...outlined,
+    borderColor: colors.frame,
+    borderWidth: 2,
+    paddingHorizontal: 15,
+    paddingVertical: 5,
+  },
+  // Drawn once unseen, to learn its size before it is centred under the frame.
+  measuring: { opacity: 0 },
+  labelText: { color: colors.white, fontSize: 18, ...legibleShadow },
   header: { left: 0, position: "absolute", right: 0, top: 0 },
   gradient: { left: 0, position: "absolute", top: 0 },
   bar: { alignItems: "center", flexDirection: "row", height: 80, justifyContent: "space-between" },

@@ -1,151 +1,278 @@
-import { placeFrame } from "./placement";
-import type { Box, PlacementInput } from "./placement";
+import { coverBox, frameMargin, placeFrame } from "./placement";
+import type { Box, LabelSpot, Placement, PlacementInput } from "./placement";
 
-// A phone-shaped area, twice as high as wide.
+// A phone-shaped area, twice as high as wide, under a top bar 80 high.
 const area = { width: 400, height: 800 };
-const smile = { leftX: 100, leftY: 200, rightX: 300, rightY: 400 };
+const top = 80;
+const label = { width: 120, height: 36 };
 
-function place(picture: PlacementInput["picture"], face: unknown = smile, platform = "android") {
-  return placeFrame({ smile: face, picture, area, platform });
+type Picture = PlacementInput["picture"];
+const upright = (width: number, height: number): Picture => ({ width, height, isVertical: true });
+const face = (leftX: number, leftY: number, rightX: number, rightY: number) => ({
+  leftX,
+  leftY,
+  rightX,
+  rightY,
+});
+
+function place(picture: Picture, smile: unknown, platform = "android", extra: Partial<PlacementInput> = {}) {
+  return placeFrame({ smile, picture, area, platform, top, label, ...extra });
 }
 
-function expectFrame(actual: Box | undefined, expected: Box) {
-  expect(actual).toBeDefined();
-  for (const key of ["top", "left", "width", "height"] as const) {
-    expect(actual![key]).toBeCloseTo(expected[key], 6);
+function expectBox(actual: Box, expected: Partial<Box>, name: string) {
+  for (const [key, value] of Object.entries(expected)) {
+    expect([name, key, actual[key as keyof Box]]).toEqual([name, key, expect.closeTo(value, 6)]);
   }
 }
 
-const upright = (width: number, height: number) => ({ width, height, isVertical: true });
+/** What holds for every placement: the rules the screen relies on, whatever the case. */
+function expectSound(placed: Placement, picture: Picture, smile: ReturnType<typeof face>, barTop = top) {
+  const { frame, picture: drawn, label: spot } = placed;
+  const w = picture.width!;
+  const h = picture.height!;
+  // one scale for both axes, and the frame is the face under the picture's transform
+  expect(drawn.width / drawn.height).toBeCloseTo(w / h, 6);
+  const scale = drawn.width / w;
+  expect(frame.left).toBeCloseTo(drawn.left + Math.max(0, smile.leftX) * scale, 6);
+  expect(frame.top).toBeCloseTo(drawn.top + Math.max(0, smile.leftY) * scale, 6);
+  // the frame and its margin inside the screen, below the bar
+  expect(frame.left).toBeGreaterThanOrEqual(frameMargin - 1e-6);
+  expect(frame.left + frame.width).toBeLessThanOrEqual(area.width - frameMargin + 1e-6);
+  expect(frame.top).toBeGreaterThanOrEqual(barTop + frameMargin - 1e-6);
+  expect(frame.top + frame.height).toBeLessThanOrEqual(area.height - frameMargin + 1e-6);
+  // the label wholly on screen and below the bar
+  expect(spot.top).toBeGreaterThanOrEqual(barTop);
+  expect(spot.top + label.height).toBeLessThanOrEqual(area.height);
+  expect(spot.left).toBeGreaterThanOrEqual(0);
+  expect(spot.left + label.width).toBeLessThanOrEqual(area.width);
+  // without bands the picture covers the area
+  if (!placed.bands) {
+    expect(drawn.left).toBeLessThanOrEqual(1e-6);
+    expect(drawn.top).toBeLessThanOrEqual(1e-6);
+    expect(drawn.left + drawn.width).toBeGreaterThanOrEqual(area.width - 1e-6);
+    expect(drawn.top + drawn.height).toBeGreaterThanOrEqual(area.height - 1e-6);
+  }
+}
+
+type Case = {
+  name: string;
+  picture: Picture;
+  smile: ReturnType<typeof face>;
+  drawn: Partial<Box>;
+  frame: Partial<Box>;
+  bands: boolean;
+  spot: LabelSpot;
+  labelTop?: number;
+};
+
+// 3000x4000 (a phone selfie) covers at 0.2: drawn 600x800, 100 cut off each side, left -100.
+// 4000x3000 covers at 800/3000: drawn 3200/3 wide, 1000/3 cut off each side.
+// 1000x4000 is narrower than the area: 0.4, drawn 400x1600, 400 cut off above and below.
+const cases: Case[] = [
+  {
+    name: "a selfie, face in the middle: covered and centred",
+    picture: upright(3000, 4000),
+    smile: face(1000, 1200, 2000, 2400),
+    drawn: { left: -100, top: 0, width: 600, height: 800 },
+    frame: { left: 100, top: 240, width: 200, height: 240 },
+    bands: false,
+    spot: "below",
+    labelTop: 490,
+  },
+  {
+    name: "a selfie, face near the left edge: moved right only as far as the margin needs",
+    picture: upright(3000, 4000),
+    smile: face(100, 1500, 900, 1900),
+    drawn: { left: -8, top: 0 },
+    frame: { left: frameMargin, width: 160 },
+    bands: false,
+    spot: "below",
+  },
+  {
+    name: "a selfie, face near the right edge: moved left only as far as the margin needs",
+    picture: upright(3000, 4000),
+    smile: face(2200, 1500, 2900, 1900),
+    drawn: { left: -192, top: 0 },
+    frame: { left: 248, width: 140 },
+    bands: false,
+    spot: "below",
+  },
+  {
+    name: "a selfie, face touching the left edge: a band as wide as the margin",
+    picture: upright(3000, 4000),
+    smile: face(0, 1500, 800, 1900),
+    drawn: { left: frameMargin, top: 0, width: 600 },
+    frame: { left: frameMargin },
+    bands: true,
+    spot: "below",
+  },
+  {
+    name: "a tall picture, face high: moved down until it clears the bar",
+    picture: upright(1000, 4000),
+    smile: face(300, 400, 700, 800),
+    drawn: { left: 0, top: -68, height: 1600 },
+    frame: { top: top + frameMargin, height: 160 },
+    bands: false,
+    spot: "below",
+  },
+  {
+    name: "a tall picture, face touching the top: a band under the bar",
+    picture: upright(1000, 4000),
+    smile: face(300, 0, 700, 400),
+    drawn: { top: top + frameMargin, height: 1600 },
+    frame: { top: top + frameMargin },
+    bands: true,
+    spot: "below",
+  },
+  {
+    name: "a tall picture, face low: moved up, the label above the frame",
+    picture: upright(1000, 4000),
+    smile: face(300, 3400, 700, 3800),
+    drawn: { top: -732 },
+    frame: { top: 628, height: 160 },
+    bands: false,
+    spot: "above",
+    labelTop: 578,
+  },
+  {
+    name: "a tall picture, face touching the bottom: a band as high as the margin",
+    picture: upright(1000, 4000),
+    smile: face(300, 3600, 700, 4000),
+    drawn: { top: -812 },
+    frame: { top: 628 },
+    bands: true,
+    spot: "above",
+  },
+  {
+    name: "a landscape photo, face at the left: moved right, never past the picture's edge",
+    picture: upright(4000, 3000),
+    smile: face(200, 1000, 1000, 1800),
+    drawn: { left: frameMargin - 800 / 15, top: 0, height: 800 },
+    frame: { left: frameMargin, top: 800 / 3 },
+    bands: false,
+    spot: "below",
+  },
+  {
+    name: "a landscape photo, face at the right",
+    picture: upright(4000, 3000),
+    smile: face(3000, 1000, 3800, 1800),
+    drawn: { left: area.width - frameMargin - 3800 * (800 / 3000), top: 0 },
+    frame: { left: area.width - frameMargin - 800 * (800 / 3000) },
+    bands: false,
+    spot: "below",
+  },
+  {
+    name: "a landscape close-up wider than the screen: scaled down to the frame, bands above and below",
+    picture: upright(4000, 3000),
+    smile: face(1000, 500, 3000, 2500),
+    // 376 / 2000 = 0.188: drawn 752x564, centred in height
+    drawn: { left: -176, top: 118, width: 752, height: 564 },
+    frame: { left: frameMargin, top: 212, width: 376, height: 376 },
+    bands: true,
+    spot: "below",
+    labelTop: 598,
+  },
+  {
+    name: "a selfie whose face is wider than the screen: scaled down, bands all round",
+    picture: upright(3000, 4000),
+    smile: face(0, 500, 3000, 3500),
+    // 376 / 3000: drawn 376 wide, centred
+    drawn: { left: frameMargin, top: (800 - 4000 * (376 / 3000)) / 2, width: 376 },
+    frame: { left: frameMargin, width: 376, height: 376 },
+    bands: true,
+    spot: "below",
+  },
+  {
+    name: "a face filling the height: the label inside the frame at its bottom",
+    picture: upright(1000, 2000),
+    smile: face(300, 250, 700, 1950),
+    drawn: { left: 0, top: 0, width: 400 },
+    frame: { top: 100, height: 680 },
+    bands: false,
+    spot: "inside",
+    labelTop: 780 - 10 - label.height,
+  },
+  {
+    name: "a picture of the area's shape, face near the top: the bar leaves no room, so a band",
+    picture: upright(1000, 2000),
+    smile: face(100, 200, 300, 400),
+    drawn: { left: 0, top: 12, width: 400 },
+    frame: { top: top + frameMargin, left: 40 },
+    bands: true,
+    spot: "below",
+  },
+];
 
 describe("placeFrame", () => {
-  test.each<[string, PlacementInput["picture"], object, Box]>([
-    // 1000x2000 has the area's shape: scale 0.4, nothing cut off
-    [
-      "a portrait of the area's shape",
-      upright(1000, 2000),
-      smile,
-      { top: 80, left: 40, width: 80, height: 80 },
-    ],
-    // 3000x4000 (a phone selfie): scale 800/4000 = 0.2, drawn 600 wide, 100 cut off each side
-    [
-      "a 3:4 portrait, cut at the sides",
-      upright(3000, 4000),
-      { leftX: 1000, leftY: 1200, rightX: 2000, rightY: 2400 },
-      { top: 240, left: -100 + 200, width: 200, height: 240 },
-    ],
-    // 4000x3000: scale 800/3000, drawn 3200/3 wide, 1000/3 cut off each side
-    [
-      "a landscape picture, cut at the sides",
-      upright(4000, 3000),
-      { leftX: 1500, leftY: 1000, rightX: 2500, rightY: 2000 },
-      { top: 800 / 3, left: -1000 / 3 + 400, width: 800 / 3, height: 800 / 3 },
-    ],
-    // 1000x1000: scale 0.8, drawn 800 wide, 200 cut off each side
-    ["a square picture", upright(1000, 1000), smile, { top: 160, left: -200 + 80, width: 160, height: 160 }],
-    // 1000x4000 is narrower than the area: scale 0.4, drawn 1600 high, 400 cut off above and below
-    [
-      "a very tall picture, cut above and below",
-      upright(1000, 4000),
-      { leftX: 100, leftY: 1800, rightX: 300, rightY: 2000 },
-      { top: -400 + 720, left: 40, width: 80, height: 80 },
-    ],
-  ])("%s: one scale for both axes, centred", (_case, picture, face, frame) => {
-    const placed = place(picture, face);
-    expectFrame(placed?.frame, frame);
-    expect(placed!.frame.width / placed!.frame.height).toBeCloseTo(
-      ((face as typeof smile).rightX - (face as typeof smile).leftX) /
-        ((face as typeof smile).rightY - (face as typeof smile).leftY),
-      6,
-    );
+  test.each(cases)("$name", ({ picture, smile, drawn, frame, bands, spot, labelTop }) => {
+    const placed = place(picture, smile)!;
+    expect(placed).not.toBeNull();
+    expectBox(placed.picture, drawn, "picture");
+    expectBox(placed.frame, frame, "frame");
+    expect(placed.bands).toBe(bands);
+    expect(placed.label.spot).toBe(spot);
+    if (labelTop !== undefined) expect(placed.label.top).toBeCloseTo(labelTop, 6);
+    expectSound(placed, picture, smile);
   });
 
-  // 3000x4000 at scale 0.2 shows the picture's columns 500 to 2500 and all its rows.
-  test.each<[string, object, Box]>([
-    [
-      "the left edge",
-      { leftX: 500, leftY: 1500, rightX: 900, rightY: 1900 },
-      { top: 300, left: 0, width: 80, height: 80 },
-    ],
-    [
-      "the right edge",
-      { leftX: 2100, leftY: 1500, rightX: 2500, rightY: 1900 },
-      { top: 300, left: 320, width: 80, height: 80 },
-    ],
-    [
-      "the top edge",
-      { leftX: 1300, leftY: 0, rightX: 1700, rightY: 400 },
-      { top: 0, left: 160, width: 80, height: 80 },
-    ],
-    [
-      "the bottom edge",
-      { leftX: 1300, leftY: 3600, rightX: 1700, rightY: 4000 },
-      { top: 720, left: 160, width: 80, height: 80 },
-    ],
-    // beyond column 500 the picture is cut off, and so is the face
-    [
-      "the cut-off strip",
-      { leftX: 0, leftY: 1500, rightX: 400, rightY: 1900 },
-      { top: 300, left: -100, width: 80, height: 80 },
-    ],
-  ])("a face at %s of a portrait selfie", (_case, face, frame) => {
-    expectFrame(place(upright(3000, 4000), face)?.frame, frame);
+  test("the label is centred under the frame, and kept on screen beside an edge", () => {
+    const middle = place(upright(3000, 4000), face(1000, 1200, 2000, 2400))!;
+    expect(middle.label.left).toBeCloseTo(200 - label.width / 2, 6);
+    const wide = { width: 200, height: 36 };
+    const edge = place(upright(3000, 4000), face(100, 1500, 900, 1900), "android", { label: wide })!;
+    // centred under the frame it would start at 12 + 80 - 100 = -8
+    expect(edge.label.left).toBe(8);
   });
 
-  test("a face at the bottom edge puts the label 50 above the frame", () => {
-    const placed = place(upright(3000, 4000), { leftX: 1300, leftY: 3600, rightX: 1700, rightY: 4000 });
-    expect(placed?.labelTop).toBeCloseTo(720 - 50, 6);
+  test("a taller top bar (a phone with a notch) keeps frame and label below it", () => {
+    const barTop = 124;
+    const smile = face(1000, 0, 2000, 1200);
+    const placed = place(upright(3000, 4000), smile, "android", { top: barTop })!;
+    expectSound(placed, upright(3000, 4000), smile, barTop);
   });
 
-  test.each([
-    // frame bottom 690: label top 700 = H - 100 still fits below
-    ["just fits below (label top 700 = H - 100)", { ...smile, leftY: 1425, rightY: 1725 }, 700],
-    ["runs past H - 100 and moves 50 above the frame", { ...smile, leftY: 1500, rightY: 1800 }, 600 - 50],
-  ])("a face low in the picture: %s", (_case, face, labelTop) => {
-    expect(place(upright(1000, 2000), face)?.labelTop).toBeCloseTo(labelTop, 6);
-  });
-
-  test("the label sits 10 below the frame otherwise", () => {
-    const placed = place(upright(3000, 4000), { leftX: 1000, leftY: 1200, rightX: 2000, rightY: 2400 });
-    expect(placed?.labelTop).toBeCloseTo(240 + 240 + 10, 6);
-  });
-
-  test("Android swaps the sizes of a picture not marked upright", () => {
-    const notUpright = place({ width: 4000, height: 3000, isVertical: false });
-    expect(notUpright).toEqual(place(upright(3000, 4000)));
+  test("Android swaps the sizes of a picture not marked upright; other platforms the same", () => {
+    const smile = face(1000, 1200, 2000, 2400);
+    const notUpright = place({ width: 4000, height: 3000, isVertical: false }, smile);
+    expect(notUpright).toEqual(place(upright(3000, 4000), smile));
     expect(place({ width: 4000, height: 3000 }, smile, "web")).toEqual(notUpright);
   });
 
   test("iOS never swaps, whatever the flag says", () => {
+    const smile = face(1000, 1200, 2000, 2400);
     const reference = place(upright(3000, 4000), smile, "ios");
     expect(place({ width: 3000, height: 4000, isVertical: false }, smile, "ios")).toEqual(reference);
     expect(place({ width: 3000, height: 4000 }, smile, "ios")).toEqual(reference);
   });
 
-  test.each([
-    ["zero sizes", { width: 0, height: 0, isVertical: true }],
-    ["missing sizes", {}],
-    ["negative sizes", { width: -5, height: -5, isVertical: true }],
-  ])("%s count as 1 and stay finite", (_case, picture) => {
-    // a 1x1 picture: scale 800, drawn 800 wide, 200 cut off each side
-    const placed = place(picture);
-    expectFrame(placed?.frame, {
-      top: 800 * 200,
-      left: -200 + 800 * 100,
-      width: 800 * 200,
-      height: 800 * 200,
-    });
+  test("a rectangle reaching past the picture is framed where it lies on it", () => {
+    const placed = place(upright(3000, 4000), face(-500, 1500, 800, 1900))!;
+    expect(placed.frame.width).toBeCloseTo(800 * 0.2, 6);
+    expectSound(placed, upright(3000, 4000), face(0, 1500, 800, 1900));
   });
 
-  test.each<[string, unknown]>([
+  test.each<[string, unknown, Picture?]>([
     ["no rectangle", undefined],
     ["null", null],
     ["a text", "100,200,300,400"],
     ["a missing corner", { leftX: 1, leftY: 2, rightX: 3 }],
-    ["a corner given as text", { ...smile, rightY: "400" }],
-    ["a corner that is not a number", { ...smile, leftX: Number.NaN }],
-    ["an infinite corner", { ...smile, rightX: Number.POSITIVE_INFINITY }],
-  ])("%s gives no frame, never NaN", (_case, face) => {
-    expect(placeFrame({ smile: face, picture: upright(3000, 4000), area, platform: "android" })).toBeNull();
+    ["a corner given as text", { ...face(1, 2, 3, 4), rightY: "400" }],
+    ["a corner that is not a number", face(Number.NaN, 2, 3, 4)],
+    ["an infinite corner", face(1, 2, Number.POSITIVE_INFINITY, 4)],
+    ["an inverted rectangle", face(2000, 1200, 1000, 2400)],
+    ["an empty rectangle", face(1000, 1200, 1000, 2400)],
+    ["a rectangle wholly off the picture", face(5000, 1200, 6000, 2400)],
+    ["a picture of unknown size", face(100, 200, 300, 400), {}],
+    ["a picture of zero size", face(100, 200, 300, 400), { width: 0, height: 0, isVertical: true }],
+  ])("%s gives no frame, never NaN", (_case, smile, picture = upright(3000, 4000)) => {
+    expect(place(picture, smile)).toBeNull();
+  });
+
+  test.each([
+    ["a selfie", upright(3000, 4000), { left: -100, top: 0, width: 600, height: 800 }],
+    ["a landscape photo", upright(4000, 3000), { left: -1000 / 3, top: 0, width: 3200 / 3, height: 800 }],
+    ["unknown sizes (a 1x1 picture)", {}, { left: -200, top: 0, width: 800, height: 800 }],
+  ])("while reading, %s covers the area, centred", (_case, picture, box) => {
+    expectBox(coverBox(picture, area, "android"), box, "picture");
   });
 });

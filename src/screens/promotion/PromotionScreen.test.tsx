@@ -147,14 +147,43 @@ describe("PromotionScreen", () => {
     expect(screen.queryByText("Акция!")).toBeNull();
   });
 
-  test("with neither a name nor an e-mail nothing is sent and nothing is shown", async () => {
+  test.each<[string, Record<string, string>, Record<string, string>]>([
+    [
+      "neither a name nor an e-mail",
+      { Пароль: "secret" },
+      { "Полное имя": "Нужно ввести имя", Email: "Нужно ввести email" },
+    ],
+    [
+      "only spaces",
+      { "Полное имя": "   ", Email: "  " },
+      { "Полное имя": "Нужно ввести имя", Email: "Нужно ввести email" },
+    ],
+    [
+      "a long name with a long address that is no e-mail",
+      { "Полное имя": "Анна-Мария Константинопольская", Email: "anna-maria.konstantinopolskaya@example" },
+      { Email: "Введен неправильный email" },
+    ],
+  ])("with %s the inputs say what is missing and nothing is sent", async (_case, typedTexts, messages) => {
     const tree = await openPromotion();
-    await type("Пароль", "secret");
+    for (const [label, text] of Object.entries(typedTexts)) await type(label, text);
     await fireEvent.press(sendButton());
     await act(() => jest.advanceTimersByTimeAsync(1));
+    const shown = screen.queryAllByRole("alert").map((label) => label.props.children);
+    expect(shown.sort()).toEqual(Object.values(messages).sort());
     expect(tree.get("promotion", "status")).toBeUndefined();
     expect(showAlert).not.toHaveBeenCalled();
     expect(held).toHaveLength(0);
+  });
+
+  test("a name and an e-mail go trimmed", async () => {
+    await openPromotion();
+    await type("Полное имя", "  Анна ");
+    await type("Email", " anna@example.ru  ");
+    await fireEvent.press(sendButton());
+    await requestsArrived(1);
+    expect(held[0].request.text).toBe("Email=anna%40example.ru&Name=%D0%90%D0%BD%D0%BD%D0%B0");
+    held[0].respond(ok);
+    await nextAlert();
   });
 
   test.each([

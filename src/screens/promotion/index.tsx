@@ -1,26 +1,43 @@
+import { useRef } from "react";
+import type { RefObject } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { log } from "@/app/log";
 import type { RootScreenProps } from "@/app/navigation";
 import { colors, defaultBackgroundColor, fieldWidth, textStyles } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { BackBar, barHeight, Button, ConsentText, Form, Input } from "@/kit";
+import { BackBar, barHeight, Button, ConsentText, emailError, emailMessages, Form, Input } from "@/kit";
+import type { FormHandle } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
 import { promotionService } from "@/services";
 
 const back = require("./back.png");
 
-/** Sends the typed name and e-mail; the password stays in the record. */
-async function sendApplication(promotion: Cursor): Promise<void> {
-  const name: unknown = promotion.get("form", "name");
-  const email: unknown = promotion.get("form", "email");
-  if (!name && !email) return;
+const nameRequired = "Нужно ввести имя";
+
+const typed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/**
+ * Sends the typed name and e-mail; the password stays in the record. Either one is enough, but
+ * with neither, or with an e-mail that cannot be one, the inputs say so and nothing is sent.
+ */
+async function sendApplication(promotion: Cursor, form: RefObject<FormHandle | null>): Promise<void> {
+  const name = typed(promotion.get("form", "name"));
+  const email = typed(promotion.get("form", "email"));
+  const showError = (input: string, message: string) => form.current?.getInput(input)?.showError(message);
+  if (!name && !email) {
+    showError("name", nameRequired);
+    showError("email", emailMessages.emailRequired);
+    return;
+  }
+  const wrongEmail = email ? emailError(email) : null;
+  if (wrongEmail) {
+    showError("email", wrongEmail);
+    return;
+  }
   // The form encoder needs a text in every field, so the one left out goes as an empty text.
-  const payload = {
-    name: typeof name === "string" ? name : "",
-    email: typeof email === "string" ? email : "",
-  };
+  const payload = { name, email };
   log.info("promotion", payload);
   const result = await promotionService()(promotion, payload);
   if (result.status === "Failure") {
@@ -39,7 +56,8 @@ export function PromotionScreen({
   navigation,
 }: Pick<RootScreenProps<"Promotion">, "tree" | "navigation">) {
   const promotion = tree.select("promotion");
-  const onSubmit = () => void sendApplication(promotion);
+  const form = useRef<FormHandle>(null);
+  const onSubmit = () => void sendApplication(promotion, form);
   const insets = useInsets();
   // On iOS the scroll view takes the keyboard into its insets, so every input scrolls above it;
   // Android draws edge to edge and is not resized for the keyboard: the screen gives up its height.
@@ -60,14 +78,16 @@ export function PromotionScreen({
         >
           <Text style={[textStyles.pageTitle, styles.title]}>Акция!</Text>
           <Text style={styles.text}>Хочу участвовать в розыгрыше путешествия на Винодельню во Бордо</Text>
-          <Form onSubmit={onSubmit} style={styles.form}>
+          <Form ref={form} onSubmit={onSubmit} style={styles.form}>
             <Input
+              name="name"
               label="Полное имя"
               cursor={promotion.select("form", "name")}
               returnKeyType="next"
               inputStyle={styles.input}
             />
             <Input
+              name="email"
               label="Email"
               cursor={promotion.select("form", "email")}
               returnKeyType="next"

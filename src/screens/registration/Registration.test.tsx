@@ -131,14 +131,15 @@ describe("Registration with the backend", () => {
     expect(showAlert).not.toHaveBeenCalled();
   });
 
-  test("the send button stays while registering; the spinner shows during the sign-in that follows", async () => {
+  test("the spinner shows from the registration through the sign-in that follows", async () => {
     backend.on("/api/Account/Register", "hold");
     backend.on("/token", "hold");
     await renderRegistration();
     await fillAndSend("Анна", "anna@example.ru", "secret");
     await until(() => backend.held.length === 1, "the registration request");
     await settle();
-    expect(screen.getByRole("button", { name: "Отправить" })).toBeTruthy();
+    expect(screen.getByTestId("registration-spinner")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Отправить" })).toBeNull();
     backend.held[0].answer(json(200, { Id: 7 }));
     await until(() => backend.held.length === 2, "the token request");
     await settle();
@@ -146,13 +147,28 @@ describe("Registration with the backend", () => {
     expect(screen.queryByRole("button", { name: "Отправить" })).toBeNull();
   });
 
-  test("quick taps and return keys while it runs send one registration and one sign-in", async () => {
+  test.each<[string, Answer]>([
+    ["a refusal", json(400, { Message: "The request is invalid." })],
+    ["a lost connection", dropConnection],
+  ])("after %s the spinner gives the button back", async (_case, answer) => {
+    backend.on("/api/Account/Register", "hold");
+    await renderRegistration();
+    await fillAndSend("Анна", "anna@example.ru", "secret");
+    await until(() => backend.held.length === 1, "the registration request");
+    await settle();
+    expect(screen.getByTestId("registration-spinner")).toBeTruthy();
+    backend.held[0].answer(answer);
+    await until(() => screen.queryByRole("button", { name: "Отправить" }) !== null, "the button");
+    expect(screen.queryByTestId("registration-spinner")).toBeNull();
+  });
+
+  test("return keys while it runs send one registration and one sign-in", async () => {
     backend.on("/api/Account/Register", "hold");
     backend.on("/token", "hold");
     await renderRegistration();
     await fillAndSend("Анна", "anna@example.ru", "secret");
-    await fireEvent.press(screen.getByRole("button", { name: "Отправить" }));
-    await fireEvent.press(screen.getByRole("button", { name: "Отправить" }));
+    // the spinner has taken the button's place; the return key is still there
+    await fireEvent(screen.getByPlaceholderText("Пароль"), "submitEditing");
     await fireEvent(screen.getByPlaceholderText("Пароль"), "submitEditing");
     await until(() => backend.held.length === 1, "the registration request");
     await settle();

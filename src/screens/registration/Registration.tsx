@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
@@ -44,6 +44,8 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
   const form = useRef<FormHandle>(null);
   // From the first press until the registration and its sign-in have answered, presses do nothing.
   const oneAtATime = useOneAtATime();
+  // The registration itself writes no record, so the screen keeps its own busy mark for it.
+  const [registering, setRegistering] = useState(false);
   useShowErrors(tokenCursor, form);
 
   // The account exists by now; a failure here leaves the user on this screen to sign in again.
@@ -68,8 +70,14 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
       tokenCursor.set({ status: "Failure", errors: invalid });
       return;
     }
-    // No cursor: the send button stays while the account is created.
-    const result = await registrationService()(null, sent);
+    // No cursor: the token record is the sign-in's; the spinner shows from here all the same.
+    setRegistering(true);
+    let result;
+    try {
+      result = await registrationService()(null, sent);
+    } finally {
+      setRegistering(false);
+    }
     const refusal = (result.error as { data?: unknown } | undefined)?.data;
     if (isPresent(refusal)) {
       tokenCursor.set({ status: "Failure", errors: refusalErrors(refusal) });
@@ -84,7 +92,7 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
     oneAtATime(onSubmit, "registration failed:");
   };
 
-  const loading = tokenCursor.get("status") === "Loading";
+  const loading = registering || tokenCursor.get("status") === "Loading";
 
   return (
     <BasicLoginScreen

@@ -280,6 +280,13 @@ const styles = StyleSheet.create({
   link: { alignItems: "flex-start", height: 30, width: 300 },
   bar: { height: 80, left: 0, position: "absolute", right: 0 },
   back: { alignSelf: "flex-start", padding: 20 },
-  backImage: { height: 40, width: 40 },
+  // The picture's own circle lets the scrolled text show through: an opaque disc goes under it.
+  backImage: {
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    boxShadow: "0px 1px 4px rgba(0,0,0,0.2)",
+    height: 40,
+    width: 40,
+  },
   busy: { ...StyleSheet.absoluteFill, backgroundColor: colors.busy, opacity: 0.4 },
 });
