@@ -1,6 +1,7 @@
 import { useCallback, useEffect } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
+import { clearMyWines } from "@/services/myWines";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import { getNickName, getToken, saveNickName, saveToken } from "@/services/tokenStore";
 import { Splash } from "@/screens/splash/Splash";
@@ -53,6 +54,7 @@ function MainView({ tree }: { tree: Cursor }) {
   const logout = useCallback(async () => {
     await saveToken("");
     await saveNickName("");
+    await clearMyWines();
     tree.set({ token: { status: "Succeed", data: null }, nickName: {}, ...emptyRecords() });
   }, [tree]);
 
