@@ -29,6 +29,8 @@ export type PhotoScreenProps = {
   navigation: RootScreenProps<"Photo">["navigation"];
   source: { uri: string };
   response: PickerAnswer;
+  /** Keeps a successful reading in "Мои вина". */
+  onReading?: (result: PhotoResult) => void;
 };
 
 const alertTitle = "Ошибка распознавания";
@@ -44,7 +46,7 @@ function isRecognitionFailure(error: unknown): boolean {
 // Long enough for the picture to be drawn before the blur is asked to draw it again.
 const blurRedrawDelay = 400;
 
-function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProps) {
+function PhotoScreenView({ tree, navigation, source, response, onReading }: PhotoScreenProps) {
   const { photoService } = useServices();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -68,6 +70,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
     const executeAndCheckResult = async () => {
       const result = await photoService(tree.select("photo"), source.uri);
       log.info(result);
+      if (result.status === "Succeed" && result.data) onReading?.(result.data);
       if (isRecognitionFailure(result.error)) {
         showAlert(alertTitle, retryMessage, [{ text: "Ok", onPress: goBackFromHere }]);
       } else if (result.status === "Failure") {
@@ -76,7 +79,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
     };
     void executeAndCheckResult();
     setStarted(true);
-  }, [navigation, photoService, source.uri, tree]);
+  }, [navigation, onReading, photoService, source.uri, tree]);
 
   useEffect(
     () => () => {
