@@ -24,7 +24,7 @@ const back = require("./back.png");
 export type MyWinesProps = {
   /** The screen record; the wine look-ups write their progress there. */
   tree: Cursor;
-  navigation: Pick<RootScreenProps<"MyWines">["navigation"], "navigate" | "goBack">;
+  navigation: Pick<RootScreenProps<"MyWines">["navigation"], "navigate" | "goBack" | "canGoBack" | "reset">;
   history: readonly Reading[];
   favourites: readonly Favourite[];
   /** Changes the user's lists, in the tree and on the phone. */
@@ -119,6 +119,10 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
     });
   };
 
+  // A reload of the web app on this address opens the screen alone: back then leads to the menu.
+  const leave = () =>
+    navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: "Menu" }] });
+
   const remove = (reading: Reading) => change((lists) => removeReading(lists, reading.id));
   const askToRemove = (reading: Reading) =>
     showAlert("Удалить запись?", readingTime(reading.time), [
@@ -190,7 +194,7 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
           ))
         )}
       </ScrollView>
-      <BackBar image={back} onBack={() => navigation.goBack()} />
+      <BackBar image={back} onBack={leave} />
       {busy && (
         <View style={styles.busy} testID="my-wines-busy">
           <ScreenSpinner label="Загрузка вина" />
@@ -272,8 +276,8 @@ const styles = StyleSheet.create({
     lineHeight: 28,
   },
   favouritesHeading: { marginTop: 30 },
-  action: { fontSize: 14 },
-  empty: { color: colors.hint, fontSize: 14, marginTop: 10 },
+  action: { color: colors.consentLink, fontSize: 14 },
+  empty: { color: colors.mutedText, fontSize: 14, marginTop: 10 },
   row: {
     alignItems: "center",
     backgroundColor: colors.white,
@@ -287,7 +291,7 @@ const styles = StyleSheet.create({
   picture: { backgroundColor: colors.portrait, borderRadius: 6, height: 64, width: 64 },
   gonePicture: { opacity: 0.4 },
   rowTexts: { flex: 1, marginLeft: 14 },
-  when: { color: colors.hint, fontSize: 12, lineHeight: 16 },
+  when: { color: colors.mutedText, fontSize: 12, lineHeight: 16 },
   emotion: {
     color: colors.text,
     fontFamily: "Roboto-Bold",
@@ -297,8 +301,8 @@ const styles = StyleSheet.create({
   },
   wine: { color: colors.text, fontSize: 15, lineHeight: 20 },
   price: { color: colors.text, fontFamily: "Roboto-Black", fontSize: 15, lineHeight: 20 },
-  gone: { color: colors.error, fontSize: 13, lineHeight: 18 },
+  gone: { color: colors.warningText, fontSize: 13, lineHeight: 18 },
   remove: { paddingHorizontal: 12, paddingVertical: 12 },
-  removeText: { color: colors.accent, fontSize: 14 },
+  removeText: { color: colors.text, fontSize: 14 },
   busy: { ...StyleSheet.absoluteFill, backgroundColor: colors.busy, opacity: 0.4 },
 });
