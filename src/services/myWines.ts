@@ -264,24 +264,41 @@ export function ensureMyWines(root: Cursor): void {
 }
 
 /**
- * Applies a change to the signed-in user's lists, in the tree and then in storage. Changes made
- * while the lists failed to load are not applied: writing would replace what could not be read.
- * Resolves true when the lists changed.
+ * Applies a change to the signed-in user's lists: in the tree at once when they are loaded (after
+ * their load otherwise), then in storage. Changes made while the lists failed to load are not
+ * applied: writing would replace what could not be read. Resolves true when the lists changed.
  */
 export function changeMyWines(root: Cursor, change: (lists: MyWines) => MyWines): Promise<boolean> {
   ensureMyWines(root);
   const user = currentUser(root);
   const at = epoch;
+  const loadedRecord = (): (MyWinesRecord & { data: MyWines; owner: string }) | null => {
+    const record = recordOf(root);
+    if (!user || epoch !== at || record?.user !== user || record.epoch !== at) return null;
+    if (record.status !== "Succeed" || !record.data || !record.owner) return null;
+    return record as MyWinesRecord & { data: MyWines; owner: string };
+  };
+  const apply = (): boolean => {
+    const record = loadedRecord();
+    if (!record) return false;
+    const next = change(record.data);
+    if (next === record.data) return false;
+    root.set(["myWines", "data"], next);
+    return true;
+  };
+  // Each write stores the lists as they are by then, so writes in order leave the latest.
+  const persist = async () => {
+    const record = loadedRecord();
+    if (record) await setItem(MY_WINES_KEY, serialise(record.data, record.owner));
+  };
+  if (loadedRecord()) {
+    if (!apply()) return Promise.resolve(false);
+    return enqueue(persist).then(() => true);
+  }
   let changed = false;
   return enqueue(async () => {
-    const record = recordOf(root);
-    if (!user || epoch !== at || record?.user !== user || record.epoch !== at) return;
-    if (record.status !== "Succeed" || !record.data || !record.owner) return;
-    const next = change(record.data);
-    if (next === record.data) return;
-    root.set(["myWines", "data"], next);
-    changed = true;
-    await setItem(MY_WINES_KEY, serialise(next, record.owner));
+    changed = apply();
+    if (changed) await persist();
   }).then(() => changed);
 }
 
