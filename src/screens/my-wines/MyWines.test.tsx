@@ -165,6 +165,8 @@ describe("«Мои вина»", () => {
   test("a reading re-opens its card: every wine fetched again, the proposed first, the emotion for the portrait; back returns here", async () => {
     await openApp({ history: [newer, older], favourites: [] });
     await waitFor(() => expect(rows("history-entry")).toHaveLength(2));
+    // a second tap while the wines are fetched opens nothing more
+    await fireEvent.press(rows("history-entry")[1]);
     await fireEvent.press(rows("history-entry")[1]);
     const card = within(await screen.findByTestId("card"));
     expect(lookups().sort()).toEqual([

@@ -7,7 +7,7 @@ import type { WithContexts } from "@/app/binding";
 import type { RootScreenProps } from "@/app/navigation";
 import { colors, defaultBackgroundColor, textStyles } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
-import { BackBar, Button, ScreenSpinner } from "@/kit";
+import { BackBar, Button, ScreenSpinner, useOneAtATime } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
 import { clearHistory, markGone, proposedWine, removeReading } from "@/services";
@@ -67,6 +67,8 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
   const { wineById } = useServices();
   const insets = useInsets();
   const [busy, setBusy] = useState(false);
+  // A second tap before the overlay is drawn would open a second card.
+  const oneAtATime = useOneAtATime();
 
   /** The wines again from the catalogue, in order; null when the server could not be asked. */
   const fetchWines = async (wines: readonly SavedWine[]) => {
@@ -166,7 +168,7 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
                 testID="history-entry"
                 wine={wine}
                 label={`${when}, ${reading.emotion}, ${wine.title}`}
-                onPress={() => void openReading(reading)}
+                onPress={() => oneAtATime(() => openReading(reading), "Opening a reading failed")}
                 onLongPress={removeButtonOnRow ? undefined : () => askToRemove(reading)}
                 onRemove={removeButtonOnRow ? () => remove(reading) : undefined}
               >
@@ -189,7 +191,7 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
               testID="favourite-entry"
               wine={favourite}
               label={favourite.title}
-              onPress={() => void openFavourite(favourite)}
+              onPress={() => oneAtATime(() => openFavourite(favourite), "Opening a favourite failed")}
             />
           ))
         )}
