@@ -58,7 +58,8 @@ function WineScreenView({
   const views: Record<string, RefObject<View | null>> = { card };
   const [activityIndicatorOn, setActivityIndicatorOn] = useState(false);
   // The heart lies over the card rather than in it, so the shared picture has none; it follows
-  // the title's first line, wherever the emotion above it ends.
+  // the title's first line, wherever the emotion above it ends. The card is the page's first
+  // child, so the page's top is the card's.
   const [titleTop, setTitleTop] = useState(estimatedTitleTop);
 
   log.info("render");
@@ -113,46 +114,44 @@ function WineScreenView({
         contentContainerStyle={styles.pageContent}
         testID="wine-page"
       >
-        <View>
-          <View ref={card} collapsable={false} style={styles.card} nativeID="card" testID="card">
-            <Image source={{ uri: shown.uri }} style={styles.picture} resizeMode="cover" />
-            <View style={styles.cardTexts}>
-              <Text style={styles.emotion}>{data.text}</Text>
-              <Text
-                style={[styles.title, favouriteId !== undefined && styles.titleBesideHeart]}
-                onLayout={(event) => setTitleTop(event.nativeEvent.layout.y)}
-              >
-                {shown.title}
-              </Text>
-            </View>
-            <View style={styles.portraitFrame}>
-              {from === "MyWines" ? (
-                // The portrait expires on the server; the emotion takes its place.
-                <View style={[styles.portrait, styles.emotionBadge]} testID="portrait-emotion">
-                  <Text style={styles.badgeText} numberOfLines={2} adjustsFontSizeToFit>
-                    {data.text}
-                  </Text>
-                </View>
-              ) : data.portraitImage ? (
-                <Image
-                  source={{ uri: data.portraitImage }}
-                  style={styles.portrait}
-                  fadeDuration={0}
-                  testID="portrait"
-                />
-              ) : (
-                <View style={styles.portrait} />
-              )}
-            </View>
+        <View ref={card} collapsable={false} style={styles.card} nativeID="card" testID="card">
+          <Image source={{ uri: shown.uri }} style={styles.picture} resizeMode="cover" />
+          <View style={styles.cardTexts}>
+            <Text style={styles.emotion}>{data.text}</Text>
+            <Text
+              style={[styles.title, favouriteId !== undefined && styles.titleBesideHeart]}
+              onLayout={(event) => setTitleTop(event.nativeEvent.layout.y)}
+            >
+              {shown.title}
+            </Text>
           </View>
-          {favouriteId !== undefined && (
-            <FavouriteToggle
-              marked={favourites.includes(favouriteId)}
-              onToggle={() => onToggleFavourite?.(shown)}
-              style={[styles.heart, { top: heartTop(titleTop) }]}
-            />
-          )}
+          <View style={styles.portraitFrame}>
+            {from === "MyWines" ? (
+              // The portrait expires on the server; the emotion takes its place.
+              <View style={[styles.portrait, styles.emotionBadge]} testID="portrait-emotion">
+                <Text style={styles.badgeText} numberOfLines={2} adjustsFontSizeToFit>
+                  {data.text}
+                </Text>
+              </View>
+            ) : data.portraitImage ? (
+              <Image
+                source={{ uri: data.portraitImage }}
+                style={styles.portrait}
+                fadeDuration={0}
+                testID="portrait"
+              />
+            ) : (
+              <View style={styles.portrait} />
+            )}
+          </View>
         </View>
+        {favouriteId !== undefined && (
+          <FavouriteToggle
+            marked={favourites.includes(favouriteId)}
+            onToggle={() => onToggleFavourite?.(shown)}
+            style={[styles.heart, { top: heartTop(titleTop) }]}
+          />
+        )}
 
         <View style={[styles.shareShadow, styles.centred]}>
           <Button title="Поделиться" onPress={share} stylesButton={styles.shareButton} />
