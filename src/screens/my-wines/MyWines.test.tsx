@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import type { RootStackParamList } from "@/app/navigation";
 import { MenuWrapper } from "@/screens/menu";
 import { WineWrapper } from "@/screens/wine";
-import { clearMyWines, readingOf } from "@/services";
+import { clearMyWines, FAVOURITES_LIMIT, readingOf } from "@/services";
 import type { Favourite, MyWines, WineEntry } from "@/services";
 import { MY_WINES_KEY, serialise } from "@/services/myWines";
 import { ServiceProvider } from "@/services/ServiceProvider";
@@ -295,6 +295,27 @@ describe("the heart on a fresh card", () => {
     await fireEvent.press(heart());
     await waitFor(async () => expect((await stored()).favourites).toEqual([]));
     await waitFor(() => expect(heart().props.accessibilityLabel).toBe("В избранное"));
+  });
+
+  test("a full list takes no new wine and says why; the marked ones stay", async () => {
+    const full = Array.from({ length: FAVOURITES_LIMIT }, (_, index) => favourite(100 + index));
+    const tree = await openApp({ history: [], favourites: full }, [
+      { name: "Menu" },
+      { name: "Wine", params: { data: result("Счастье", [1]), updateId: 0 } },
+    ]);
+    await waitFor(() =>
+      expect(screen.getByTestId("menu-history", { includeHiddenElements: true })).toBeTruthy(),
+    );
+    await fireEvent.press(screen.getByTestId("favourite-toggle"));
+    expect(mockAlerts).toEqual([
+      {
+        title: "Избранное заполнено",
+        message: `В избранном уже ${FAVOURITES_LIMIT} вин. Уберите одно из них, чтобы добавить новое.`,
+        buttons: [{ text: "Ok" }],
+      },
+    ]);
+    expect(screen.getByTestId("favourite-toggle").props.accessibilityLabel).toBe("В избранное");
+    expect((await stored()).favourites).toHaveLength(FAVOURITES_LIMIT);
   });
 
   test("a card showing only the mood's collection, which has no catalogue id, has no heart", async () => {
