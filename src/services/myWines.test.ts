@@ -10,6 +10,7 @@ import {
   ensureMyWines,
   FAVOURITES_LIMIT,
   HISTORY_LIMIT,
+  markGone,
   MY_WINES_KEY,
   MY_WINES_VERSION,
   myWinesOf,
@@ -116,6 +117,24 @@ describe("the lists", () => {
     for (let id = 1; id <= FAVOURITES_LIMIT; id += 1) full = toggleFavourite(full, favourite(id));
     expect(toggleFavourite(full, favourite(FAVOURITES_LIMIT + 1))).toBe(full);
     expect(toggleFavourite(full, favourite(5)).favourites).toHaveLength(FAVOURITES_LIMIT - 1);
+  });
+
+  test("a wine gone from the catalogue is marked wherever it is kept, and unmarked once it is back", () => {
+    const lists: MyWines = {
+      history: [readingOf(result("Счастье", [1, 2]), 1), readingOf(result("Грусть", [2]), 2)],
+      favourites: [favourite(2), favourite(3)],
+    };
+    const marked = markGone(lists, [2]);
+    const flags = (kept: MyWines) => [
+      kept.history.map((reading) => reading.wines.map((wine) => wine.gone ?? false)),
+      kept.favourites.map((wine) => wine.gone ?? false),
+    ];
+    expect(flags(marked)).toEqual([
+      [[false, true], [true]],
+      [true, false],
+    ]);
+    expect(markGone(marked, [], [2])).toEqual(lists);
+    expect(markGone(lists, [])).toBe(lists);
   });
 
   test.each([

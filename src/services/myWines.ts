@@ -78,10 +78,18 @@ export function toggleFavourite(lists: MyWines, favourite: Favourite): MyWines {
   return { ...lists, favourites: [favourite, ...lists.favourites] };
 }
 
-export function markGone(lists: MyWines, ids: readonly number[]): MyWines {
-  if (ids.length === 0) return lists;
-  const mark = <W extends SavedWine>(wine: W): W =>
-    wine.id !== undefined && ids.includes(wine.id) ? { ...wine, gone: true } : wine;
+/** Marks the wines the catalogue answered it no longer has, and unmarks those it has again. */
+export function markGone(lists: MyWines, gone: readonly number[], found: readonly number[] = []): MyWines {
+  if (gone.length === 0 && found.length === 0) return lists;
+  const mark = <W extends SavedWine>(wine: W): W => {
+    if (wine.id === undefined) return wine;
+    if (gone.includes(wine.id)) return { ...wine, gone: true };
+    if (wine.gone && found.includes(wine.id)) {
+      const { gone: _, ...back } = wine;
+      return back as W;
+    }
+    return wine;
+  };
   return {
     history: lists.history.map((reading) => ({ ...reading, wines: reading.wines.map(mark) })),
     favourites: lists.favourites.map(mark),

@@ -204,11 +204,16 @@ describe("«Мои вина»", () => {
     );
     expect((await stored()).history[0].wines.map((wine) => wine.gone)).toEqual([true, undefined]);
 
-    // known to be gone: explained at once, without asking the catalogue
-    server.reset();
-    await fireEvent.press(rows("history-entry")[0]);
-    expect(mockAlerts).toHaveLength(2);
-    expect(lookups()).toEqual([]);
+    // the catalogue is asked again each time: a wine that is back loses its note and opens
+    gone.delete(4);
+    try {
+      await fireEvent.press(rows("history-entry")[0]);
+      expect(within(await screen.findByTestId("card")).getByText("Вино 4")).toBeTruthy();
+      expect(mockAlerts).toHaveLength(1);
+      await waitFor(async () => expect((await stored()).history[0].wines[0].gone).toBeUndefined());
+    } finally {
+      gone.add(4);
+    }
   });
 
   test("a server that cannot be reached: an alert, no card, nothing marked", async () => {
@@ -238,6 +243,12 @@ describe("«Мои вина»", () => {
     await fireEvent(rows("history-entry")[0], "longPress");
     await pressAlert("Удалить");
     await waitFor(() => expect(rowLabels("history-entry")).toEqual(["24 декабря, 9:05, Счастье, Вино 1"]));
+    // a screen reader asks through the row's own action
+    await fireEvent(rows("history-entry")[0], "accessibilityAction", {
+      nativeEvent: { actionName: "delete" },
+    });
+    expect(mockAlerts.at(-1)).toMatchObject({ title: "Удалить запись?", message: "24 декабря, 9:05" });
+    await pressAlert("Отмена");
 
     await fireEvent.press(screen.getByRole("button", { name: "Очистить историю" }));
     expect(mockAlerts.at(-1)?.title).toBe("Очистить историю?");
@@ -303,9 +314,7 @@ describe("the heart on a fresh card", () => {
       { name: "Menu" },
       { name: "Wine", params: { data: result("Счастье", [1]), updateId: 0 } },
     ]);
-    await waitFor(() =>
-      expect(screen.getByTestId("menu-history", { includeHiddenElements: true })).toBeTruthy(),
-    );
+    await waitFor(() => expect(tree.get("myWines", "status")).toBe("Succeed"));
     await fireEvent.press(screen.getByTestId("favourite-toggle"));
     expect(mockAlerts).toEqual([
       {

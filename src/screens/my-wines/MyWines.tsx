@@ -79,8 +79,11 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
           typeof wine.id === "number" ? wineById(tree.select("lookups", String(wine.id)), wine.id) : null,
         ),
       );
-      const gone = wines.filter((wine, at) => answers[at] && notFound(answers[at])).map((wine) => wine.id!);
-      if (gone.length > 0) change((lists) => markGone(lists, gone));
+      const ids = (keep: (answer: RemoteData) => boolean) =>
+        wines.filter((wine, at) => answers[at] && keep(answers[at])).map((wine) => wine.id!);
+      const gone = ids(notFound);
+      const found = ids((answer) => answer.status === "Succeed");
+      if (gone.length > 0 || found.length > 0) change((lists) => markGone(lists, gone, found));
       const failed = answers.some(
         (answer) => answer && !notFound(answer) && (answer.status !== "Succeed" || !isEntry(answer.data)),
       );
@@ -95,8 +98,6 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
   };
 
   const openReading = async (reading: Reading) => {
-    const first = proposedWine(reading);
-    if (first.gone) return explainGone(first);
     const found = await fetchWines(reading.wines);
     if (!found) return showAlert(serverTitle, serverMessage, [{ text: "Ok" }]);
     if (found.length > 0 && !found[0].entry) return explainGone(found[0].wine);
@@ -109,7 +110,6 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
   };
 
   const openFavourite = async (favourite: Favourite) => {
-    if (favourite.gone) return explainGone(favourite);
     const found = await fetchWines([favourite]);
     if (!found) return showAlert(serverTitle, serverMessage, [{ text: "Ok" }]);
     const entry = found[0].entry;
@@ -226,6 +226,11 @@ function Row({ testID, wine, label, onPress, onLongPress, onRemove, children }: 
         accessibilityLabel={wine.gone ? `${label}, ${goneNote}` : label}
         onPress={onPress}
         onLongPress={onLongPress}
+        // a screen reader offers the long press's removal as an action of its own
+        accessibilityActions={onLongPress ? [{ name: "delete", label: "Удалить" }] : undefined}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === "delete") onLongPress?.();
+        }}
         style={({ pressed }) => [styles.rowTouch, pressed && styles.pressed]}
         testID={testID}
       >
