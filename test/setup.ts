@@ -50,6 +50,20 @@ jest.mock("expo-secure-store", () => {
   };
 });
 
+// The native digest answers an empty text in jest-expo's generated mock; this one hashes as the
+// module does (algorithm names as "SHA-256", hex by default, base64 on request).
+jest.mock("expo-crypto", () => {
+  const { createHash } = jest.requireActual<typeof import("node:crypto")>("node:crypto");
+  return {
+    ...jest.requireActual("expo-crypto"),
+    digestStringAsync: jest.fn(async (algorithm: string, data: string, options = { encoding: "hex" }) =>
+      createHash(algorithm.replace("-", "").toLowerCase())
+        .update(data, "utf8")
+        .digest(options.encoding === "base64" ? "base64" : "hex"),
+    ),
+  };
+});
+
 // Picture scaling and file reads for the upload, on real files with real JPEG bytes.
 jest.mock("expo-image-manipulator", () => jest.requireActual("./fakes/imageManipulator"));
 jest.mock("expo-file-system", () => jest.requireActual("./fakes/fileSystem"));

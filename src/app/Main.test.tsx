@@ -148,6 +148,15 @@ describe("logout", () => {
     });
   });
 
+  test("forgets what «Мои вина» kept on the phone", async () => {
+    const { logout } = await signedIn();
+    await AsyncStorage.setItem("@Velmora:myWines", '{"version":1}');
+    await act(async () => {
+      await logout();
+    });
+    expect(await AsyncStorage.getItem("@Velmora:myWines")).toBeNull();
+  });
+
   test.each([
     ["token", () => jest.mocked(SecureStore.setItemAsync)],
     ["nickname", () => jest.mocked(AsyncStorage.setItem)],

@@ -2,6 +2,7 @@ import { useCallback, useEffect } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { clearAnalysisConsent } from "@/services/consentStore";
+import { clearMyWines } from "@/services/myWines";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import { AdultsOnly } from "@/screens/age-gate";
 import { getNickName, getToken, saveNickName, saveToken } from "@/services/tokenStore";
@@ -56,6 +57,7 @@ function MainView({ tree }: { tree: Cursor }) {
     await saveToken("");
     await saveNickName("");
     await clearAnalysisConsent();
+    await clearMyWines();
     tree.set({ token: { status: "Succeed", data: null }, nickName: {}, ...emptyRecords() });
   }, [tree]);
 

@@ -8,6 +8,7 @@ import { AboutScreen } from "@/screens/about";
 import { AgreementScreen, TermsScreen } from "@/screens/agreement";
 import { HelloWrapper } from "@/screens/hello";
 import { MenuWrapper } from "@/screens/menu";
+import { MyWinesWrapper } from "@/screens/my-wines";
 import { PhotoWrapper } from "@/screens/photo";
 import { PromotionScreen } from "@/screens/promotion";
 import { WineWrapper } from "@/screens/wine";
@@ -29,6 +30,7 @@ const linking: LinkingOptions<RootStackParamList> = {
       Promotion: "promotion",
       Agreement: "agreement",
       Terms: "terms",
+      MyWines: "my-wines",
     },
   },
   // A picture's answer and a wine card's result are no address material; a reload there returns to the menu.
@@ -69,6 +71,7 @@ export function RootStack({ tree, logout, openOnMenu = false }: RootStackProps) 
         <Stack.Screen name="Promotion">{renderScreen(PromotionScreen, shared)}</Stack.Screen>
         <Stack.Screen name="Agreement">{renderScreen(AgreementScreen, shared)}</Stack.Screen>
         <Stack.Screen name="Terms">{renderScreen(TermsScreen, shared)}</Stack.Screen>
+        <Stack.Screen name="MyWines">{renderScreen(MyWinesWrapper, shared)}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -9,11 +9,13 @@ export type RootStackParamList = {
   Menu: undefined;
   Hello: undefined;
   Photo: { source: { uri: string }; response: PickerAnswer };
-  Wine: { data: PhotoResult; updateId: number };
+  /** `from`: the card was re-opened from "Мои вина", without its portrait, and goes back there. */
+  Wine: { data: PhotoResult; updateId: number; from?: "MyWines" };
   About: undefined;
   Promotion: undefined;
   Agreement: undefined;
   Terms: undefined;
+  MyWines: undefined;
 };
 
 export type AuthStackParamList = {

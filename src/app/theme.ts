@@ -43,6 +43,9 @@ export const colors = {
   googlePressed: "rgba(160,160,160,0.2)",
   googleText: "#4C5055",
   hint: "#8E8E93",
+  // small texts on white and on the background, dark enough to read (4.5:1 and more)
+  mutedText: "#66666B",
+  warningText: "#C4162A",
   menuSubtitle: "#838383",
   menuCard: "#22252f",
   menuCardBorder: "rgba(173,183,208,0.17)",

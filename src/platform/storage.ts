@@ -9,6 +9,6 @@ export function setItem(key: string, value: string): Promise<void> {
   return AsyncStorage.setItem(key, value);
 }
 
-export function clearAll(): Promise<void> {
-  return AsyncStorage.clear();
+export function removeItem(key: string): Promise<void> {
+  return AsyncStorage.removeItem(key);
 }

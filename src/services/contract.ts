@@ -4,6 +4,8 @@
 
 /** One proposed wine. The analysis answer's first entry is the mood's collection in this shape. */
 export type WineEntry = {
+  /** The catalogue's identifier for the wine look-up; the mood's collection has none. */
+  id?: number;
   title: string;
   /** The wine's picture. */
   uri: string;

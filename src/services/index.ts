@@ -34,6 +34,26 @@ export type { PhotoService, WineByIdService } from "./photo";
 export { buildServices, ServiceProvider, ServicesContext, useServices } from "./ServiceProvider";
 export type { ServiceProviderProps, Services } from "./ServiceProvider";
 export { getNickName, getToken, saveNickName, saveToken } from "./tokenStore";
+export {
+  addReading,
+  changeMyWines,
+  clearHistory,
+  clearMyWines,
+  ensureMyWines,
+  FAVOURITES_LIMIT,
+  HISTORY_LIMIT,
+  isFavourite,
+  markGone,
+  myWinesOf,
+  proposedWine,
+  readingOf,
+  removeReading,
+  savedWine,
+  toggleFavourite,
+  userOf,
+} from "./myWines";
+export type { Favourite, MyWines, Reading, SavedWine } from "./myWines";
+export { useMyWines } from "./useMyWines";
 export type { PhotoResult, RemoteData, Smile, Status, Wine } from "./types";
 export { wrongCredentials } from "./contract";
 export type {

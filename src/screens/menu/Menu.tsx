@@ -13,6 +13,8 @@ export type MenuProps = {
   logout: () => Promise<void>;
   navigation: RouteOpener<PlainRoute<RootStackParamList>>;
   nickName?: string | null;
+  /** Whether the signed-in user has something kept in "Мои вина". */
+  myWines?: boolean;
 };
 
 const entries = [
@@ -21,7 +23,9 @@ const entries = [
   { title: "Norvane Group", subtitle: "о компании", route: "About" },
 ] as const;
 
-function MenuView({ logout, navigation, nickName }: MenuProps) {
+const myWinesEntry = { title: "Мои вина", subtitle: "история и избранное", route: "MyWines" } as const;
+
+function MenuView({ logout, navigation, nickName, myWines = false }: MenuProps) {
   return (
     <View style={styles.screen}>
       <View style={styles.logoutArea}>
@@ -44,6 +48,15 @@ function MenuView({ logout, navigation, nickName }: MenuProps) {
           style={index > 0 ? styles.cardGap : undefined}
         />
       ))}
+      {myWines && (
+        <MenuCard
+          title={myWinesEntry.title}
+          subtitle={myWinesEntry.subtitle}
+          onPress={() => navigation.navigate(myWinesEntry.route)}
+          style={styles.cardGap}
+          testID="menu-history"
+        />
+      )}
     </View>
   );
 }

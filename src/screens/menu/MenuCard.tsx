@@ -11,10 +11,11 @@ export type MenuCardProps = {
   subtitle: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 };
 
 /** One dark tile of the home screen; the subtitle is shown in capitals. */
-export function MenuCard({ title, subtitle, onPress, style }: MenuCardProps) {
+export function MenuCard({ title, subtitle, onPress, style, testID }: MenuCardProps) {
   // A keyboard user must see which card the return key opens; the dark card hides the default ring.
   const [focused, setFocused] = useState(false);
   return (
@@ -25,6 +26,7 @@ export function MenuCard({ title, subtitle, onPress, style }: MenuCardProps) {
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={[styles.card, style, focused && styles.focused]}
+      testID={testID}
     >
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.subtitle}>{subtitle.toUpperCase()}</Text>

@@ -8,6 +8,7 @@ import sharp from "sharp";
 
 import type { RootStackParamList } from "@/app/navigation";
 import type { PickerAnswer } from "@/platform/types";
+import { myWinesOf } from "@/services";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
 import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
@@ -358,5 +359,32 @@ describe("the emotion reading screen", () => {
     await openPhoto(new Baobab({ photo: {} }), params);
     await waitFor(() => expect(screen.getByText("route:Menu null")).toBeTruthy());
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("«Мои вина»", () => {
+  const signedIn = () => new Baobab({ photo: {}, token: { status: "Succeed", data: "token-photo" } });
+  const kept = (tree: Baobab) => myWinesOf(tree.select()).history;
+
+  test("a successful reading is kept once, with its emotion and wines and without the portrait", async () => {
+    const tree = await openPhoto(signedIn());
+    await settled(tree);
+    await waitFor(() => expect(kept(tree)).toHaveLength(1));
+    expect(kept(tree)[0]).toMatchObject({
+      emotion: "Счастье",
+      collection: { title: "Alpha" },
+      wines: [{ title: "Beta", priceLow: 900 }],
+    });
+    expect(JSON.stringify(kept(tree))).not.toContain("portraits.test");
+    await fireEvent.press(screen.getByRole("button", { name: "Далее" }));
+    expect(kept(tree)).toHaveLength(1);
+  });
+
+  test("a failed reading is not kept", async () => {
+    server.use((_request, response) => answerJson(response, 500, { error: "no face" }));
+    const tree = await openPhoto(signedIn());
+    await settled(tree);
+    await waitFor(() => expect(mockAlerts).toHaveLength(1));
+    expect(kept(tree)).toEqual([]);
   });
 });

@@ -31,6 +31,8 @@ export type PhotoScreenProps = {
   navigation: RootScreenProps<"Photo">["navigation"];
   source: { uri: string };
   response: PickerAnswer;
+  /** Keeps a successful reading in "Мои вина". */
+  onReading?: (result: PhotoResult) => void;
 };
 
 const alertTitle = "Ошибка распознавания";
@@ -47,7 +49,7 @@ function isRecognitionFailure(error: unknown): boolean {
 // Long enough for the picture to be drawn before the blur is asked to draw it again.
 const blurRedrawDelay = 400;
 
-function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProps) {
+function PhotoScreenView({ tree, navigation, source, response, onReading }: PhotoScreenProps) {
   const { photoService } = useServices();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -75,6 +77,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
       log.info(result);
       if (abandoned.current) return;
       recordOutcome(cursor, result);
+      if (result.status === "Succeed" && result.data) onReading?.(result.data);
       const goBack = () => {
         if (!abandoned.current && navigation.isFocused()) navigation.goBack();
       };
@@ -87,7 +90,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
     };
     void executeAndCheckResult();
     setStarted(true);
-  }, [navigation, photoService, source.uri, tree]);
+  }, [navigation, onReading, photoService, source.uri, tree]);
 
   useEffect(() => {
     abandoned.current = false;

@@ -1,8 +1,10 @@
-import { useEffect } from "react";
+import { useCallback, useEffect } from "react";
 import { View } from "react-native";
 
 import type { RootScreenProps } from "@/app/navigation";
 import { sharedStyles } from "@/app/theme";
+import { addReading, changeMyWines, readingOf } from "@/services";
+import type { PhotoResult } from "@/services/types";
 
 import { PhotoScreen } from "./PhotoScreen";
 
@@ -15,6 +17,11 @@ function hasPicture(params: unknown): params is RootScreenProps<"Photo">["route"
 export function PhotoWrapper({ navigation, route, tree }: RootScreenProps<"Photo">) {
   const params = route.params;
   const usable = hasPicture(params);
+  const keepReading = useCallback(
+    (result: PhotoResult) =>
+      void changeMyWines(tree, (lists) => addReading(lists, readingOf(result, Date.now()))),
+    [tree],
+  );
 
   useEffect(() => {
     if (!usable) navigation.reset({ index: 0, routes: [{ name: "Menu" }] });
@@ -28,6 +35,7 @@ export function PhotoWrapper({ navigation, route, tree }: RootScreenProps<"Photo
       navigation={navigation}
       source={params.source}
       response={response}
+      onReading={keepReading}
     />
   );
 }

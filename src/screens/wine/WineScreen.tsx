@@ -15,8 +15,9 @@ import { openLink } from "@/platform/links";
 import { shareImage } from "@/platform/share";
 import { captureView } from "@/platform/snapshot";
 import { ServicesContext } from "@/services/ServiceProvider";
-import type { PhotoResult } from "@/services/types";
+import type { PhotoResult, Wine } from "@/services/types";
 
+import { FavouriteToggle } from "./FavouriteToggle";
 import { cardContent, formatPrice, hasPrice, softShadow } from "./format";
 import { shopFacebookPage, shopPhone, shopSite, shopVkPage, telLink } from "./settings";
 import { SocialTile } from "./SocialTile";
@@ -33,16 +34,33 @@ export type WineScreenProps = {
   navigation: RootScreenProps<"Wine">["navigation"];
   data: PhotoResult;
   updateId: number;
+  /** The card was re-opened from "Мои вина": no portrait any more, and back leads there. */
+  from?: "MyWines";
+  /** The catalogue ids of the wines the user has marked. */
+  favourites?: readonly number[];
+  /** Marks or unmarks the wine; without it the card offers no heart. */
+  onToggleFavourite?: (wine: Wine) => void;
 };
 
 type ShareText = { title?: string; subject?: string; message?: string };
 
-function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
+function WineScreenView({
+  navigation,
+  data,
+  updateId,
+  from,
+  favourites = [],
+  onToggleFavourite,
+}: WineScreenProps) {
   const insets = useSafeAreaInsets();
   const page = useRef<ScrollView>(null);
   const card = useRef<View>(null);
   const views: Record<string, RefObject<View | null>> = { card };
   const [activityIndicatorOn, setActivityIndicatorOn] = useState(false);
+  // The heart lies over the card rather than in it, so the shared picture has none; it follows
+  // the title's first line, wherever the emotion above it ends. The card is the page's first
+  // child, so the page's top is the card's.
+  const [titleTop, setTitleTop] = useState(estimatedTitleTop);
 
   log.info("render");
   const { shown, gallery, proposed } = cardContent(data, updateId);
@@ -85,7 +103,8 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
     page.current?.scrollTo({ y: 0, animated: true });
   };
 
-  const goBack = useBackToGreeting(navigation);
+  const goBack = useBackToGreeting(navigation, from);
+  const favouriteId = onToggleFavourite && typeof shown.id === "number" ? shown.id : undefined;
 
   return (
     <View style={styles.screen}>
@@ -99,10 +118,22 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
           <Image source={{ uri: shown.uri }} style={styles.picture} resizeMode="cover" />
           <View style={styles.cardTexts}>
             <Text style={styles.emotion}>{data.text}</Text>
-            <Text style={styles.title}>{shown.title}</Text>
+            <Text
+              style={[styles.title, favouriteId !== undefined && styles.titleBesideHeart]}
+              onLayout={(event) => setTitleTop(event.nativeEvent.layout.y)}
+            >
+              {shown.title}
+            </Text>
           </View>
           <View style={styles.portraitFrame}>
-            {data.portraitImage ? (
+            {from === "MyWines" ? (
+              // The portrait expires on the server; the emotion takes its place.
+              <View style={[styles.portrait, styles.emotionBadge]} testID="portrait-emotion">
+                <Text style={styles.badgeText} numberOfLines={2} adjustsFontSizeToFit>
+                  {data.text}
+                </Text>
+              </View>
+            ) : data.portraitImage ? (
               <Image
                 source={{ uri: data.portraitImage }}
                 style={styles.portrait}
@@ -114,6 +145,13 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
             )}
           </View>
         </View>
+        {favouriteId !== undefined && (
+          <FavouriteToggle
+            marked={favourites.includes(favouriteId)}
+            onToggle={() => onToggleFavourite?.(shown)}
+            style={[styles.heart, { top: heartTop(titleTop) }]}
+          />
+        )}
 
         <View style={[styles.shareShadow, styles.centred]}>
           <Button title="Поделиться" onPress={share} stylesButton={styles.shareButton} />
@@ -141,7 +179,9 @@ function WineScreenView({ navigation, data, updateId }: WineScreenProps) {
 
         {shown.description ? <Text style={styles.text}>{shown.description}</Text> : null}
 
-        {proposed && <Text style={styles.heading}>Вино под ваше настроение</Text>}
+        {proposed && (gallery.length > 0 || from !== "MyWines") && (
+          <Text style={styles.heading}>Вино под ваше настроение</Text>
+        )}
         {gallery.length > 0 && (
           <ScrollView
             horizontal
@@ -213,15 +253,26 @@ const cardSide = windowWidth - 30;
 const portraitSide = cardSide / 2.2;
 const portraitFrame = portraitSide + 12;
 
+const cardMargin = 15;
+const titleLineHeight = 42;
+const heartSide = 44;
+// Where the title starts inside the texts' box before its layout is known: the padding and the
+// emotion's line.
+const estimatedTitleTop = 15 + 28;
+const heartTop = (titleTop: number) =>
+  cardMargin + cardSide + 20 + titleTop + (titleLineHeight - heartSide) / 2;
+
 const styles = StyleSheet.create({
   screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
   page: { backgroundColor: defaultBackgroundColor, flex: 1 },
   pageContent: { paddingBottom: 30 },
-  card: { backgroundColor: colors.white, margin: 15, paddingBottom: 25 },
+  card: { backgroundColor: colors.white, margin: cardMargin, paddingBottom: 25 },
   picture: { height: cardSide, width: cardSide },
   cardTexts: { marginTop: 20, padding: 15 },
   emotion: { fontFamily: "Roboto-Bold", fontSize: 24 },
-  title: { fontFamily: "Roboto-Light", fontSize: 36 },
+  title: { fontFamily: "Roboto-Light", fontSize: 36, lineHeight: titleLineHeight },
+  titleBesideHeart: { paddingRight: heartSide },
+  heart: { position: "absolute", right: cardMargin + 8 },
   portraitFrame: {
     height: portraitFrame,
     position: "absolute",
@@ -237,6 +288,8 @@ const styles = StyleSheet.create({
     height: portraitSide,
     width: portraitSide,
   },
+  emotionBadge: { alignItems: "center", justifyContent: "center", padding: 12 },
+  badgeText: { color: colors.text, fontFamily: "Roboto-Bold", fontSize: 22, textAlign: "center" },
   centred: { alignSelf: "center" },
   shareShadow: {
     borderRadius: 20,

@@ -3,7 +3,16 @@ import { View } from "react-native";
 
 import type { RootScreenProps } from "@/app/navigation";
 import { sharedStyles } from "@/app/theme";
-import type { PhotoResult } from "@/services/types";
+import { showAlert } from "@/platform/alerts";
+import {
+  changeMyWines,
+  FAVOURITES_LIMIT,
+  isFavourite,
+  savedWine,
+  toggleFavourite,
+  useMyWines,
+} from "@/services";
+import type { PhotoResult, Wine } from "@/services/types";
 
 import { WineScreen } from "./WineScreen";
 
@@ -15,18 +24,38 @@ function isResult(data: unknown): data is PhotoResult {
 export function WineWrapper({ navigation, route, tree }: RootScreenProps<"Wine">) {
   const data: unknown = route.params?.data;
   const usable = isResult(data);
+  const lists = useMyWines(tree);
 
   useEffect(() => {
     if (!usable) navigation.reset({ index: 0, routes: [{ name: "Menu" }] });
   }, [navigation, usable]);
 
   if (!usable) return <View style={sharedStyles.container} />;
+
+  const toggle = (wine: Wine) => {
+    if (typeof wine.id !== "number") return;
+    if (!isFavourite(lists, wine.id) && lists.favourites.length >= FAVOURITES_LIMIT) {
+      showAlert(
+        "Избранное заполнено",
+        `В избранном уже ${FAVOURITES_LIMIT} вин. Уберите одно из них, чтобы добавить новое.`,
+        [{ text: "Ok" }],
+      );
+      return;
+    }
+    const favourite = { ...savedWine(wine), id: wine.id, emotion: data.text, time: Date.now() };
+    void changeMyWines(tree, (current) => toggleFavourite(current, favourite));
+  };
+
   return (
     <WineScreen
       tree={tree.select("wine")}
       navigation={navigation}
       data={data}
       updateId={Number(route.params.updateId) || 0}
+      from={route.params.from === "MyWines" ? "MyWines" : undefined}
+      favourites={lists.favourites.map((favourite) => favourite.id)}
+      onToggleFavourite={toggle}
     />
   );
 }
+export { formatPrice } from "./format";

@@ -1,0 +1,315 @@
+import { useState } from "react";
+import type { ReactNode } from "react";
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { withSchema } from "@/app/binding";
+import type { WithContexts } from "@/app/binding";
+import type { RootScreenProps } from "@/app/navigation";
+import { colors, defaultBackgroundColor, textStyles } from "@/app/theme";
+import type { Cursor } from "@/app/tree";
+import { BackBar, Button, ScreenSpinner, useOneAtATime } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { useInsets } from "@/platform/insets";
+import { clearHistory, markGone, proposedWine, removeReading } from "@/services";
+import type { Favourite, MyWines as Lists, Reading, SavedWine, WineEntry } from "@/services";
+import { ServicesContext, useServices } from "@/services/ServiceProvider";
+import type { PhotoResult, RemoteData } from "@/services/types";
+import { formatPrice } from "@/screens/wine";
+
+import { readingTime } from "./dates";
+import { removeButtonOnRow } from "./rowRemoval";
+
+const back = require("./back.png");
+
+export type MyWinesProps = {
+  /** The screen record; the wine look-ups write their progress there. */
+  tree: Cursor;
+  navigation: Pick<RootScreenProps<"MyWines">["navigation"], "navigate" | "goBack" | "canGoBack" | "reset">;
+  history: readonly Reading[];
+  favourites: readonly Favourite[];
+  /** Changes the user's lists, in the tree and on the phone. */
+  change: (change: (lists: Lists) => Lists) => unknown;
+};
+
+const goneNote = "Больше нет в каталоге";
+const serverTitle = "Не удалось открыть вино";
+const serverMessage = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
+
+function explainGone(wine: SavedWine) {
+  showAlert("Нет в каталоге", `Вина «${wine.title}» больше нет в каталоге магазина.`, [{ text: "Ok" }]);
+}
+
+function isEntry(value: unknown): value is WineEntry {
+  const entry = value as WineEntry | null;
+  return typeof entry === "object" && entry !== null && typeof entry.title === "string";
+}
+
+const notFound = (answer: RemoteData) =>
+  (answer.error as { response?: { status?: unknown } } | undefined)?.response?.status === 404;
+
+/** A card's result from a kept collection and the wines fetched again; no portrait, it has expired. */
+function cardData(emotion: string, collection: WineEntry, wines: WineEntry[]): PhotoResult {
+  return {
+    text: emotion,
+    wine: collection.title,
+    bgImage: collection.uri,
+    shareLink: collection.shareLink,
+    buyLink: collection.buyLink,
+    priceLow: collection.priceLow,
+    priceHigh: collection.priceHigh,
+    firstText: collection.firstText,
+    secondText: collection.secondText,
+    wines,
+  };
+}
+
+function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesProps) {
+  const { wineById } = useServices();
+  const insets = useInsets();
+  const [busy, setBusy] = useState(false);
+  // A second tap before the overlay is drawn would open a second card.
+  const oneAtATime = useOneAtATime();
+
+  /** The wines again from the catalogue, in order; null when the server could not be asked. */
+  const fetchWines = async (wines: readonly SavedWine[]) => {
+    setBusy(true);
+    try {
+      const answers = await Promise.all(
+        wines.map((wine) =>
+          typeof wine.id === "number" ? wineById(tree.select("lookups", String(wine.id)), wine.id) : null,
+        ),
+      );
+      const ids = (keep: (answer: RemoteData) => boolean) =>
+        wines.filter((wine, at) => answers[at] && keep(answers[at])).map((wine) => wine.id!);
+      const gone = ids(notFound);
+      const found = ids((answer) => answer.status === "Succeed");
+      if (gone.length > 0 || found.length > 0) change((lists) => markGone(lists, gone, found));
+      const failed = answers.some(
+        (answer) => answer && !notFound(answer) && (answer.status !== "Succeed" || !isEntry(answer.data)),
+      );
+      if (failed) return null;
+      return wines.map((wine, at) => {
+        const answer = answers[at];
+        return { wine, entry: answer && !notFound(answer) ? (answer.data as WineEntry) : null };
+      });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const openReading = async (reading: Reading) => {
+    const found = await fetchWines(reading.wines);
+    if (!found) return showAlert(serverTitle, serverMessage, [{ text: "Ok" }]);
+    if (found.length > 0 && !found[0].entry) return explainGone(found[0].wine);
+    const wines = found.flatMap(({ entry }) => (entry ? [entry] : []));
+    navigation.navigate("Wine", {
+      data: cardData(reading.emotion, reading.collection, wines),
+      updateId: 0,
+      from: "MyWines",
+    });
+  };
+
+  const openFavourite = async (favourite: Favourite) => {
+    const found = await fetchWines([favourite]);
+    if (!found) return showAlert(serverTitle, serverMessage, [{ text: "Ok" }]);
+    const entry = found[0].entry;
+    if (!entry) return explainGone(favourite);
+    navigation.navigate("Wine", {
+      data: cardData(favourite.emotion, entry, [entry]),
+      updateId: 0,
+      from: "MyWines",
+    });
+  };
+
+  // A reload of the web app on this address opens the screen alone: back then leads to the menu.
+  const leave = () =>
+    navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: "Menu" }] });
+
+  const remove = (reading: Reading) => change((lists) => removeReading(lists, reading.id));
+  const askToRemove = (reading: Reading) =>
+    showAlert("Удалить запись?", readingTime(reading.time), [
+      { text: "Отмена" },
+      { text: "Удалить", onPress: () => remove(reading) },
+    ]);
+  const askToClear = () =>
+    showAlert("Очистить историю?", "Все записи истории будут удалены с этого телефона.", [
+      { text: "Отмена" },
+      { text: "Очистить", onPress: () => change(clearHistory) },
+    ]);
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView
+        style={[styles.scroll, { marginTop: 60 + insets.top }]}
+        contentContainerStyle={[styles.content, { paddingBottom: 30 + insets.bottom }]}
+        testID="my-wines"
+      >
+        <Text style={textStyles.pageTitle} accessibilityRole="header">
+          Мои вина
+        </Text>
+
+        <View style={styles.sectionHead}>
+          <Text style={styles.heading} accessibilityRole="header">
+            История
+          </Text>
+          {history.length > 0 && (
+            <Button type="flat" title="Очистить историю" onPress={askToClear} stylesText={[styles.action]} />
+          )}
+        </View>
+        {history.length === 0 ? (
+          <Text style={styles.empty}>Здесь появятся ваши селфи и подобранные вина.</Text>
+        ) : (
+          history.map((reading) => {
+            const wine = proposedWine(reading);
+            const when = readingTime(reading.time);
+            return (
+              <Row
+                key={reading.id}
+                testID="history-entry"
+                wine={wine}
+                label={`${when}, ${reading.emotion}, ${wine.title}`}
+                onPress={() => oneAtATime(() => openReading(reading), "Opening a reading failed")}
+                onLongPress={removeButtonOnRow ? undefined : () => askToRemove(reading)}
+                onRemove={removeButtonOnRow ? () => remove(reading) : undefined}
+              >
+                <Text style={styles.when}>{when}</Text>
+                <Text style={styles.emotion}>{reading.emotion}</Text>
+              </Row>
+            );
+          })
+        )}
+
+        <Text style={[styles.heading, styles.favouritesHeading]} accessibilityRole="header">
+          Избранное
+        </Text>
+        {favourites.length === 0 ? (
+          <Text style={styles.empty}>Отмечайте вина сердечком на их карточке.</Text>
+        ) : (
+          favourites.map((favourite) => (
+            <Row
+              key={favourite.id}
+              testID="favourite-entry"
+              wine={favourite}
+              label={favourite.title}
+              onPress={() => oneAtATime(() => openFavourite(favourite), "Opening a favourite failed")}
+            />
+          ))
+        )}
+      </ScrollView>
+      <BackBar image={back} onBack={leave} />
+      {busy && (
+        <View style={styles.busy} testID="my-wines-busy">
+          <ScreenSpinner label="Загрузка вина" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+type RowProps = {
+  testID: string;
+  wine: SavedWine;
+  label: string;
+  onPress: () => void;
+  onLongPress?: () => void;
+  onRemove?: () => void;
+  children?: ReactNode;
+};
+
+/** One kept wine: its picture, the texts given, its name and price, or a note that it is gone. */
+function Row({ testID, wine, label, onPress, onLongPress, onRemove, children }: RowProps) {
+  const price = typeof wine.priceLow === "number" ? formatPrice(wine.priceLow) : "";
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={wine.gone ? `${label}, ${goneNote}` : label}
+        onPress={onPress}
+        onLongPress={onLongPress}
+        // a screen reader offers the long press's removal as an action of its own
+        accessibilityActions={onLongPress ? [{ name: "delete", label: "Удалить" }] : undefined}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === "delete") onLongPress?.();
+        }}
+        style={({ pressed }) => [styles.rowTouch, pressed && styles.pressed]}
+        testID={testID}
+      >
+        <Image source={{ uri: wine.uri }} style={[styles.picture, wine.gone && styles.gonePicture]} />
+        <View style={styles.rowTexts}>
+          {children}
+          <Text style={styles.wine} numberOfLines={2}>
+            {wine.title}
+          </Text>
+          {wine.gone ? (
+            <Text style={styles.gone}>{goneNote}</Text>
+          ) : price ? (
+            <Text style={styles.price}>{price}</Text>
+          ) : null}
+        </View>
+      </Pressable>
+      {onRemove && (
+        <Button
+          type="flat"
+          title="Удалить"
+          onPress={onRemove}
+          stylesButton={styles.remove}
+          stylesText={[styles.removeText]}
+        />
+      )}
+    </View>
+  );
+}
+
+MyWinesView.contexts = { services: ServicesContext } as WithContexts["contexts"];
+
+/** "Мои вина": the readings kept on this phone, newest first, and the wines the user marked. */
+export const MyWines = withSchema({})(MyWinesView);
+
+const styles = StyleSheet.create({
+  screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
+  scroll: { flex: 1 },
+  content: { padding: 30 },
+  sectionHead: {
+    alignItems: "center",
+    flexDirection: "row",
+    justifyContent: "space-between",
+    marginTop: 25,
+  },
+  heading: {
+    color: colors.text,
+    fontFamily: "Roboto-Bold",
+    fontSize: 24,
+    fontWeight: "bold",
+    lineHeight: 28,
+  },
+  favouritesHeading: { marginTop: 30 },
+  action: { color: colors.consentLink, fontSize: 14 },
+  empty: { color: colors.mutedText, fontSize: 14, marginTop: 10 },
+  row: {
+    alignItems: "center",
+    backgroundColor: colors.white,
+    borderRadius: 9,
+    flexDirection: "row",
+    marginTop: 10,
+    overflow: "hidden",
+  },
+  rowTouch: { alignItems: "center", flex: 1, flexDirection: "row", padding: 12 },
+  pressed: { opacity: 0.6 },
+  picture: { backgroundColor: colors.portrait, borderRadius: 6, height: 64, width: 64 },
+  gonePicture: { opacity: 0.4 },
+  rowTexts: { flex: 1, marginLeft: 14 },
+  when: { color: colors.mutedText, fontSize: 12, lineHeight: 16 },
+  emotion: {
+    color: colors.text,
+    fontFamily: "Roboto-Bold",
+    fontSize: 16,
+    fontWeight: "bold",
+    lineHeight: 20,
+  },
+  wine: { color: colors.text, fontSize: 15, lineHeight: 20 },
+  price: { color: colors.text, fontFamily: "Roboto-Black", fontSize: 15, lineHeight: 20 },
+  gone: { color: colors.warningText, fontSize: 13, lineHeight: 18 },
+  remove: { paddingHorizontal: 12, paddingVertical: 12 },
+  removeText: { color: colors.text, fontSize: 14 },
+  busy: { ...StyleSheet.absoluteFill, backgroundColor: colors.busy, opacity: 0.4 },
+});

@@ -1,0 +1,22 @@
+import { useCallback } from "react";
+
+import type { RootScreenProps } from "@/app/navigation";
+import { changeMyWines, useMyWines } from "@/services";
+import type { MyWines as Lists } from "@/services";
+
+import { MyWines } from "./MyWines";
+
+/** The route: the signed-in user's lists and the way to change them. */
+export function MyWinesWrapper({ tree, navigation }: RootScreenProps<"MyWines">) {
+  const lists = useMyWines(tree);
+  const change = useCallback((apply: (current: Lists) => Lists) => changeMyWines(tree, apply), [tree]);
+  return (
+    <MyWines
+      tree={tree.select("myWinesScreen")}
+      navigation={navigation}
+      history={lists.history}
+      favourites={lists.favourites}
+      change={change}
+    />
+  );
+}

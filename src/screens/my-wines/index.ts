@@ -1,0 +1,4 @@
+export { MyWines } from "./MyWines";
+export type { MyWinesProps } from "./MyWines";
+export { MyWinesWrapper } from "./MyWinesWrapper";
+export { readingTime } from "./dates";
