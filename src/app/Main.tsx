@@ -2,6 +2,7 @@ import { useCallback, useEffect } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { ServiceProvider } from "@/services/ServiceProvider";
+import { revokeSession } from "@/services/session";
 import { getNickName, getToken, saveNickName, saveToken } from "@/services/tokenStore";
 import { Splash } from "@/screens/splash/Splash";
 
@@ -51,6 +52,7 @@ function MainView({ tree }: { tree: Cursor }) {
   }, [tree]);
 
   const logout = useCallback(async () => {
+    await revokeSession(tree.get("token", "data"));
     await saveToken("");
     await saveNickName("");
     tree.set({ token: { status: "Succeed", data: null }, nickName: {}, ...emptyRecords() });
