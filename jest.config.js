@@ -12,7 +12,7 @@ const shared = {
 };
 
 // The services' tests run on both request stacks, so a fault only one runtime has fails a test.
-const bothPlatforms = ["request", "form", "photo", "account"].map(
+const bothPlatforms = ["request", "form", "photo", "account", "session"].map(
   (name) => `<rootDir>/src/services/${name}.test.ts`,
 );
 

@@ -92,6 +92,19 @@ export class Accounts {
     return this.store.userForAccessToken(hashSecret(secret), this.now());
   }
 
+  /** Voids one access token (a logout); false when it was not a token of ours. */
+  revokeAccessToken(secret: string): Promise<boolean> {
+    return this.store.deleteAccessToken(hashSecret(secret));
+  }
+
+  /**
+   * Deletes the account with everything kept about it: its tokens and links stop working, its
+   * failed sign-ins and promotion entries go, and the e-mail is free to register again.
+   */
+  deleteAccount(user: User): Promise<boolean> {
+    return this.store.deleteUser(user.id);
+  }
+
   resetMailsSince(user: User, windowMs: number): Promise<number> {
     return this.store.resetTokensSince(user.id, this.now() - windowMs);
   }

@@ -21,7 +21,9 @@ import { accountRoutes } from "./routes/account.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { pictureRoutes } from "./routes/picture.ts";
 import { pictureServingRoutes } from "./routes/pictures.ts";
+import { deletePageRoutes } from "./routes/delete-page.ts";
 import { resetRoutes } from "./routes/reset.ts";
+import { sessionRoutes } from "./routes/session.ts";
 import { wineRoutes } from "./routes/wine.ts";
 import { clientErrorHandler, frameworkErrors, rawAnswer, statusText } from "./refusals.ts";
 import { createPasswordHasher, HasherBusyError } from "./security/passwords.ts";
@@ -166,7 +168,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
 
   await app.register(cors, {
     origin: settings.corsOrigins === "*" ? "*" : settings.corsOrigins,
-    methods: ["GET", "HEAD", "POST"],
+    methods: ["GET", "HEAD", "POST", "DELETE"],
+    // The app sends its access token from another origin (the web build).
+    allowedHeaders: ["Content-Type", "Authorization"],
     maxAge: 600,
   });
   await app.register(formbody, { bodyLimit: 64 * 1024, parser: firstValues });
@@ -236,6 +240,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   await app.register(async (scope) => {
     await accountRoutes(scope, ctx);
     await resetRoutes(scope, ctx);
+    await sessionRoutes(scope, ctx);
+    await deletePageRoutes(scope, ctx);
     await wineRoutes(scope, ctx);
     await pictureRoutes(scope, ctx);
     await pictureServingRoutes(scope, ctx);

@@ -4,7 +4,10 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import * as SecureStore from "expo-secure-store";
 
 import { ADULT_KEY, ANALYSIS_CONSENT_KEY } from "@/services/consentStore";
+import { INSTALLED_KEY } from "@/platform/tokenStorage";
 
+import { startTestServer } from "../../test/httpServer";
+import type { TestServer } from "../../test/httpServer";
 import { durationOfSplash, Main } from "./Main";
 import type { Cursor } from "./tree";
 
@@ -109,8 +112,31 @@ describe("Main", () => {
 });
 
 describe("logout", () => {
-  async function signedIn() {
-    await SecureStore.setItemAsync("Velmora.token", "abc");
+  let server: TestServer;
+  let storedOnArrival: (string | undefined)[];
+  let hold = false;
+  let release = () => {};
+  beforeAll(async () => {
+    server = await startTestServer(async (_request, response) => {
+      storedOnArrival.push(secureItems.get("Velmora.token"));
+      if (hold) await new Promise<void>((resolve) => (release = resolve));
+      response.writeHead(204);
+      response.end();
+    });
+  });
+  afterAll(() => server.close());
+  afterEach(() => release());
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    server.reset();
+    storedOnArrival = [];
+    hold = false;
+  });
+
+  async function signedIn(token = "abc") {
+    // Without the install marker the secure store's token counts as an earlier install's.
+    await AsyncStorage.setItem(INSTALLED_KEY, "1");
+    await SecureStore.setItemAsync("Velmora.token", token);
     await AsyncStorage.setItem("@Velmora:nickname", "Анна");
     const tree = new Baobab({});
     await render(<Main tree={tree.select()} />);
@@ -169,6 +195,34 @@ describe("logout", () => {
     });
     expect(tree.get()).toBe(before);
     if (which === "token") expect(await AsyncStorage.getItem("@Velmora:nickname")).toBe("Анна");
+  });
+
+  test.each([
+    ["an access token: voided on the backend before the phone forgets it", "abc", ["Bearer abc"]],
+    ["a social sign-in's token: nothing is sent", "0", []],
+  ])("%s", async (_name, token, sent) => {
+    const { logout } = await signedIn(token);
+    await act(async () => {
+      await logout();
+    });
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(sent);
+    expect(storedOnArrival).toEqual(sent.map(() => token));
+    expect(secureItems.get("Velmora.token")).toBe("");
+  });
+
+  test("a backend that does not answer delays it by a second at most", async () => {
+    hold = true;
+    const { tree, logout } = await signedIn();
+    let done = false;
+    await act(async () => {
+      const pending = logout().then(() => (done = true));
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(999);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await pending;
+    });
+    expect(tree.get("token")).toEqual({ status: "Succeed", data: null });
   });
 
   // A consent left behind would let the next person on this phone skip the notice.

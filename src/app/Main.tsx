@@ -5,6 +5,7 @@ import { clearAnalysisConsent } from "@/services/consentStore";
 import { clearMyWines } from "@/services/myWines";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import { AdultsOnly } from "@/screens/age-gate";
+import { revokeSession } from "@/services/session";
 import { getNickName, getToken, saveNickName, saveToken } from "@/services/tokenStore";
 import { Splash } from "@/screens/splash/Splash";
 
@@ -54,6 +55,7 @@ function MainView({ tree }: { tree: Cursor }) {
   }, [tree]);
 
   const logout = useCallback(async () => {
+    await revokeSession(tree.get("token", "data"));
     await saveToken("");
     await saveNickName("");
     await clearAnalysisConsent();

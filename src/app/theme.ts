@@ -47,6 +47,8 @@ export const colors = {
   mutedText: "#66666B",
   warningText: "#C4162A",
   menuSubtitle: "#838383",
+  // Quieter than the cards, still 4.5:1 on the background.
+  menuAction: "#6E6E6E",
   menuCard: "#22252f",
   menuCardBorder: "rgba(173,183,208,0.17)",
   frame: "#EBEBEB",

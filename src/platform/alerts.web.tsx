@@ -3,7 +3,12 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { colors } from "@/app/theme";
 
-export type AlertButton = { text: string; onPress?: () => void };
+/** `style` is iOS's: a cancel button goes where the platform puts it, a destructive one in red. */
+export type AlertButton = {
+  text: string;
+  onPress?: () => void;
+  style?: "default" | "cancel" | "destructive";
+};
 type Entry = { id: number; title: string; message: string; buttons: AlertButton[] };
 
 // react-native-web's Alert.alert does nothing, so alerts queue here and AlertHost draws them.

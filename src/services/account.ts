@@ -1,10 +1,9 @@
 import { log } from "@/app/log";
 import type { Cursor } from "@/app/tree";
 
-import { url } from "./config";
 import type { NickNameDocument, TokenAnswer } from "./contract";
 import { encodeForm } from "./form";
-import { buildPostService, checkStatus, defaultHeaders, recordOutcome } from "./request";
+import { buildPostService, defaultHeaders, readOptionalJson } from "./request";
 import type { PostService } from "./request";
 import { saveNickName, saveToken } from "./tokenStore";
 import type { RemoteData } from "./types";
@@ -84,36 +83,25 @@ export function promotionService(token?: string): PostService<PromotionPayload> 
 
 const restoreSent: RestorePasswordData = { text: "Пароль отправлен на указанный email" };
 
-const restorePath = "/api/Account/ForgotPassword";
-
 /**
  * Asks the backend to mail a new password; success is announced only once the backend has taken
  * it. A 2xx answer may come without a body; one that is there must be JSON. A refusal ends as a
  * `RequestError` carrying the status (400: the e-mail was refused, 429: too many requests).
  */
-export async function restorePasswordService(
+const restorePassword = buildPostService<RestorePasswordForm, RestorePasswordData>(
+  "/api/Account/ForgotPassword",
+  "POST",
+  (form) => encodeForm({ Email: form.email }),
+  () => restoreSent,
+  formHeaders,
+  readOptionalJson,
+);
+
+export function restorePasswordService(
   cursor: Cursor | null,
   form: RestorePasswordForm,
 ): Promise<RemoteData<RestorePasswordData>> {
-  if (cursor) cursor.set("status", "Loading");
-  let result: RemoteData<RestorePasswordData>;
-  try {
-    const answer = await checkStatus(
-      await fetch(url + restorePath, {
-        method: "POST",
-        body: encodeForm({ Email: form.email }),
-        headers: formHeaders,
-      }),
-    );
-    const body = await answer.text();
-    if (body.trim() !== "") JSON.parse(body);
-    result = { data: restoreSent, status: "Succeed" };
-  } catch (error) {
-    log.info(`POST ${restorePath} failed:`, error instanceof Error ? error.name : typeof error);
-    result = { error, status: "Failure" };
-  }
-  if (cursor) recordOutcome(cursor, result);
-  return result;
+  return restorePassword(cursor, form);
 }
 
 /**

@@ -8,7 +8,8 @@ export {
   hydrateImage,
   RequestError,
 } from "./request";
-export type { Body, Encoder, GetService, HeaderRecord, PostService, Transform } from "./request";
+export { readJson, readOptionalJson } from "./request";
+export type { Body, Encoder, GetService, HeaderRecord, PostService, Reader, Transform } from "./request";
 export {
   loginService,
   nickNameService,
@@ -29,6 +30,16 @@ export type {
   SocialLoginPayload,
 } from "./account";
 export { analysisFailureOf, errorCodeOf } from "./errorCode";
+export {
+  deleteAccount,
+  deleteAccountService,
+  logoutService,
+  revocationWaitMs,
+  revokeSession,
+  sessionToken,
+  SOCIAL_TOKEN,
+} from "./session";
+export type { DeletionOutcome } from "./session";
 export { parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
 export type { PhotoService, WineByIdService } from "./photo";
 export { buildServices, ServiceProvider, ServicesContext, useServices } from "./ServiceProvider";

@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 
 import { answerJson, dropConnection, startTestServer } from "../../test/httpServer";
 import type { ReceivedRequest, TestServer } from "../../test/httpServer";
-import { buildGetService, buildPostService, checkStatus, RequestError } from "./request";
+import { buildGetService, buildPostService, checkStatus, readOptionalJson, RequestError } from "./request";
 
 let server: TestServer;
 let log: jest.SpyInstance;
@@ -280,5 +280,45 @@ describe("url", () => {
     jest.isolateModules(() => {
       expect(jest.requireActual<typeof import("./config")>("./config").url).toBe("http://localhost:8080");
     });
+  });
+});
+
+describe("the answer reader of a POST", () => {
+  const wrap = (answer: unknown) => ({ got: answer });
+  const empty = (status: number) => (_request: ReceivedRequest, response: ServerResponse) => {
+    response.writeHead(status);
+    response.end();
+  };
+
+  test.each<[string, (request: ReceivedRequest, response: ServerResponse) => void, unknown]>([
+    ["a 204 without a body", empty(204), { got: undefined }],
+    ["a 200 without a body", empty(200), { got: undefined }],
+    ["a JSON body", (_request, response) => answerJson(response, 200, { id: 7 }), { got: { id: 7 } }],
+  ])("an optional body: %s succeeds", async (_name, handler, data) => {
+    server.use(handler);
+    const service = buildPostService("/api/probe", "POST", undefined, wrap, undefined, readOptionalJson);
+    expect(await service(null, {})).toEqual({ data, status: "Succeed" });
+  });
+
+  test("an optional body that is there must still be JSON", async () => {
+    server.use((_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html" });
+      response.end("<html></html>");
+    });
+    const service = buildPostService("/api/probe", "POST", undefined, wrap, undefined, readOptionalJson);
+    expect((await service(null, {})).error).toBeInstanceOf(SyntaxError);
+  });
+
+  test("by default an empty answer is a parse failure", async () => {
+    server.use(empty(204));
+    expect((await buildPostService("/api/probe")(null, {})).error).toBeInstanceOf(SyntaxError);
+  });
+
+  test("a refusal is still a RequestError, whatever the reader", async () => {
+    server.use((_request, response) => answerJson(response, 401, { error: "invalid_token" }));
+    const service = buildPostService("/api/probe", "POST", undefined, wrap, undefined, readOptionalJson);
+    const { error } = await service(null, {});
+    expect(error).toBeInstanceOf(RequestError);
+    expect((error as RequestError).response.status).toBe(401);
   });
 });

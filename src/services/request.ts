@@ -6,10 +6,15 @@ import type { RemoteData } from "./types";
 
 export type HeaderRecord = Record<string, string>;
 
-/** What the transport is handed: a ready body, or one that still has to be read (a picture on the web). */
-export type Body = string | FormData;
+/**
+ * What the transport is handed: a ready body, or one that still has to be read (a picture on the
+ * web); undefined sends none.
+ */
+export type Body = string | FormData | undefined;
 export type Encoder<P> = (payload: P) => Body | Promise<Body>;
 export type Transform<T> = (answer: unknown) => T;
+/** Reads a passed answer into what `transform` is handed; JSON unless a service says otherwise. */
+export type Reader = (answer: Response) => Promise<unknown>;
 
 export type GetService<T = unknown> = (cursor: Cursor) => Promise<RemoteData<T>>;
 export type PostService<P = unknown, T = unknown> = (
@@ -20,6 +25,14 @@ export type PostService<P = unknown, T = unknown> = (
 export const defaultHeaders: HeaderRecord = { "Content-Type": "application/json" };
 
 const identity = <T>(value: unknown) => value as T;
+
+export const readJson: Reader = (answer) => answer.json();
+
+/** A body that may be absent (a 204, an empty 200) reads as undefined; one that is there must be JSON. */
+export const readOptionalJson: Reader = async (answer) => {
+  const text = await answer.text();
+  return text.trim() === "" ? undefined : (JSON.parse(text) as unknown);
+};
 
 /** A non-2xx answer; `data` is the backend's error body. */
 export class RequestError extends Error {
@@ -102,6 +115,7 @@ export function buildPostService<P = unknown, T = unknown>(
   encode: Encoder<P> = (payload) => JSON.stringify(payload),
   transform: Transform<T> = identity,
   headers: HeaderRecord = defaultHeaders,
+  read: Reader = readJson,
 ): PostService<P, T> {
   return async (cursor, payload) => {
     if (cursor) cursor.set("status", "Loading");
@@ -113,7 +127,7 @@ export function buildPostService<P = unknown, T = unknown>(
       const answer = await checkStatus(
         await fetch(url + path, { method, body, headers: headersFor(headers, body) }),
       );
-      const parsed: unknown = await answer.json();
+      const parsed = await read(answer);
       result = { data: transform(parsed), status: "Succeed" };
     } catch (error) {
       // Only the outcome is logged: the request body may hold a password.

@@ -1,15 +1,16 @@
-// The page behind the reset link: a small form that sets a new password once.
+// The page behind the reset link: a small form that sets a new password once. Its frame and
+// headers serve the other public pages too.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { length, optionalText, type TextFields } from "../http.ts";
 import type { AppContext } from "../context.ts";
 import { PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { asCaller } from "../security/passwords.ts";
 
-function escape(text: string): string {
+export function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="ru">
 <head>
@@ -53,10 +54,10 @@ const INVALID_LINK = page(
   "<p>Эта ссылка уже использована или устарела. Запросите восстановление пароля ещё раз.</p>",
 );
 
-function html(reply: FastifyReply, status: number, content: string): FastifyReply {
+/** The headers of every public page. */
+export function pageHeaders(reply: FastifyReply): FastifyReply {
   return (
     reply
-      .code(status)
       .type("text/html; charset=utf-8")
       // The token is in the address: keep it out of referrers, frames and caches.
       .header("Referrer-Policy", "no-referrer")
@@ -64,8 +65,11 @@ function html(reply: FastifyReply, status: number, content: string): FastifyRepl
         "Content-Security-Policy",
         "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       )
-      .send(content)
   );
+}
+
+export function html(reply: FastifyReply, status: number, content: string): FastifyReply {
+  return pageHeaders(reply.code(status)).send(content);
 }
 
 const token = { type: "string", minLength: 1 } as const;

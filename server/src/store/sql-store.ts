@@ -99,6 +99,15 @@ export class SqlStore implements Store {
     return row && toUser(row);
   }
 
+  async deleteAccessToken(tokenHash: string): Promise<boolean> {
+    const deleted = await this.db
+      .deleteFrom("access_tokens")
+      .where("token_hash", "=", tokenHash)
+      .returning("token_hash")
+      .executeTakeFirst();
+    return deleted !== undefined;
+  }
+
   async resetTokensSince(userId: number, since: number): Promise<number> {
     const row = await this.db
       .selectFrom("reset_tokens")
@@ -234,6 +243,31 @@ export class SqlStore implements Store {
       .returning("id")
       .executeTakeFirstOrThrow();
     return Number(id);
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom("users")
+        .select(["email", "email_key"])
+        .where("id", "=", userId)
+        .executeTakeFirst();
+      if (!user) return false;
+      await trx.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
+      await trx.deleteFrom("reset_tokens").where("user_id", "=", userId).execute();
+      await trx.deleteFrom("sign_in_attempts").where("email_key", "=", user.email_key).execute();
+      // Entries keep the address as it was typed and are matched the way accounts are; lower()
+      // folds only ASCII on SQLite, so the account's own spelling is matched as well.
+      await trx
+        .deleteFrom("promotions")
+        .where((eb) =>
+          eb.or([eb("email", "=", user.email), eb(sql<string>`lower(trim(email))`, "=", user.email_key)]),
+        )
+        .execute();
+      // Two deletions racing: the second finds no row here and reports the account gone.
+      const deleted = await trx.deleteFrom("users").where("id", "=", userId).executeTakeFirst();
+      return Number(deleted.numDeletedRows) > 0;
+    });
   }
 
   async savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void> {

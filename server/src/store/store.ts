@@ -53,6 +53,8 @@ export interface Store {
 
   addAccessToken(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
   userForAccessToken(tokenHash: string, now: number): Promise<UserRecord | undefined>;
+  /** Voids one access token; false when there was no such token. */
+  deleteAccessToken(tokenHash: string): Promise<boolean>;
 
   resetTokensSince(userId: number, since: number): Promise<number>;
   addResetToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
@@ -77,6 +79,12 @@ export interface Store {
   hit(key: string, now: number, limit: number, windowMs: number): Promise<LimitVerdict>;
 
   addPromotion(email: string, name: string, createdAt: number): Promise<number>;
+
+  /**
+   * All or nothing: the account, its access tokens and reset links, its sign-in attempts and
+   * the promotion entries made with its e-mail. False when the account was already gone.
+   */
+  deleteUser(userId: number): Promise<boolean>;
 
   savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void>;
   readPortrait(name: string, now: number): Promise<StoredPortrait | undefined>;

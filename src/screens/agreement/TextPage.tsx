@@ -17,9 +17,11 @@ export function TextPage({ title, paragraphs, onBack }: TextPageProps) {
   const insets = useInsets();
   return (
     <View style={styles.screen}>
+      {/* Nothing inside takes focus: the page itself must, for the keyboard to scroll a long text. */}
       <ScrollView
         style={[styles.scroll, { marginTop: 60 + insets.top }]}
         contentContainerStyle={[styles.content, { paddingBottom: 30 + 60 + insets.bottom }]}
+        focusable
       >
         <PageText title={title} paragraphs={paragraphs} titleStyle={styles.titleGap} />
       </ScrollView>

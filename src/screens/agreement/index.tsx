@@ -1,4 +1,4 @@
-import { policyParagraphs } from "./content";
+import { policyParagraphs, termsParagraphs } from "./content";
 import { TextPage } from "./TextPage";
 
 // Both stacks open these pages by name, so they need nothing from the route but going back.
@@ -18,7 +18,7 @@ export function TermsScreen({ navigation }: PageProps) {
   return (
     <TextPage
       title="Условия сервиса Velmora"
-      paragraphs={policyParagraphs}
+      paragraphs={termsParagraphs}
       onBack={() => navigation.goBack()}
     />
   );

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AboutScreen } from "@/screens/about";
 import { aboutParagraphs } from "@/screens/about/content";
 
-import { policyParagraphs } from "./content";
+import { policyParagraphs, termsParagraphs } from "./content";
 import { AgreementScreen, TermsScreen } from "./index";
 
 const Stack = createNativeStackNavigator();
@@ -44,7 +44,7 @@ async function openPage(Page: ComponentType<any>) {
 
 describe.each([
   ["AgreementScreen", AgreementScreen, "Политика конфиденциальности Velmora", policyParagraphs],
-  ["TermsScreen", TermsScreen, "Условия сервиса Velmora", policyParagraphs],
+  ["TermsScreen", TermsScreen, "Условия сервиса Velmora", termsParagraphs],
   ["AboutScreen", AboutScreen, "Norvane Group", aboutParagraphs],
 ])("%s", (_name, Page, title, paragraphs) => {
   test("shows its title and every paragraph, and the back picture returns", async () => {

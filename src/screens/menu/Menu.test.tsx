@@ -1,12 +1,19 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
+import type { ServerResponse } from "node:http";
 import { StyleSheet, Text } from "react-native";
 
 import type { RootStackParamList } from "@/app/navigation";
+import { showAlert } from "@/platform/alerts";
+import type { AlertButton } from "@/platform/alerts";
 
+import { dropConnection } from "../../../test/httpServer";
+import { accountServer, json, runOnFakeClock, settle, until } from "../../../test/accountScreens";
 import { MenuWrapper } from "./index";
+
+jest.mock("@/platform/alerts");
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -14,8 +21,11 @@ function Probe({ route }: { route: { name: string } }) {
   return <Text>{`route:${route.name}`}</Text>;
 }
 
-async function renderMenu(nickName?: unknown) {
-  const tree = new Baobab(nickName === undefined ? {} : { nickName });
+async function renderMenu(nickName?: unknown, token?: unknown) {
+  const tree = new Baobab({
+    ...(nickName === undefined ? {} : { nickName }),
+    ...(token === undefined ? {} : { token }),
+  });
   const logout = jest.fn(async () => {});
   await render(
     <NavigationContainer>
@@ -91,5 +101,111 @@ describe("Menu", () => {
     await renderMenu();
     await fireEvent.press(screen.getByRole("button", { name: title }));
     expect(screen.getByText(`route:${route}`)).toBeTruthy();
+  });
+});
+
+describe("account deletion", () => {
+  const backend = accountServer();
+  runOnFakeClock();
+  beforeEach(() => jest.mocked(showAlert).mockReset());
+
+  const named = { data: { nickName: "Марина" } };
+  const noContent = (response: ServerResponse) => {
+    response.writeHead(204);
+    response.end();
+  };
+  const emailToken = { status: "Succeed", data: "tok-1" };
+  const alerts = () => jest.mocked(showAlert).mock.calls;
+  /** Presses a button of the newest alert. */
+  const answer = async (text: string) => {
+    const buttons = (alerts().at(-1)?.[2] ?? []) as AlertButton[];
+    const button = buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button ${text} in ${JSON.stringify(buttons)}`);
+    await act(async () => button.onPress?.());
+  };
+  const askToDelete = async () => {
+    await fireEvent.press(screen.getByTestId("delete-account"));
+    expect(alerts().at(-1)?.[0]).toBe("Удалить аккаунт?");
+  };
+
+  test.each([
+    ["nobody signed in", undefined, false],
+    ["the empty token of a logout", { status: "Succeed", data: "" }, false],
+    ["a restored token", emailToken, true],
+    ["a sign-in", { status: "Succeed", data: { access_token: "tok-1", nickName: "m@example.ru" } }, true],
+    ["a social sign-in", { status: "Succeed", data: { nickName: "Марина" } }, true],
+    ["a restored social sign-in", { status: "Succeed", data: "0" }, true],
+  ])("with %s: shown or not", async (_case, token, shown) => {
+    await renderMenu(named, token);
+    expect(screen.queryByTestId("delete-account") !== null).toBe(shown);
+  });
+
+  test("the alert asks first and says it cannot be undone; «Отмена» changes nothing", async () => {
+    const { logout } = await renderMenu(named, emailToken);
+    await askToDelete();
+    const [, message, buttons] = alerts()[0];
+    expect(message).toMatch(/нельзя отменить/);
+    expect((buttons as AlertButton[]).map((b) => b.text)).toEqual(["Отмена", "Удалить"]);
+    await answer("Отмена");
+    await settle();
+    expect(backend.requests()).toHaveLength(0);
+    expect(logout).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["204", noContent, []],
+    ["401 (already gone)", json(401, { error: "invalid_token" }), ["Вход устарел"]],
+  ])("%s: the phone is cleared through logout", async (_case, reply, later) => {
+    backend.on("/api/Account", reply);
+    const { logout } = await renderMenu(named, emailToken);
+    await askToDelete();
+    await answer("Удалить");
+    await until(() => logout.mock.calls.length > 0, "the logout");
+    const [request] = backend.requests("/api/Account");
+    expect(request.method).toBe("DELETE");
+    expect(request.headers.authorization).toBe("Bearer tok-1");
+    await settle();
+    expect(
+      alerts()
+        .slice(1)
+        .map(([title]) => title),
+    ).toEqual(later);
+  });
+
+  test.each([
+    ["a server error", json(500, { Message: "An error has occurred." })],
+    ["a dropped connection", dropConnection],
+  ])("%s: an alert, and everything is kept", async (_case, reply) => {
+    backend.on("/api/Account", reply);
+    const { logout } = await renderMenu(named, emailToken);
+    await askToDelete();
+    await answer("Удалить");
+    await until(() => alerts().length > 1, "the failure alert");
+    expect(alerts()[1][0]).toBe("Не удалось удалить аккаунт");
+    expect(logout).not.toHaveBeenCalled();
+    // The action is there to try again.
+    expect(screen.getByTestId("delete-account").props.accessibilityState.disabled).toBe(false);
+  });
+
+  test("a social sign-in is cleared from the phone only, and the alert says the network keeps its account", async () => {
+    const { logout } = await renderMenu(named, { status: "Succeed", data: "0" });
+    await askToDelete();
+    expect(alerts()[0][1]).toMatch(/аккаунт в социальной сети это не затронет/);
+    await answer("Удалить");
+    await until(() => logout.mock.calls.length > 0, "the logout");
+    expect(backend.requests()).toHaveLength(0);
+  });
+
+  test("while the deletion runs the action cannot be pressed again", async () => {
+    backend.on("/api/Account", "hold");
+    await renderMenu(named, emailToken);
+    await askToDelete();
+    await answer("Удалить");
+    await until(() => backend.held.length === 1, "the request");
+    expect(screen.getByTestId("delete-account").props.accessibilityState.disabled).toBe(true);
+    await fireEvent.press(screen.getByTestId("delete-account"));
+    expect(alerts()).toHaveLength(1);
+    backend.held[0].answer(json(500, {}));
+    await until(() => alerts().length === 2, "the failure alert");
   });
 });

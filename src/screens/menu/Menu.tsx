@@ -1,12 +1,19 @@
-import { StyleSheet, View } from "react-native";
+import { useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/app/binding";
+import { log } from "@/app/log";
 import type { PlainRoute, RootStackParamList, RouteOpener } from "@/app/navigation";
 import { colors, defaultBackgroundColor } from "@/app/theme";
 import type { Cursor } from "@/app/tree";
 import { Button, FitText } from "@/kit";
+import { showAlert } from "@/platform/alerts";
+import { deleteAccount } from "@/services";
 
 import { MenuCard } from "./MenuCard";
+
+/** Who is signed in: a backend account (with its access token), a social sign-in, or nobody. */
+export type MenuAccount = { kind: "email"; accessToken: string } | { kind: "social" } | null;
 
 export type MenuProps = {
   tree: Cursor;
@@ -15,6 +22,7 @@ export type MenuProps = {
   nickName?: string | null;
   /** Whether the signed-in user has something kept in "Мои вина". */
   myWines?: boolean;
+  account?: MenuAccount;
 };
 
 const entries = [
@@ -25,9 +33,66 @@ const entries = [
 
 const myWinesEntry = { title: "Мои вина", subtitle: "история и избранное", route: "MyWines" } as const;
 
-function MenuView({ logout, navigation, nickName, myWines = false }: MenuProps) {
+const deletionTexts = {
+  email:
+    "Аккаунт Velmora и всё, что сервер хранит о нём, будут удалены, а с этого телефона — история и избранное. Это действие нельзя отменить.",
+  social:
+    "С этого телефона будут удалены имя, история и избранное. Это действие нельзя отменить. Ваш аккаунт в социальной сети это не затронет.",
+};
+
+const ok = [{ text: "Ok" }];
+
+function MenuView({ logout, navigation, nickName, myWines = false, account = null }: MenuProps) {
+  const [deleting, setDeleting] = useState(false);
+
+  const clearPhone = async () => {
+    try {
+      await logout();
+      return true;
+    } catch (error) {
+      log.warn("clearing the phone after a deletion failed", error instanceof Error ? error.name : error);
+      showAlert("Не удалось удалить данные на телефоне", "Попробуйте ещё раз.", ok);
+      return false;
+    }
+  };
+
+  const remove = async (signedIn: NonNullable<MenuAccount>) => {
+    setDeleting(true);
+    try {
+      if (signedIn.kind === "social") {
+        // Nothing of a social sign-in is kept on our backend.
+        await clearPhone();
+        return;
+      }
+      const outcome = await deleteAccount(signedIn.accessToken);
+      if (outcome === "failed") {
+        showAlert(
+          "Не удалось удалить аккаунт",
+          "Проверьте подключение к интернету и попробуйте ещё раз.",
+          ok,
+        );
+        return;
+      }
+      // The backend no longer knows this session: the phone forgets it either way, and says so,
+      // since an expired session may have left the account in place.
+      if ((await clearPhone()) && outcome === "unauthorized") {
+        showAlert("Вход устарел", "Если аккаунт ещё не удалён, войдите снова и повторите удаление.", ok);
+      }
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const confirmDeletion = () => {
+    if (!account) return;
+    showAlert("Удалить аккаунт?", deletionTexts[account.kind], [
+      { text: "Отмена", style: "cancel" },
+      { text: "Удалить", style: "destructive", onPress: () => void remove(account) },
+    ]);
+  };
+
   return (
-    <View style={styles.screen}>
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.screen}>
       <View style={styles.logoutArea}>
         {nickName ? (
           // Nobody waits for the logout: the tree reset re-renders the menu on its own.
@@ -57,17 +122,29 @@ function MenuView({ logout, navigation, nickName, myWines = false }: MenuProps) 
           testID="menu-history"
         />
       )}
-    </View>
+      {account ? (
+        <Button
+          type="flat"
+          title="Удалить аккаунт"
+          testID="delete-account"
+          disabled={deleting}
+          onPress={confirmDeletion}
+          stylesButton={styles.deleteButton}
+          stylesText={[styles.deleteText]}
+        />
+      ) : null}
+    </ScrollView>
   );
 }
 
-/** The home screen: greeting, logout for a named user, and the three areas of the app. */
+/** The home screen: greeting, logout for a named user, the three areas of the app, account deletion. */
 export const Menu = withSchema({})(MenuView);
 
 const styles = StyleSheet.create({
+  scroll: { backgroundColor: defaultBackgroundColor, flex: 1 },
+  // Centred while it fits; a small phone scrolls instead of cutting the cards off.
   screen: {
-    backgroundColor: defaultBackgroundColor,
-    flex: 1,
+    flexGrow: 1,
     justifyContent: "center",
     padding: 30,
   },
@@ -99,4 +176,11 @@ const styles = StyleSheet.create({
     lineHeight: 26,
   },
   cardGap: { marginTop: 10 },
+  deleteButton: { alignSelf: "center", marginTop: 20, paddingHorizontal: 12 },
+  deleteText: {
+    color: colors.menuAction,
+    fontFamily: "Roboto-Black",
+    fontSize: 12,
+    lineHeight: 13,
+  },
 });

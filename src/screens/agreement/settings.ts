@@ -1,0 +1,10 @@
+import { url } from "@/services";
+
+/**
+ * Where people write about their data, fixed when the app is built. EXPO_PUBLIC_ variables must be
+ * read by their full name for the bundler to inline them; the default is a development placeholder.
+ */
+export const contactEmail = process.env.EXPO_PUBLIC_CONTACT_EMAIL?.trim() || "privacy@velmora.example";
+
+/** The backend's own page that deletes an account without the app. */
+export const deletionPage = `${url}/account/delete`;
