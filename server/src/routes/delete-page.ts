@@ -26,7 +26,7 @@ function form(email = "", error?: string): string {
 ${error ? `<p class="error" role="alert">${escape(error)}</p>` : ""}
 <button type="submit">Удалить аккаунт</button>
 </form>
-<p>Если вы входили через VK, Facebook или Google, аккаунта на сервере Velmora у вас нет: достаточно выйти в приложении. Аккаунт в самой социальной сети это не затрагивает.</p>`,
+<p>Если вы входили через VK, Facebook, Google или Apple, аккаунта на сервере Velmora у вас нет: достаточно выйти в приложении. Аккаунт в самой социальной сети это не затрагивает.</p>`,
   );
 }
 
