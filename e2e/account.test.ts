@@ -61,7 +61,7 @@ test("logout, then a wrong and a right password, and the name in the menu", asyn
   await expect(page.getByText("Борис", { exact: true })).toBeVisible();
   await expectAccessible(page, "the menu");
   await button(page, "ВЫЙТИ").click();
-  await expect(page.getByText("Привет!", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await expect(button(page, "ВЫЙТИ")).toHaveCount(0);
 
   await signIn(page, email, "wrong-horse");

@@ -44,14 +44,14 @@ test("register, delete the account from the menu, and it can no longer sign in",
   const deletion = page.waitForRequest((request) => request.method() === "DELETE");
   await alert.getByRole("button", { name: "Удалить" }).click();
   expect((await deletion).headers().authorization).toMatch(/^Bearer \S+$/);
-  await expect(page.getByText("Привет!", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await expect(action).toHaveCount(0);
   await expect(button(page, "ВЫЙТИ")).toHaveCount(0);
 
   // Gone from the backend too, and a reload finds nobody signed in.
   expect((await tokenAnswer(email, password)).body.error).toBe("invalid_grant");
   await openApp(page);
-  await expect(page.getByText("Привет!", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await signIn(page, email, password);
   await pressAlertOk(page, "Ошибка входа", "Не верный email или пароль");
 });
@@ -71,7 +71,7 @@ test("logout voids the access token on the backend", async ({ page, guard }) => 
   const revoked = page.waitForResponse((r) => r.url().endsWith("/api/Account/Logout"));
   await button(page, "ВЫЙТИ").click();
   expect((await revoked).status()).toBe(204);
-  await expect(page.getByText("Привет!", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   const replay = await fetch(`${api}/api/Account`, {
     method: "DELETE",
     headers: { Authorization: `Bearer ${token}` },

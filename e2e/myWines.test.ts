@@ -107,7 +107,7 @@ test("two readings in «Мои вина», newest first; a card re-opened from t
   await page.getByRole("button", { name: "Назад" }).filter({ visible: true }).click();
 
   await button(page, "ВЫЙТИ").click();
-  await expect(page.getByText("Привет!", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await expect(page.getByTestId("menu-history")).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem("@Velmora:myWines"))).toBeNull();
 });
