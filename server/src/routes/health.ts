@@ -1,8 +1,6 @@
 // What a load balancer and a metrics scraper ask a node. None of it is rate limited, and
 // none of it reveals more than up or down.
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
-import type { Metrics } from "../metrics.ts";
 
 /** A check that takes longer than this counts as a store that does not answer. */
 const PING_TIMEOUT_MS = 2000;
@@ -15,7 +13,9 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-export async function healthRoutes(app: FastifyInstance, ctx: AppContext, metrics: Metrics): Promise<void> {
+export default async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.velmora;
+  const { metrics } = ctx;
   app.get("/healthz", async () => ({ status: "up" }));
 
   app.get("/readyz", async (request, reply) => {

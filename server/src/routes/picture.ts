@@ -57,8 +57,8 @@ function busy(reply: FastifyReply, retryAfter: number): FastifyReply {
     .send(message("The analysis is busy. Try again in a moment."));
 }
 
-export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { settings, analyzer } = ctx;
+export default async function pictureRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, analyzer } = app.velmora;
   // Each upload holds its picture in memory from its first byte until it is answered.
   const uploads = new KeyedSlots(settings.uploadsInFlight, settings.uploadsPerAddress);
 
@@ -74,7 +74,7 @@ export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const release = uploads.take(request.ip);
     if (!release) return busy(reply, analyzer.retryAfter());
     try {
-      return await receiveAndAnalyse(request, reply, ctx);
+      return await receiveAndAnalyse(request, reply, app.velmora);
     } finally {
       release();
     }

@@ -1,7 +1,6 @@
 // The page behind the reset link: a small form that sets a new password once.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { length, optionalText, type TextFields } from "../http.ts";
-import type { AppContext } from "../context.ts";
 import { PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { asCaller } from "../security/passwords.ts";
 
@@ -80,8 +79,8 @@ const resetBody = {
 
 const invalidLink = (reply: FastifyReply) => html(reply, 400, INVALID_LINK);
 
-export async function resetRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { accounts } = ctx;
+export default async function resetRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts } = app.velmora;
 
   app.get<{ Querystring: TextFields<typeof linkQuery> }>(
     "/reset",

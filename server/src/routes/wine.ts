@@ -1,7 +1,6 @@
 // The promotion application and the wine look-up.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { length, limitByAddress, message, optionalText, type TextFields } from "../http.ts";
-import type { AppContext } from "../context.ts";
 import { PROMOTION_FIELD_MAX } from "../limits.ts";
 
 /** The app's form encoder may spell a missing value as the text of undefined or null. */
@@ -22,8 +21,8 @@ const wineQuery = {
 const neither = message("Email or Name is required.");
 const noWine = (reply: FastifyReply) => reply.code(404).send(message("No wine with this id."));
 
-export async function wineRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { store, catalogue, limiter, now } = ctx;
+export default async function wineRoutes(app: FastifyInstance): Promise<void> {
+  const { store, catalogue, limiter, now } = app.velmora;
 
   app.post<{ Body: TextFields<typeof promotionBody> }>(
     "/api/wine/addaction",
