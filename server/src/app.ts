@@ -10,6 +10,7 @@ import multipart from "@fastify/multipart";
 import type { Analyzer } from "./analysis/pool.ts";
 import { firstValues } from "./http.ts";
 import type { Mailer } from "./mail/mailer.ts";
+import bodyRate from "./plugins/body-rate.ts";
 import connectionCap from "./plugins/connection-cap.ts";
 import context from "./plugins/context.ts";
 import errorHandler from "./plugins/error-handler.ts";
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
 
   await app.register(context, { settings, analyzer, mailer, now });
   await app.register(connectionCap);
+  await app.register(bodyRate);
   await app.register(metrics);
   await app.register(securityHeaders);
   await app.register(errorHandler);

@@ -35,6 +35,15 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Time allowed for a request's headers to arrive; also how long an idle keep-alive lasts. */
   headersTimeoutMs: number;
+  /**
+   * A request body that averages under this rate once the grace period is over, or that
+   * stalls for the idle time, is answered 408 and its connection closed.
+   */
+  bodyMinBytesPerSecond: number;
+  bodyGraceMs: number;
+  bodyIdleMs: number;
+  /** The time a body other than an upload may take to arrive (forms are a few KB). */
+  formBodyMs: number;
   /** Open connections from one address; further ones are answered 503 and closed. */
   connectionsPerAddress: number;
   /** Uploads being received or analysed at once, overall and per address (each holds up to 20 MB). */
@@ -140,6 +149,10 @@ export function loadSettings(env: Env = process.env): Settings {
     analysisTimeoutMs: integer(env, "ANALYSIS_TIMEOUT_MS", 15_000, 100),
     requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_MS", 60_000, 1000),
     headersTimeoutMs: integer(env, "HEADERS_TIMEOUT_MS", 5000, 500),
+    bodyMinBytesPerSecond: integer(env, "BODY_MIN_BYTES_PER_SECOND", 8 * 1024, 1),
+    bodyGraceMs: 5000,
+    bodyIdleMs: 5000,
+    formBodyMs: 10_000,
     connectionsPerAddress: integer(env, "CONNECTIONS_PER_ADDRESS", 64, 1),
     uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1),
     uploadsPerAddress: integer(env, "UPLOADS_PER_ADDRESS", 4, 1),

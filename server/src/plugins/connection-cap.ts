@@ -4,6 +4,7 @@ import type { Socket } from "node:net";
 import fp from "fastify-plugin";
 import proxyAddr from "@fastify/proxy-addr";
 import { rawAnswer } from "../refusals.ts";
+import { clientKey } from "../security/client-key.ts";
 import { KeyedSlots } from "../security/slots.ts";
 import type { Settings } from "../settings.ts";
 
@@ -29,7 +30,7 @@ export default fp(
     app.server.on("connection", (socket: Socket) => {
       const address = socket.remoteAddress ?? "";
       if (fromTrustedProxy(address)) return;
-      const release = connections.take(address);
+      const release = connections.take(clientKey(address));
       if (release) {
         socket.once("close", release);
         return;

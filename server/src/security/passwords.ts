@@ -2,6 +2,7 @@
 // change later without invalidating stored hashes.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { clientKey } from "./client-key.ts";
 
 const KEY_LENGTH = 32;
 const R = 8;
@@ -27,11 +28,16 @@ export class HasherBusyError extends Error {
 const caller = new AsyncLocalStorage<string>();
 
 /**
- * Runs `work` with every hash it needs queued under `key` (the client's address), so one
- * address waits in its own line instead of in front of everybody else.
+ * Runs `work` on behalf of a client address: every hash it needs queues in that client's
+ * own line instead of in front of everybody else, and sign-in failures count against it.
  */
-export function asCaller<T>(key: string, work: () => Promise<T>): Promise<T> {
-  return caller.run(key, work);
+export function asCaller<T>(address: string, work: () => Promise<T>): Promise<T> {
+  return caller.run(clientKey(address), work);
+}
+
+/** The client `asCaller` runs for ("" outside it), counted as `clientKey` counts it. */
+export function currentCaller(): string {
+  return caller.getStore() ?? "";
 }
 
 export interface LineLimits {
