@@ -200,6 +200,11 @@ describe("the emotion reading screen", () => {
   test.each<[string, Handler, string]>([
     ["a 500 with a JSON body", (_q, r) => answerJson(r, 500, { error: "no face" }), retry],
     [
+      "a 415 for a format the backend does not read",
+      (_q, r) => answerJson(r, 415, { Message: "Not supported.", Error: "unsupported_format" }),
+      `${retry}\nЭтот формат снимка не поддерживается.`,
+    ],
+    [
       "a 500 whose body is not JSON",
       (_q, r: ServerResponse) => r.writeHead(500).end("<html>oops</html>"),
       server500,

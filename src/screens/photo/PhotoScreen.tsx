@@ -16,6 +16,7 @@ import { Blur, BlurTargetView } from "@/platform/blur";
 import { afterInteractions } from "@/platform/idle";
 import type { Cancel } from "@/platform/idle";
 import type { PickerAnswer } from "@/platform/types";
+import { isUnsupportedFormat } from "@/services/photo";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
 import type { PhotoResult, RemoteData } from "@/services/types";
 
@@ -34,6 +35,7 @@ export type PhotoScreenProps = {
 const alertTitle = "Ошибка распознавания";
 const retryMessage = "Пожалуйста попробуйте еще раз";
 const serverMessage = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
+const formatMessage = `${retryMessage}\nЭтот формат снимка не поддерживается.`;
 
 /** The backend read the picture and refused it (a 500 with its JSON body); anything else is the connection's fault. */
 function isRecognitionFailure(error: unknown): boolean {
@@ -68,7 +70,9 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
     const executeAndCheckResult = async () => {
       const result = await photoService(tree.select("photo"), source.uri);
       log.info(result);
-      if (isRecognitionFailure(result.error)) {
+      if (isUnsupportedFormat(result.error)) {
+        showAlert(alertTitle, formatMessage, [{ text: "Ok", onPress: goBackFromHere }]);
+      } else if (isRecognitionFailure(result.error)) {
         showAlert(alertTitle, retryMessage, [{ text: "Ok", onPress: goBackFromHere }]);
       } else if (result.status === "Failure") {
         showAlert(alertTitle, serverMessage, [{ text: "Ok", onPress: goBackFromHere }]);
