@@ -56,8 +56,10 @@ export interface Settings {
   hashQueuePerAddress: number;
   maxUploadBytes: number;
   maxUploadPixels: number;
-  /** Failed sign-ins per account per hour before answering 429. */
+  /** Failed sign-ins per account and client address (IPv6: /64) per hour before answering 429. */
   failedSignInsPerHour: number;
+  /** The longest spacing between password checks on one account while it is being guessed. */
+  signInSpacingMaxMs: number;
   /** Requests per minute per address on each account endpoint. */
   addressRateLimit: number;
   /** Reset mails per account per hour; further requests still answer 200 but send nothing. */
@@ -162,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytes: 20 * 1024 * 1024,
     maxUploadPixels: 50_000_000,
     failedSignInsPerHour: 100,
+    signInSpacingMaxMs: 2000,
     addressRateLimit: integer(env, "ADDRESS_RATE_LIMIT", 30, 1),
     resetMailsPerHour: 5,
     scryptCost: 2 ** 17,

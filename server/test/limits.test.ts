@@ -271,7 +271,7 @@ describe("a sign-in refused because the hasher is busy", () => {
     for (let i = 0; i < limit; i++) {
       assert.equal((await signIn("198.51.100.30", "wrong")).statusCode, 400, `guess ${i + 1}`);
     }
-    const locked = await signIn("198.51.100.31", "secret1");
+    const locked = await signIn("198.51.100.30", "secret1");
     assert.equal(locked.statusCode, 429);
     assert.ok(Number(locked.headers["retry-after"]) >= 1);
   });

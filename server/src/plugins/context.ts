@@ -58,7 +58,7 @@ export default fp<ContextOptions>(
     app.decorate("velmora", {
       settings,
       store,
-      accounts: new Accounts(store, hasher, now),
+      accounts: new Accounts(store, hasher, now, settings.signInSpacingMaxMs),
       catalogue: new Catalogue(settings.publicUrl),
       portraits: new PortraitStore(store, settings.portraitTtlSeconds * 1000, now),
       analyzer: timedAnalyzer(given, metrics.registry),
