@@ -126,7 +126,8 @@ describe("two nodes on one PostgreSQL", () => {
       assert.deepEqual([await ready(a), await ready(b)], [503, 503]);
       assert.equal((await fetch(`${a.base}/healthz`)).status, 200, "the process itself is up");
       const failed = await post(a, "/api/Account/GetByEmail", { Email: "anna@example.ru" });
-      assert.equal(failed.status, 500);
+      assert.equal(failed.status, 503);
+      assert.ok(Number(failed.headers.get("retry-after")) >= 1);
       assert.deepEqual(Object.keys(await json(failed)), ["Message"]);
       assert.match(
         await (await fetch(`${a.base}/metrics`)).text(),

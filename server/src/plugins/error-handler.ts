@@ -5,6 +5,7 @@ import type { FastifyError } from "fastify";
 import { failedField, HttpError, message } from "../http.ts";
 import { statusText } from "../refusals.ts";
 import { HasherBusyError } from "../security/passwords.ts";
+import { StoreUnavailableError } from "../store/store.ts";
 
 export default fp(
   async (app) => {
@@ -16,9 +17,15 @@ export default fp(
         request.raw.unpipe();
         request.raw.resume();
       }
-      if (err instanceof HasherBusyError) {
-        request.log.warn("password hasher line full");
-        reply.code(503).header("Retry-After", String(err.retryAfter));
+      const busy =
+        err instanceof HasherBusyError
+          ? { why: "password hasher line full", retryAfter: err.retryAfter }
+          : undefined;
+      const down = err instanceof StoreUnavailableError ? { why: err.message, retryAfter: 5 } : undefined;
+      const unavailable = busy ?? down;
+      if (unavailable) {
+        request.log.warn(unavailable.why);
+        reply.code(503).header("Retry-After", String(unavailable.retryAfter));
         return request.routeOptions.url === "/token"
           ? reply.send({ error: "temporarily_unavailable", error_description: statusText(503) })
           : reply.send(message(statusText(503)));

@@ -53,6 +53,28 @@ export interface StoredPortrait {
   expiresAt: number;
 }
 
+/** The store did not answer in time or could not be reached: try again shortly. */
+export class StoreUnavailableError extends Error {
+  constructor(readonly cause: unknown) {
+    super(`store unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+// Connection failures, server-side timeouts and shutdowns (PostgreSQL's SQLSTATE classes 08
+// and 57, an idle transaction cut off), socket errors, and SQLite's file locked or unreadable.
+const UNAVAILABLE_CODES =
+  /^(08...|57...|25P03|E(CONNREFUSED|CONNRESET|TIMEDOUT|PIPE|HOSTUNREACH|NETUNREACH)|SQLITE_(BUSY|LOCKED|IOERR.*|FULL|CANTOPEN))$/;
+// What pg says in words only: its own timeouts and a connection ended under a query.
+const UNAVAILABLE_TEXTS = /timeout|Connection terminated|connection error|Client was closed/i;
+
+export function isStoreUnavailable(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    (typeof code === "string" && UNAVAILABLE_CODES.test(code)) ||
+    (typeof message === "string" && UNAVAILABLE_TEXTS.test(message))
+  );
+}
+
 export class DuplicateEmailError extends Error {
   constructor() {
     super("e-mail already registered");
