@@ -42,7 +42,7 @@ export function redactUrl(url: string): string {
 }
 
 function serverOptions(settings: Settings, logStream: Writable | undefined): FastifyHttpOptions<Server> {
-  const trusted = settings.trustProxy;
+  const trusted = settings.trustProxy === false ? false : settings.trustProxy.split(",").map((a) => a.trim());
   return {
     logger: {
       level: settings.logLevel,
@@ -57,8 +57,7 @@ function serverOptions(settings: Settings, logStream: Writable | undefined): Fas
     },
     // Fastify never times a request out by default; a slow client would hold a socket.
     requestTimeout: settings.requestTimeoutMs,
-    // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
-    trustProxy: typeof trusted === "number" ? (_address: string, hop: number) => hop < trusted : trusted,
+    trustProxy: trusted,
     // Headers get seconds, not the body's minute: a half-sent request otherwise holds its
     // socket as long as a slow upload may. Node checks these deadlines on an interval, so
     // the interval must be short too or the limit is only met to within its length.

@@ -1,4 +1,5 @@
 // Every knob of the backend, read once from the environment with embedded defaults.
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,10 +18,10 @@ export interface Settings {
   /** How long a stopping node may take to finish the requests it has begun. */
   shutdownGraceMs: number;
   /**
-   * Which proxies' X-Forwarded-For to believe (a hop count, or their addresses and ranges),
+   * Which proxies' X-Forwarded-For to believe (their addresses and ranges, comma-separated),
    * so per-address limits count clients rather than the load balancer. False: none.
    */
-  trustProxy: number | string | false;
+  trustProxy: string | false;
   /** Base address written into picture addresses and reset links, without a trailing slash. */
   publicUrl: string;
   /** "*" allows any origin. */
@@ -122,10 +123,31 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
-function trustProxy(env: Env): number | string | false {
+/**
+ * Only addresses and ranges: a hop count would believe any peer to be the proxy, and so
+ * let every direct client name its own address past the per-address limits.
+ */
+function trustProxy(env: Env): string | false {
   const raw = text(env, "TRUST_PROXY");
   if (!raw) return false;
-  return /^\d+$/.test(raw) ? Number(raw) : raw;
+  for (const entry of raw.split(",").map((a) => a.trim())) {
+    const [address, bits, extra] = entry.split("/");
+    const width = net.isIPv4(address) ? 32 : net.isIPv6(address) ? 128 : 0;
+    const prefix = bits === undefined ? width : Number(bits);
+    if (
+      !width ||
+      extra !== undefined ||
+      !Number.isInteger(prefix) ||
+      prefix < 0 ||
+      prefix > width ||
+      bits === ""
+    ) {
+      throw new Error(
+        `TRUST_PROXY must list the proxies' addresses or ranges (10.0.0.5, 10.0.0.0/8), got "${entry}"`,
+      );
+    }
+  }
+  return raw;
 }
 
 export function loadSettings(env: Env = process.env): Settings {

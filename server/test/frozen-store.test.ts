@@ -59,7 +59,7 @@ before(async () => {
     t = await buildTestApp();
     const other = new Database(path.join(t.dir, "velmora.sqlite"));
     freeze = () => void other.exec("BEGIN IMMEDIATE");
-    cleanup = async () => other.close();
+    cleanup = async () => void other.close();
   }
 });
 after(async () => {

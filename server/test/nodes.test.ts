@@ -21,7 +21,7 @@ before(async () => {
         DATABASE_URL: db.url,
         WORKERS: "1",
         ADDRESS_RATE_LIMIT: "200",
-        TRUST_PROXY: "1",
+        TRUST_PROXY: "127.0.0.1",
         HASH_QUEUE_LIMIT: "200",
       }),
     ),

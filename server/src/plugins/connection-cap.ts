@@ -11,8 +11,6 @@ import type { Settings } from "../settings.ts";
 /** Whether a connection's own peer is one of the proxies `TRUST_PROXY` names. */
 function trustedPeer(trust: Settings["trustProxy"]): (address: string) => boolean {
   if (trust === false) return () => false;
-  // A hop count trusts the nearest proxy, whatever its address.
-  if (typeof trust === "number") return () => trust > 0;
   const trusted = proxyAddr.compile(trust.split(",").map((a) => a.trim()));
   return (address) => trusted(address, 0);
 }
