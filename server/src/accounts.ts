@@ -124,6 +124,11 @@ export class Accounts {
     return secret;
   }
 
+  /** Forgets a link whose mail was never sent. */
+  withdrawResetToken(secret: string): Promise<void> {
+    return this.store.deleteResetToken(hashSecret(secret));
+  }
+
   /** The account a reset link is for, while the link is unused and unexpired. */
   resetTarget(secret: string): Promise<User | undefined> {
     return this.store.resetTarget(hashSecret(secret), this.now());

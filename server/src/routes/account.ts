@@ -205,7 +205,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             `password reset link for ${maskEmail(user.email)}`,
           );
         } catch (err) {
+          // A mail that did not leave is not a reset: its link is withdrawn, so it neither
+          // counts against the hourly limit nor works, and the client is told to try later.
           request.log.error({ err }, "reset mail could not be sent");
+          await accounts.withdrawResetToken(secret);
+          return reply
+            .code(503)
+            .header("Retry-After", "60")
+            .send(message("The mail could not be sent. Try again later."));
         }
       } else if (user) {
         request.log.warn(`reset mail limit reached for ${maskEmail(user.email)}`);

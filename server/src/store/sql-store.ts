@@ -128,6 +128,10 @@ export class SqlStore implements Store {
       .execute();
   }
 
+  async deleteResetToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom("reset_tokens").where("token_hash", "=", tokenHash).execute();
+  }
+
   async resetTarget(tokenHash: string, now: number): Promise<UserRecord | undefined> {
     const row = await this.db
       .selectFrom("reset_tokens as r")

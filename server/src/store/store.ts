@@ -96,6 +96,7 @@ export interface Store {
 
   resetTokensSince(userId: number, since: number): Promise<number>;
   addResetToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
+  deleteResetToken(tokenHash: string): Promise<void>;
   /** The account of an unused, unexpired link. */
   resetTarget(tokenHash: string, now: number): Promise<UserRecord | undefined>;
   /**
