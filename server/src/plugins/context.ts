@@ -54,6 +54,7 @@ export default fp<ContextOptions>(
       concurrency: settings.hashConcurrency,
       waiting: settings.hashQueueLimit,
       waitingPerCaller: settings.hashQueuePerAddress,
+      express: 1,
     });
     app.decorate("velmora", {
       settings,
