@@ -9,6 +9,7 @@ import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
+import { svgBomb } from "../test/images.ts";
 import { startNode } from "../test/nodes.ts";
 
 const args = new Map(
@@ -55,8 +56,12 @@ function request(options: {
   method?: string;
   from?: string;
   form?: Record<string, string>;
+  /** A body of another type than a form. */
+  payload?: { body: Buffer; type: string };
 }): Promise<Answer> {
-  const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
+  const body =
+    options.payload?.body ?? (options.form ? new URLSearchParams(options.form).toString() : undefined);
+  const type = options.payload?.type ?? "application/x-www-form-urlencoded";
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -67,7 +72,7 @@ function request(options: {
         method: options.method ?? (body ? "POST" : "GET"),
         localAddress: options.from ?? "127.0.0.1",
         agent: false,
-        headers: body ? { "content-type": "application/x-www-form-urlencoded" } : {},
+        headers: body ? { "content-type": type, "content-length": Buffer.byteLength(body) } : {},
       },
       (res) => {
         let text = "";
@@ -202,31 +207,11 @@ function upload(port: number, from: string, data: Buffer): Promise<Answer> {
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/api/picture/fileupload/",
-        localAddress: from,
-        agent: false,
-        headers: {
-          "content-type": `multipart/form-data; boundary=${boundary}`,
-          "content-length": body.length,
-        },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (d) => (text += d));
-        res.on("end", () =>
-          resolve({ status: res.statusCode!, ms: performance.now() - started, body: text }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
+  return request({
+    port,
+    path: "/api/picture/fileupload/",
+    from,
+    payload: { body, type: `multipart/form-data; boundary=${boundary}` },
   });
 }
 
@@ -273,13 +258,7 @@ function cpuSeconds(pid: number): number {
 async function svg(): Promise<void> {
   const server = await startServer();
   const { port } = server;
-  const bomb = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="4000" height="4000">
-<filter id="b"><feGaussianBlur stdDeviation="50"/></filter>
-<g id="a0"><rect width="4000" height="4000" filter="url(#b)"/></g>
-${Array.from({ length: 10 }, (_, i) => `<g id="a${i + 1}" filter="url(#b)"><use xlink:href="#a${i}"/><use xlink:href="#a${i}"/></g>`).join("\n")}
-</svg>`,
-  );
+  const bomb = svgBomb(10);
   await sleep(1000);
   const answers: Answer[] = [];
   for (let i = 0; i < 5; i++) answers.push(await upload(port, "127.0.5.1", bomb));
@@ -295,23 +274,19 @@ ${Array.from({ length: 10 }, (_, i) => `<g id="a${i + 1}" filter="url(#b)"><use 
   await server.stop();
 }
 
+/** Registers an account; its sign-in, from a chosen address. */
+async function account(port: number, email: string, password: string) {
+  const fields = { Email: email, FirstName: "Вера", Password: password, ConfirmPassword: password };
+  await request({ port, path: "/api/Account/Register", form: fields, from: "127.0.9.200" });
+  return (from: string, userName: string, guess: string) =>
+    request({ port, path: "/token", from, form: { grant_type: "password", userName, password: guess } });
+}
+
 async function lockout(): Promise<void> {
   const server = await startServer();
   const { port } = server;
-  const owner = {
-    Email: "owner@example.ru",
-    FirstName: "Ольга",
-    Password: "owner-secret",
-    ConfirmPassword: "owner-secret",
-  };
-  await request({ port, path: "/api/Account/Register", form: owner, from: "127.0.6.200" });
-  const signIn = (from: string, password: string) =>
-    request({
-      port,
-      path: "/token",
-      from,
-      form: { grant_type: "password", userName: owner.Email, password },
-    });
+  const owner = "owner@example.ru";
+  const signIn = await account(port, owner, "owner-secret");
   // 120 wrong guesses, 30 from each of 4 addresses (their per-minute allowance), the four
   // streams at once.
   const started = performance.now();
@@ -319,14 +294,14 @@ async function lockout(): Promise<void> {
     await Promise.all(
       Array.from({ length: 4 }, async (_, a) => {
         const out: Answer[] = [];
-        for (let i = 0; i < 30; i++) out.push(await signIn(`127.0.6.${a + 1}`, `guess-${a}-${i}`));
+        for (let i = 0; i < 30; i++) out.push(await signIn(`127.0.6.${a + 1}`, owner, `guess-${a}-${i}`));
         return out;
       }),
     )
   ).flat();
   const guessMs = performance.now() - started;
-  const ownerIn = await signIn("127.0.6.100", owner.Password);
-  const again = await signIn("127.0.6.101", owner.Password);
+  const ownerIn = await signIn("127.0.6.100", owner, "owner-secret");
+  const again = await signIn("127.0.6.101", owner, "owner-secret");
   console.log(
     `lockout: 120 wrong guesses from 4 addresses: ${counts(guesses.map((g) => g.status))} in ${(guessMs / 1000).toFixed(1)} s; ` +
       `the owner from another address then: ${ownerIn.status} in ${f0(ownerIn.ms)} ms, again ${again.status} in ${f0(again.ms)} ms`,
@@ -337,15 +312,8 @@ async function lockout(): Promise<void> {
 async function hashing(): Promise<void> {
   const server = await startServer();
   const { port } = server;
-  const user = {
-    Email: "real@example.ru",
-    FirstName: "Вера",
-    Password: "real-secret",
-    ConfirmPassword: "real-secret",
-  };
-  await request({ port, path: "/api/Account/Register", form: user, from: "127.0.2.200" });
-  const signIn = (from: string, userName: string, password: string) =>
-    request({ port, path: "/token", from, form: { grant_type: "password", userName, password } });
+  const user = { Email: "real@example.ru", Password: "real-secret" };
+  const signIn = await account(port, user.Email, user.Password);
 
   const quiet: number[] = [];
   for (let i = 0; i < 5; i++) quiet.push((await signIn("127.0.2.201", user.Email, user.Password)).ms);

@@ -8,17 +8,11 @@ import { FORMAT_SNIFF_BYTES, sniffFormat, type FormatVerdict } from "../src/anal
 import { AnalysisError, type Analysis } from "../src/analysis/pipeline.ts";
 import type { Analyzer } from "../src/analysis/pool.ts";
 import { buildTestApp, fixture, multipart, photoUpload, startPool, type TestApp } from "./helper.ts";
+import { svgBomb } from "./images.ts";
 
 const grey = () => sharp({ create: { width: 64, height: 48, channels: 3, background: "#777" } });
 
-/** Nested <use> with blur filters: cheap to send, minutes of CPU for an SVG renderer. */
-const SVG_BOMB = Buffer.from(
-  `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="4000" height="4000">
-<filter id="b"><feGaussianBlur stdDeviation="50"/></filter>
-<g id="a0"><rect width="4000" height="4000" filter="url(#b)"/></g>
-${Array.from({ length: 8 }, (_, i) => `<g id="a${i + 1}" filter="url(#b)"><use xlink:href="#a${i}"/><use xlink:href="#a${i}"/></g>`).join("\n")}
-</svg>`,
-);
+const SVG_BOMB = svgBomb();
 
 /** An ISO-BMFF ftyp box with these brands, as HEIF, AVIF and MP4 files begin. */
 function ftyp(major: string, ...compatible: string[]): Buffer {
