@@ -10,9 +10,13 @@ import Database from "better-sqlite3";
 import { STATEMENT_TIMEOUT_MS } from "../src/store/open.ts";
 import { buildTestApp, form, TEST_STORE, testDatabase, type TestApp } from "./helper.ts";
 
-/** A relay to `target` that can stop passing bytes either way, like a frozen server. */
+/**
+ * A relay to `target` that can stop passing bytes either way, like a frozen server: what
+ * arrives meanwhile waits, as it would in the kernel's buffers, and goes on at the thaw.
+ */
 async function relay(target: URL) {
   let frozen = false;
+  const held: (() => void)[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(target.port), target.hostname);
@@ -21,7 +25,7 @@ async function relay(target: URL) {
       [upstream, client],
     ] as const) {
       sockets.add(from);
-      from.on("data", (d) => void (frozen || to.write(d)));
+      from.on("data", (d) => (frozen ? held.push(() => to.write(d)) : to.write(d)));
       from.on("error", () => to.destroy());
       from.on("close", () => to.destroy());
     }
@@ -33,7 +37,10 @@ async function relay(target: URL) {
   return {
     url: url.toString(),
     freeze: () => void (frozen = true),
-    thaw: () => void (frozen = false),
+    thaw: () => {
+      frozen = false;
+      for (const pass of held.splice(0)) pass();
+    },
     close: () => {
       for (const s of sockets) s.destroy();
       server.close();
@@ -43,6 +50,7 @@ async function relay(target: URL) {
 
 let t: TestApp;
 let freeze: () => void;
+let thaw: () => void;
 let cleanup: () => Promise<void>;
 before(async () => {
   if (TEST_STORE === "postgres") {
@@ -51,6 +59,7 @@ before(async () => {
     // The app's store is PostgreSQL through the relay (the helper's own database is skipped).
     t = await buildTestApp({ store: "sqlite", env: { DATABASE_URL: link.url } });
     freeze = link.freeze;
+    thaw = link.thaw;
     cleanup = async () => {
       link.close();
       await database.drop();
@@ -59,6 +68,7 @@ before(async () => {
     t = await buildTestApp();
     const other = new Database(path.join(t.dir, "velmora.sqlite"));
     freeze = () => void other.exec("BEGIN IMMEDIATE");
+    thaw = () => void other.exec("ROLLBACK");
     cleanup = async () => void other.close();
   }
 });
@@ -91,5 +101,16 @@ describe(`a frozen store (${TEST_STORE})`, () => {
       shape(res.json());
       assert.ok(ms < 3 * STATEMENT_TIMEOUT_MS, `${url} took ${ms} ms`);
     }
+  });
+
+  test("once the store answers again, so do the requests", async () => {
+    thaw();
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/wine/addaction",
+      remoteAddress: "192.0.2.51",
+      ...form({ Email: "b@example.ru", Name: "B" }),
+    });
+    assert.equal(res.statusCode, 200, res.body);
   });
 });
