@@ -256,6 +256,28 @@ test.describe("a picture that cannot be read", () => {
     await expect(page.getByText("Привет Тимур!")).toBeVisible();
   });
 
+  test("in a format the backend does not read says so and leads back", async ({ page, guard }) => {
+    await signedInGreeting(page, guard, "Фёдор");
+    // The app always sends a JPEG; a backend refusing the format answers as ours does.
+    await page.route(`${api}/api/picture/fileupload/`, (route) =>
+      route.fulfill({
+        status: 415,
+        contentType: "application/json; charset=utf-8",
+        body: JSON.stringify({
+          Message: "The picture format is not supported.",
+          Error: "unsupported_format",
+        }),
+      }),
+    );
+    await choosePicture(page, "happy.jpg");
+    const alert = page.getByRole("alertdialog");
+    await expect(
+      alert.getByText(/Пожалуйста попробуйте еще раз\s+Этот формат снимка не поддерживается\./),
+    ).toBeVisible();
+    await pressAlertOk(page, "Ошибка распознавания");
+    await expect(page.getByText("Привет Фёдор!")).toBeVisible();
+  });
+
   for (const [name, answer] of [
     ["a stopped backend", { abort: true }],
     ["an HTML error page", { status: 500, contentType: "text/html", body: "<h1>Internal Server Error</h1>" }],

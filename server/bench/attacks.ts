@@ -3,12 +3,13 @@
 // hashing flood, a client's latency while idle connections are held open. Prints figures
 // and asserts nothing. Several client addresses come from 127/8 (all local on Linux).
 //
-//   npm run bench:attacks [-- --only=uploads,hashing,connections] [--connections=19000]
+//   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,hashing,connections] [--connections=19000]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
+import { svgBomb } from "../test/images.ts";
 import { startNode } from "../test/nodes.ts";
 
 const args = new Map(
@@ -22,6 +23,7 @@ const wanted = (name: string) => !only || only.includes(name);
 
 interface Server {
   port: number;
+  pid: number;
   rssMb(): number;
   stop(): Promise<unknown>;
 }
@@ -32,6 +34,7 @@ async function startServer(env: Record<string, string> = {}): Promise<Server> {
   const pid = node.process.pid!;
   return {
     port: Number(new URL(node.base).port),
+    pid,
     rssMb() {
       const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
       return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
@@ -53,8 +56,12 @@ function request(options: {
   method?: string;
   from?: string;
   form?: Record<string, string>;
+  /** A body of another type than a form. */
+  payload?: { body: Buffer; type: string };
 }): Promise<Answer> {
-  const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
+  const body =
+    options.payload?.body ?? (options.form ? new URLSearchParams(options.form).toString() : undefined);
+  const type = options.payload?.type ?? "application/x-www-form-urlencoded";
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -65,7 +72,7 @@ function request(options: {
         method: options.method ?? (body ? "POST" : "GET"),
         localAddress: options.from ?? "127.0.0.1",
         agent: false,
-        headers: body ? { "content-type": "application/x-www-form-urlencoded" } : {},
+        headers: body ? { "content-type": type, "content-length": Buffer.byteLength(body) } : {},
       },
       (res) => {
         let text = "";
@@ -164,18 +171,149 @@ async function uploads(): Promise<void> {
   await server.stop();
 }
 
+/** An upload that sends its headers and the start of a JPEG, then one byte a second. */
+function trickledUpload(port: number, from: string) {
+  const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
+  let received = "";
+  let timer: NodeJS.Timeout | undefined;
+  const started = performance.now();
+  const ended = new Promise<{ status: string; ms: number }>((resolve) => {
+    socket.on("data", (d) => (received += d));
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearInterval(timer);
+      resolve({ status: received.split(" ")[1] ?? "closed", ms: performance.now() - started });
+    });
+  });
+  socket.once("connect", () => {
+    socket.write(
+      "POST /api/picture/fileupload/ HTTP/1.1\r\nHost: velmora\r\n" +
+        "Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: 3000000\r\n\r\n" +
+        '--zz\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
+    );
+    socket.write(Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    timer = setInterval(() => socket.write("a"), 1000);
+  });
+  return { ended, destroy: () => socket.destroy() };
+}
+
+/** A whole upload of `data` as the app sends it, from a chosen address. */
+function upload(port: number, from: string, data: Buffer): Promise<Answer> {
+  const boundary = "----velmora-honest";
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return request({
+    port,
+    path: "/api/picture/fileupload/",
+    from,
+    payload: { body, type: `multipart/form-data; boundary=${boundary}` },
+  });
+}
+
+const selfie = () => fs.readFileSync(new URL("../test/fixtures/happy.jpg", import.meta.url));
+
+async function trickle(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const photo = selfie();
+  // 16 trickles from 4 addresses, each re-opened as soon as the server ends it, for 20 s.
+  let running = true;
+  const ends: { status: string; ms: number }[] = [];
+  const holders = Array.from({ length: 16 }, async (_, i) => {
+    while (running) {
+      const t = trickledUpload(port, `127.0.4.${1 + (i % 4)}`);
+      const end = await Promise.race([t.ended, sleep(21_000).then(() => undefined)]);
+      if (end) ends.push(end);
+      else t.destroy();
+    }
+  });
+  await sleep(500);
+  const honest: Answer[] = [];
+  const until = performance.now() + 20_000;
+  while (performance.now() < until) {
+    honest.push(await upload(port, "127.0.4.100", photo));
+    await sleep(500);
+  }
+  running = false;
+  await Promise.all(holders);
+  console.log(
+    `trickle: 16 uploads from 4 addresses at 1 byte/s, re-opened as they end, 20 s: ended ${counts(ends.map((e) => e.status))} ` +
+      `after median ${f0(median(ends.map((e) => e.ms)))} ms; an honest upload meanwhile (${honest.length}): ` +
+      `${counts(honest.map((a) => a.status))}, median ${f0(median(honest.map((a) => a.ms)))} ms, max ${f0(Math.max(...honest.map((a) => a.ms)))} ms`,
+  );
+  await server.stop();
+}
+
+/** CPU seconds the server process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function svg(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const bomb = svgBomb(10);
+  await sleep(1000);
+  const answers: Answer[] = [];
+  for (let i = 0; i < 5; i++) answers.push(await upload(port, "127.0.5.1", bomb));
+  const before = cpuSeconds(server.pid);
+  await sleep(5000);
+  const spent = cpuSeconds(server.pid) - before;
+  const honest = await upload(port, "127.0.5.2", selfie());
+  console.log(
+    `svg: ${bomb.length} B SVG named photo.jpg, 5 times: ${counts(answers.map((a) => a.status))}, ` +
+      `median ${median(answers.map((a) => a.ms)).toFixed(1)} ms, max ${Math.max(...answers.map((a) => a.ms)).toFixed(1)} ms; ` +
+      `server CPU in the 5 s after: ${spent.toFixed(2)} s; an honest upload then: ${honest.status} in ${f0(honest.ms)} ms`,
+  );
+  await server.stop();
+}
+
+/** Registers an account; its sign-in, from a chosen address. */
+async function account(port: number, email: string, password: string) {
+  const fields = { Email: email, FirstName: "Вера", Password: password, ConfirmPassword: password };
+  await request({ port, path: "/api/Account/Register", form: fields, from: "127.0.9.200" });
+  return (from: string, userName: string, guess: string) =>
+    request({ port, path: "/token", from, form: { grant_type: "password", userName, password: guess } });
+}
+
+async function lockout(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const owner = "owner@example.ru";
+  const signIn = await account(port, owner, "owner-secret");
+  // 120 wrong guesses, 30 from each of 4 addresses (their per-minute allowance), the four
+  // streams at once.
+  const started = performance.now();
+  const guesses = (
+    await Promise.all(
+      Array.from({ length: 4 }, async (_, a) => {
+        const out: Answer[] = [];
+        for (let i = 0; i < 30; i++) out.push(await signIn(`127.0.6.${a + 1}`, owner, `guess-${a}-${i}`));
+        return out;
+      }),
+    )
+  ).flat();
+  const guessMs = performance.now() - started;
+  const ownerIn = await signIn("127.0.6.100", owner, "owner-secret");
+  const again = await signIn("127.0.6.101", owner, "owner-secret");
+  console.log(
+    `lockout: 120 wrong guesses from 4 addresses: ${counts(guesses.map((g) => g.status))} in ${(guessMs / 1000).toFixed(1)} s; ` +
+      `the owner from another address then: ${ownerIn.status} in ${f0(ownerIn.ms)} ms, again ${again.status} in ${f0(again.ms)} ms`,
+  );
+  await server.stop();
+}
+
 async function hashing(): Promise<void> {
   const server = await startServer();
   const { port } = server;
-  const user = {
-    Email: "real@example.ru",
-    FirstName: "Вера",
-    Password: "real-secret",
-    ConfirmPassword: "real-secret",
-  };
-  await request({ port, path: "/api/Account/Register", form: user, from: "127.0.2.200" });
-  const signIn = (from: string, userName: string, password: string) =>
-    request({ port, path: "/token", from, form: { grant_type: "password", userName, password } });
+  const user = { Email: "real@example.ru", Password: "real-secret" };
+  const signIn = await account(port, user.Email, user.Password);
 
   const quiet: number[] = [];
   for (let i = 0; i < 5; i++) quiet.push((await signIn("127.0.2.201", user.Email, user.Password)).ms);
@@ -197,7 +335,8 @@ async function hashing(): Promise<void> {
   });
   const real: Answer[] = [];
   while (flooding) {
-    real.push(await signIn("127.0.2.202", user.Email, user.Password));
+    // Each from an address of its own, as different people signing in would be.
+    real.push(await signIn(`127.0.2.${202 + real.length}`, user.Email, user.Password));
     await sleep(250);
   }
   const floodAnswers = await floodDone;
@@ -309,5 +448,8 @@ async function connections(): Promise<void> {
 }
 
 if (wanted("uploads")) await uploads();
+if (wanted("trickle")) await trickle();
+if (wanted("svg")) await svg();
+if (wanted("lockout")) await lockout();
 if (wanted("hashing")) await hashing();
 if (wanted("connections")) await connections();

@@ -1,7 +1,8 @@
 // Accounts, access tokens, failed sign-ins and reset tokens, in the store. Every secret is
 // stored as its SHA-256 hash; passwords as scrypt hashes.
 import { EMAIL_MAX } from "./limits.ts";
-import { HasherBusyError, type PasswordHasher } from "./security/passwords.ts";
+import { setTimeout as sleep } from "node:timers/promises";
+import { currentCaller, HasherBusyError, type PasswordHasher } from "./security/passwords.ts";
 import type { Clock } from "./security/rate-limit.ts";
 import { hashSecret, newSecret } from "./security/tokens.ts";
 import { DuplicateEmailError, type Store, type UserRecord } from "./store/store.ts";
@@ -10,6 +11,8 @@ export type User = UserRecord;
 export { DuplicateEmailError };
 
 const HOUR = 3600_000;
+/** Failures on an account before its checks are spaced out. */
+const FREE_FAILURES = 5;
 
 /** The same pattern the app checks before it sends: no spaces, one "@", a dot after it. */
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -31,7 +34,15 @@ export class Accounts {
     private readonly store: Store,
     private readonly hasher: PasswordHasher,
     private readonly now: Clock,
+    /** The longest spacing between checks on one account under a stream of failures. */
+    private readonly spacingMaxMs = 2000,
   ) {}
+
+  /** No spacing for a few typing mistakes; then doubling every five failures, to the cap. */
+  private readonly spacing = (failures: number) =>
+    failures < FREE_FAILURES
+      ? 0
+      : Math.min(this.spacingMaxMs, Math.round(100 * 2 ** ((failures - FREE_FAILURES) / 5)));
 
   find(email: string): Promise<User | undefined> {
     return this.store.findUser(emailKey(email));
@@ -52,14 +63,24 @@ export class Accounts {
   }
 
   /**
-   * Checks a password, at most `limit` times per account per hour. The attempt is counted
-   * as failed before the (slow) check starts and forgiven only when the password is right,
-   * so guesses sent all at once, to any node, cannot get more checks than that. An unknown
-   * account costs the same time and counts the same.
+   * Checks a password, at most `limit` times per account and client (`asCaller`) per hour,
+   * so strangers guessing lock out only themselves, never the owner signing in from
+   * elsewhere. Across clients, checks on one account take turns spaced further apart with
+   * every failure, which bounds the guesses all addresses together get. The attempt is
+   * counted as failed before the (slow) check starts and forgiven only when the password is
+   * right, so guesses sent all at once, to any node, cannot get more checks than that. An
+   * unknown account costs the same time and counts the same. Every route that checks a
+   * password goes through here.
    */
   async signIn(email: string, password: string, limit: number): Promise<SignIn> {
-    const reservation = await this.store.reserveSignIn(emailKey(email), this.now(), limit, HOUR);
+    const reservation = await this.store.reserveSignIn(emailKey(email), currentCaller(), this.now(), {
+      perClient: limit,
+      windowMs: HOUR,
+      spacingMs: this.spacing,
+      maxWaitMs: this.spacingMaxMs * 2,
+    });
     if (!reservation.allowed) return { retryAfter: reservation.retryAfter };
+    if (reservation.waitMs > 0) await sleep(reservation.waitMs);
     let outcome: SignIn;
     try {
       outcome = await this.check(email, password);
@@ -114,6 +135,11 @@ export class Accounts {
     const now = this.now();
     await this.store.addResetToken(hash, user.id, now, now + ttlSeconds * 1000);
     return secret;
+  }
+
+  /** Forgets a link whose mail was never sent. */
+  withdrawResetToken(secret: string): Promise<void> {
+    return this.store.deleteResetToken(hashSecret(secret));
   }
 
   /** The account a reset link is for, while the link is unused and unexpired. */

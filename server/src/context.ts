@@ -3,6 +3,7 @@ import type { Analyzer } from "./analysis/pool.ts";
 import type { PortraitStore } from "./analysis/portraits.ts";
 import type { Catalogue } from "./catalogue/catalogue.ts";
 import type { Mailer } from "./mail/mailer.ts";
+import type { Metrics } from "./metrics.ts";
 import type { Clock, WindowLimiter } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
 import type { Store } from "./store/store.ts";
@@ -17,6 +18,7 @@ export interface AppContext {
   analyzer: Analyzer;
   mailer: Mailer;
   limiter: WindowLimiter;
+  metrics: Metrics;
   now: Clock;
   /** Set on SIGTERM: the node answers what it has begun but reports itself unready. */
   lifecycle: { draining: boolean };

@@ -1,5 +1,6 @@
 // Small helpers shared by the routes: their input, JSON texts and uniform refusals.
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import { clientKey } from "./security/client-key.ts";
 import type { WindowLimiter } from "./security/rate-limit.ts";
 
 /** An error carrying the status and the public body it should be answered with. */
@@ -63,7 +64,7 @@ export function limitByAddress(
   body: () => Record<string, unknown> = () => message("Too many requests. Try again later."),
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const verdict = await limiter.hit(`${name}|${request.ip}`);
+    const verdict = await limiter.hit(`${name}|${clientKey(request.ip)}`);
     if (!verdict.allowed) {
       return reply.code(429).header("Retry-After", String(verdict.retryAfter)).send(body());
     }

@@ -2,7 +2,7 @@
 // process; the global registry would refuse the second set of names).
 import client from "prom-client";
 import type { Analyzer } from "./analysis/pool.ts";
-import { DuplicateEmailError, type Store } from "./store/store.ts";
+import { DuplicateEmailError, isStoreUnavailable, StoreUnavailableError, type Store } from "./store/store.ts";
 
 export interface Metrics {
   registry: client.Registry;
@@ -72,7 +72,10 @@ export function timedAnalyzer(analyzer: Analyzer, registry: client.Registry): An
   };
 }
 
-/** The store with every failed operation counted; expected refusals are not failures. */
+/**
+ * The store with every failed operation counted (expected refusals are not failures), and a
+ * store that does not answer told apart from a fault.
+ */
 export function countedStore(store: Store, errors: Metrics["storeErrors"]): Store {
   return new Proxy(store, {
     get(target, key, receiver) {
@@ -82,8 +85,9 @@ export function countedStore(store: Store, errors: Metrics["storeErrors"]): Stor
         const result = value.apply(target, args);
         if (result instanceof Promise) {
           return result.catch((err: unknown) => {
-            if (!(err instanceof DuplicateEmailError)) errors.inc({ operation: String(key) });
-            throw err;
+            if (err instanceof DuplicateEmailError) throw err;
+            errors.inc({ operation: String(key) });
+            throw isStoreUnavailable(err) ? new StoreUnavailableError(err) : err;
           });
         }
         return result;

@@ -1,4 +1,5 @@
 // Every knob of the backend, read once from the environment with embedded defaults.
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,10 +18,10 @@ export interface Settings {
   /** How long a stopping node may take to finish the requests it has begun. */
   shutdownGraceMs: number;
   /**
-   * Which proxies' X-Forwarded-For to believe (a hop count, or their addresses and ranges),
+   * Which proxies' X-Forwarded-For to believe (their addresses and ranges, comma-separated),
    * so per-address limits count clients rather than the load balancer. False: none.
    */
-  trustProxy: number | string | false;
+  trustProxy: string | false;
   /** Base address written into picture addresses and reset links, without a trailing slash. */
   publicUrl: string;
   /** "*" allows any origin. */
@@ -35,6 +36,15 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Time allowed for a request's headers to arrive; also how long an idle keep-alive lasts. */
   headersTimeoutMs: number;
+  /**
+   * A request body that averages under this rate once the grace period is over, or that
+   * stalls for the idle time, is answered 408 and its connection closed.
+   */
+  bodyMinBytesPerSecond: number;
+  bodyGraceMs: number;
+  bodyIdleMs: number;
+  /** The time a body other than an upload may take to arrive (forms are a few KB). */
+  formBodyMs: number;
   /** Open connections from one address; further ones are answered 503 and closed. */
   connectionsPerAddress: number;
   /** Uploads being received or analysed at once, overall and per address (each holds up to 20 MB). */
@@ -47,8 +57,10 @@ export interface Settings {
   hashQueuePerAddress: number;
   maxUploadBytes: number;
   maxUploadPixels: number;
-  /** Failed sign-ins per account per hour before answering 429. */
+  /** Failed sign-ins per account and client address (IPv6: /64) per hour before answering 429. */
   failedSignInsPerHour: number;
+  /** The longest spacing between password checks on one account while it is being guessed. */
+  signInSpacingMaxMs: number;
   /** Requests per minute per address on each account endpoint. */
   addressRateLimit: number;
   /** Reset mails per account per hour; further requests still answer 200 but send nothing. */
@@ -111,10 +123,31 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
-function trustProxy(env: Env): number | string | false {
+/**
+ * Only addresses and ranges: a hop count would believe any peer to be the proxy, and so
+ * let every direct client name its own address past the per-address limits.
+ */
+function trustProxy(env: Env): string | false {
   const raw = text(env, "TRUST_PROXY");
   if (!raw) return false;
-  return /^\d+$/.test(raw) ? Number(raw) : raw;
+  for (const entry of raw.split(",").map((a) => a.trim())) {
+    const [address, bits, extra] = entry.split("/");
+    const width = net.isIPv4(address) ? 32 : net.isIPv6(address) ? 128 : 0;
+    const prefix = bits === undefined ? width : Number(bits);
+    if (
+      !width ||
+      extra !== undefined ||
+      !Number.isInteger(prefix) ||
+      prefix < 0 ||
+      prefix > width ||
+      bits === ""
+    ) {
+      throw new Error(
+        `TRUST_PROXY must list the proxies' addresses or ranges (10.0.0.5, 10.0.0.0/8), got "${entry}"`,
+      );
+    }
+  }
+  return raw;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -140,6 +173,10 @@ export function loadSettings(env: Env = process.env): Settings {
     analysisTimeoutMs: integer(env, "ANALYSIS_TIMEOUT_MS", 15_000, 100),
     requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_MS", 60_000, 1000),
     headersTimeoutMs: integer(env, "HEADERS_TIMEOUT_MS", 5000, 500),
+    bodyMinBytesPerSecond: integer(env, "BODY_MIN_BYTES_PER_SECOND", 8 * 1024, 1),
+    bodyGraceMs: 5000,
+    bodyIdleMs: 5000,
+    formBodyMs: 10_000,
     connectionsPerAddress: integer(env, "CONNECTIONS_PER_ADDRESS", 64, 1),
     uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1),
     uploadsPerAddress: integer(env, "UPLOADS_PER_ADDRESS", 4, 1),
@@ -149,6 +186,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytes: 20 * 1024 * 1024,
     maxUploadPixels: 50_000_000,
     failedSignInsPerHour: 100,
+    signInSpacingMaxMs: 2000,
     addressRateLimit: integer(env, "ADDRESS_RATE_LIMIT", 30, 1),
     resetMailsPerHour: 5,
     scryptCost: 2 ** 17,

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { buildTestApp, form, noAnalyzer, type TestApp } from "./helper.ts";
@@ -19,10 +20,27 @@ describe("health, readiness and metrics", () => {
     assert.deepEqual(cold.json(), {
       status: "unavailable",
       store: "up",
+      disk: "writable",
       analysis: "starting",
       draining: false,
     });
     warm = true;
+    assert.equal((await get("/readyz")).statusCode, 200);
+  });
+
+  test("a data folder that cannot be written (a full disk) makes the node unready", async () => {
+    const realWrite = fs.promises.writeFile;
+    fs.promises.writeFile = (() =>
+      Promise.reject(
+        Object.assign(new Error("no space left on device"), { code: "ENOSPC" }),
+      )) as typeof realWrite;
+    try {
+      const full = await get("/readyz");
+      assert.equal(full.statusCode, 503);
+      assert.equal(full.json().disk, "full");
+    } finally {
+      fs.promises.writeFile = realWrite;
+    }
     assert.equal((await get("/readyz")).statusCode, 200);
   });
 

@@ -11,6 +11,7 @@ import type { FastifyInstance } from "fastify";
 import { encodeForm } from "../../src/services/form.ts";
 import { buildApp } from "../src/app.ts";
 import { AnalysisPool, type Analyzer } from "../src/analysis/pool.ts";
+import type { Mailer } from "../src/mail/mailer.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
 import type { SqlStore } from "../src/store/sql-store.ts";
 import { createDatabase, postgresForTests } from "./postgres.ts";
@@ -68,6 +69,7 @@ export interface TestApp {
 export async function buildTestApp(
   options: {
     analyzer?: Analyzer;
+    mailer?: Mailer;
     env?: Record<string, string>;
     settings?: Partial<Settings>;
     store?: StoreKind;
@@ -100,6 +102,7 @@ export async function buildTestApp(
   const app = await buildApp(settings, {
     analyzer: options.analyzer ?? noAnalyzer,
     now: clock.now,
+    mailer: options.mailer,
     logStream,
   });
   return {

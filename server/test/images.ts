@@ -62,3 +62,21 @@ export function hugePng(width: number, height: number): Buffer {
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * An SVG of nested `<use>` with blur filters, `depth` levels deep: about a kilobyte to send,
+ * minutes of CPU for an SVG renderer.
+ */
+export function svgBomb(depth = 8): Buffer {
+  const levels = Array.from(
+    { length: depth },
+    (_, i) => `<g id="a${i + 1}" filter="url(#b)"><use xlink:href="#a${i}"/><use xlink:href="#a${i}"/></g>`,
+  );
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="4000" height="4000">
+<filter id="b"><feGaussianBlur stdDeviation="50"/></filter>
+<g id="a0"><rect width="4000" height="4000" filter="url(#b)"/></g>
+${levels.join("\n")}
+</svg>`,
+  );
+}

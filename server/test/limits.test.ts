@@ -45,7 +45,7 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
   while (!(await condition())) await sleep(10);
 }
 
-/** An upload that declares 19 MB, sends its first 64 KB and then waits. */
+/** An upload that declares 19 MB, sends the start of a JPEG (300 KB, enough to need a slot) and then waits. */
 async function heldUpload(address: string) {
   const client = rawClient(port, address);
   await client.connected;
@@ -55,7 +55,7 @@ async function heldUpload(address: string) {
       "Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: 19000000\r\n\r\n" +
       '--zz\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
   );
-  client.send(Buffer.alloc(64 * 1024, 0xff));
+  client.send(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300 * 1024, 0xab)]));
   await until(() => incoming("/api/picture/fileupload/") > before);
   // The handler takes its slot right after the request is logged.
   await sleep(50);
@@ -70,6 +70,7 @@ describe("uploads being received", () => {
     const perAddress = await third.answer();
     assertContractError(perAddress, 503);
     assert.ok(Number(perAddress.headers["retry-after"]) >= 1);
+    assert.doesNotMatch(perAddress.body, /analysis/, "the uploads are full, not the analysis");
 
     held.push(await heldUpload("127.0.0.3"));
     const overall = await (await heldUpload("127.0.0.4")).answer();
@@ -270,7 +271,7 @@ describe("a sign-in refused because the hasher is busy", () => {
     for (let i = 0; i < limit; i++) {
       assert.equal((await signIn("198.51.100.30", "wrong")).statusCode, 400, `guess ${i + 1}`);
     }
-    const locked = await signIn("198.51.100.31", "secret1");
+    const locked = await signIn("198.51.100.30", "secret1");
     assert.equal(locked.statusCode, 429);
     assert.ok(Number(locked.headers["retry-after"]) >= 1);
   });

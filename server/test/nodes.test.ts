@@ -21,7 +21,7 @@ before(async () => {
         DATABASE_URL: db.url,
         WORKERS: "1",
         ADDRESS_RATE_LIMIT: "200",
-        TRUST_PROXY: "1",
+        TRUST_PROXY: "127.0.0.1",
         HASH_QUEUE_LIMIT: "200",
       }),
     ),
@@ -90,7 +90,7 @@ describe("two nodes on one PostgreSQL", () => {
     assert.equal((await post(a, "/api/wine/addaction", { Email: "x@example.ru", Name: "X" })).status, 429);
   });
 
-  test("the account lockout is counted across both, even for guesses sent at once", async () => {
+  test("the account's turns are shared by both, even for guesses sent at once; the owner still gets in", async () => {
     await post(a, "/api/Account/Register", {
       Email: "boris@example.ru",
       FirstName: "Борис",
@@ -104,12 +104,17 @@ describe("two nodes on one PostgreSQL", () => {
       ),
     );
     const statuses = guesses.map((r) => r.status);
-    assert.equal(statuses.filter((s) => s === 400).length, 100, [...new Set(statuses)].join());
-    assert.equal(statuses.filter((s) => s === 429).length, 30);
-    for (const node of [a, b]) {
-      const res = await signIn(node, "boris@example.ru", "right-pass");
-      assert.equal(res.status, 429);
-      assert.ok(Number(res.headers.get("retry-after")) > 3000);
+    // A few free failures, then turns spaced wider, none further ahead than the longest wait:
+    // one schedule for the account, whichever node a guess reaches.
+    const checked = statuses.filter((s) => s === 400).length;
+    assert.ok(checked > 0 && checked < 40, `${checked} checks`);
+    assert.ok(
+      statuses.every((s) => s === 400 || s === 429 || s === 503),
+      [...new Set(statuses)].join(),
+    );
+    for (const [i, node] of [a, b].entries()) {
+      const res = await signIn(node, "boris@example.ru", "right-pass", `198.18.1.${i}`);
+      assert.equal(res.status, 200);
     }
   });
 
@@ -121,7 +126,8 @@ describe("two nodes on one PostgreSQL", () => {
       assert.deepEqual([await ready(a), await ready(b)], [503, 503]);
       assert.equal((await fetch(`${a.base}/healthz`)).status, 200, "the process itself is up");
       const failed = await post(a, "/api/Account/GetByEmail", { Email: "anna@example.ru" });
-      assert.equal(failed.status, 500);
+      assert.equal(failed.status, 503);
+      assert.ok(Number(failed.headers.get("retry-after")) >= 1);
       assert.deepEqual(Object.keys(await json(failed)), ["Message"]);
       assert.match(
         await (await fetch(`${a.base}/metrics`)).text(),

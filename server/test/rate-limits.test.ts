@@ -4,7 +4,8 @@ import { buildTestApp, form, type TestApp } from "./helper.ts";
 
 let t: TestApp;
 before(async () => {
-  t = await buildTestApp({ env: { ADDRESS_RATE_LIMIT: "5" } });
+  // Checks on a guessed account are spaced out in real time: a short cap keeps this quick.
+  t = await buildTestApp({ env: { ADDRESS_RATE_LIMIT: "5" }, settings: { signInSpacingMaxMs: 200 } });
   await t.app.inject({
     method: "POST",
     url: "/api/Account/Register",
@@ -55,28 +56,53 @@ describe("per-address limits", () => {
 });
 
 describe("failed sign-ins per account", () => {
-  test("after 100 failures in an hour even the right password waits; an hour later it works", async () => {
-    // A fresh address for every attempt: the account limit alone must stop this.
+  // Each guess 15 s after the last keeps one address under its five requests a minute.
+  const GAP = 15_000;
+
+  test("100 failures from one address stop that address on the account for an hour, not the owner", async () => {
     for (let i = 0; i < 100; i++) {
-      const res = await signIn(`wrong-${i}`, `203.0.113.${i % 250}`);
+      const res = await signIn(`wrong-${i}`, "203.0.113.9");
       assert.equal(res.statusCode, 400, `attempt ${i}`);
-      t.clock.advance(1000);
+      t.clock.advance(GAP);
     }
-    const blocked = await signIn("right-pass", "198.18.0.1");
+    const blocked = await signIn("right-pass", "203.0.113.9");
     assert.equal(blocked.statusCode, 429);
     const wait = Number(blocked.headers["retry-after"]);
     // The oldest failure leaves the window one hour after it happened.
-    assert.ok(wait > 3400 && wait <= 3600, String(wait));
+    assert.equal(wait, 3600 - (100 * GAP) / 1000);
     assert.equal(blocked.json().error, "too_many_requests");
 
-    // Other accounts are unaffected.
+    // The owner, from an address that did not guess, gets in; other accounts are unaffected.
+    assert.equal((await signIn("right-pass", "198.18.0.1")).statusCode, 200);
     assert.equal((await signIn("x", "198.18.0.2", "other@example.ru")).json().error, "invalid_grant");
 
     t.clock.advance(wait * 1000);
-    assert.equal((await signIn("right-pass", "198.18.0.3")).statusCode, 200);
+    assert.equal((await signIn("right-pass", "203.0.113.9")).statusCode, 200);
+    t.clock.advance(3600_000);
   });
 
-  test("300 wrong guesses at once, from as many addresses, get at most 100 password checks", async () => {
+  test("the owner gets in after 120 wrong guesses from four other addresses", async () => {
+    for (let i = 0; i < 120; i++) {
+      const res = await signIn(`wrong-${i}`, `203.0.113.${20 + (i % 4)}`);
+      assert.equal(res.statusCode, 400, `attempt ${i}`);
+      t.clock.advance(GAP / 4);
+    }
+    assert.equal((await signIn("right-pass", "198.18.0.3")).statusCode, 200);
+    t.clock.advance(3600_000);
+  });
+
+  test("an IPv6 client is its /64: guesses from many of its addresses count together", async () => {
+    for (let i = 0; i < 100; i++) {
+      const res = await signIn(`wrong-${i}`, `2001:db8:7:7::${(i + 1).toString(16)}`);
+      assert.equal(res.statusCode, 400, `attempt ${i}`);
+      t.clock.advance(GAP);
+    }
+    assert.equal((await signIn("right-pass", "2001:db8:7:7:ffff::1")).statusCode, 429);
+    assert.equal((await signIn("right-pass", "2001:db8:7:8::1")).statusCode, 200, "the next /64");
+    t.clock.advance(3600_000);
+  });
+
+  test("300 wrong guesses at once, from as many addresses, get only the account's spaced turns", async () => {
     await t.app.inject({
       method: "POST",
       url: "/api/Account/Register",
@@ -95,7 +121,10 @@ describe("failed sign-ins per account", () => {
     // Each 400 or 200 is one password check; the rest were refused before any, by the
     // lockout (429) or by the hasher's full line (503, which gives its attempt back).
     const checked = statuses.filter((s) => s === 400 || s === 200).length;
-    assert.ok(checked <= 100, `${checked} checks`);
+    // A few free failures, then turns spaced wider and wider, none further than the longest
+    // wait: far fewer than the 100 one address may fail.
+    assert.ok(checked < 40, `${checked} checks`);
+    assert.ok(statuses.includes(429));
     assert.ok(
       statuses.every((s) => [200, 400, 429, 503].includes(s)),
       [...new Set(statuses)].join(),

@@ -61,10 +61,22 @@ describe("settings", () => {
   test("the shared store and the proxies to trust", () => {
     assert.equal(loadSettings({}).databaseUrl, undefined);
     assert.equal(loadSettings({}).trustProxy, false);
-    const s = loadSettings({ DATABASE_URL: "postgres://v:pw@db.internal:5432/velmora", TRUST_PROXY: "1" });
+    const s = loadSettings({
+      DATABASE_URL: "postgres://v:pw@db.internal:5432/velmora",
+      TRUST_PROXY: "10.0.0.5",
+    });
     assert.equal(s.databaseUrl, "postgres://v:pw@db.internal:5432/velmora");
-    assert.equal(s.trustProxy, 1);
+    assert.equal(s.trustProxy, "10.0.0.5");
     assert.equal(loadSettings({ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }).trustProxy, "10.0.0.0/8, 127.0.0.1");
+    assert.equal(loadSettings({ TRUST_PROXY: "fd00::/8" }).trustProxy, "fd00::/8");
+    // A hop count would take every direct client for the proxy.
+    for (const wrong of ["1", "0", "10.0.0.0/33", "10.0.0.0/", "loopback", "10.0.0.0/8,2"]) {
+      assert.throws(
+        () => loadSettings({ TRUST_PROXY: wrong }),
+        /TRUST_PROXY must list the proxies' addresses/,
+        wrong,
+      );
+    }
     assert.throws(() => loadSettings({ DATABASE_URL: "mysql://x" }), /DATABASE_URL/);
   });
 

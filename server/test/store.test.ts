@@ -16,6 +16,7 @@ import { createDatabase, postgresForTests } from "./postgres.ts";
 
 const MINUTE = 60_000;
 const HOUR = 3600_000;
+const limits = (perClient: number) => ({ perClient, windowMs: HOUR, spacingMs: () => 0, maxWaitMs: 5000 });
 const T0 = Date.UTC(2030, 0, 1);
 
 let server: { url: string; release(): Promise<void> };
@@ -109,7 +110,7 @@ for (const kind of ["sqlite", "postgres"] as const) {
     test("a reset link is used once however many nodes try it together", async () => {
       const u = await pair[0].createUser(user(2));
       await pair[0].addAccessToken("session", u.id, T0 + HOUR);
-      await pair[0].reserveSignIn(u.email, T0, 100, HOUR);
+      await pair[0].reserveSignIn(u.email, "a", T0, limits(100));
       await pair[0].addResetToken("link", u.id, T0, T0 + HOUR);
       await pair[0].addResetToken("other-link", u.id, T0, T0 + HOUR);
       const results = await race(pair, 10, (s, i) => s.useResetToken("link", `new-${i}`, T0 + 1));
@@ -119,7 +120,7 @@ for (const kind of ["sqlite", "postgres"] as const) {
       assert.equal((await pair[1].findUser(u.email))?.passwordHash, `new-${won[0]}`);
       assert.equal(await pair[1].resetTarget("other-link", T0 + 2), undefined, "other links voided");
       assert.equal(await pair[1].userForAccessToken("session", T0 + 2), undefined, "sessions ended");
-      const fresh = await pair[1].reserveSignIn(u.email, T0 + 2, 1, HOUR);
+      const fresh = await pair[1].reserveSignIn(u.email, "a", T0 + 2, limits(1));
       assert.equal(fresh.allowed, true, "failed sign-ins forgotten");
     });
 
@@ -131,25 +132,45 @@ for (const kind of ["sqlite", "postgres"] as const) {
     });
 
     test("sign-in reservations: exactly the limit is granted to 300 concurrent attempts", async () => {
-      const results = await race(pair, 300, (s) => s.reserveSignIn("victim@example.ru", T0, 100, HOUR));
+      const results = await race(pair, 300, (s) =>
+        s.reserveSignIn("victim@example.ru", "a", T0, limits(100)),
+      );
       const granted = results.filter((r) => r.status === "fulfilled" && r.value.allowed);
       assert.equal(granted.length, 100);
       assert.ok(results.every((r) => r.status === "fulfilled"));
-      const refused = await pair[1].reserveSignIn("victim@example.ru", T0 + 10 * MINUTE, 100, HOUR);
+      const refused = await pair[1].reserveSignIn("victim@example.ru", "a", T0 + 10 * MINUTE, limits(100));
       assert.deepEqual(refused, { allowed: false, retryAfter: 50 * 60 });
       // A right password gives its slot back.
       const first = granted[0] as PromiseFulfilledResult<{ allowed: true; id: number }>;
       await pair[0].releaseSignIn(first.value.id);
       assert.equal(
-        (await pair[1].reserveSignIn("victim@example.ru", T0 + 10 * MINUTE, 100, HOUR)).allowed,
+        (await pair[1].reserveSignIn("victim@example.ru", "a", T0 + 10 * MINUTE, limits(100))).allowed,
         true,
       );
       // Another account is not affected, and the window slides.
-      assert.equal((await pair[0].reserveSignIn("other@example.ru", T0, 100, HOUR)).allowed, true);
+      assert.equal((await pair[0].reserveSignIn("other@example.ru", "a", T0, limits(100))).allowed, true);
       assert.equal(
-        (await pair[0].reserveSignIn("victim@example.ru", T0 + HOUR + 1, 100, HOUR)).allowed,
+        (await pair[0].reserveSignIn("victim@example.ru", "a", T0 + HOUR + 1, limits(100))).allowed,
         true,
       );
+    });
+
+    test("sign-in reservations: the hard stop is per client; turns on the account are spaced across clients", async () => {
+      const spaced = { ...limits(3), spacingMs: (failures: number) => failures * 100, maxWaitMs: 1000 };
+      const from = (client: string, at = T0) => pair[0].reserveSignIn("owner@example.ru", client, at, spaced);
+      for (let i = 0; i < 3; i++) assert.equal((await from("stranger")).allowed, true);
+      assert.equal((await from("stranger")).allowed, false, "the stranger is stopped");
+      // The owner is not, but waits for the account's next turn: after the three failures
+      // at T0, T0+100 and T0+300, 300 ms after the last.
+      const owner = await from("owner");
+      assert.ok(owner.allowed && owner.waitMs === 600, JSON.stringify(owner));
+      // A turn further away than the longest wait is refused, not queued.
+      const queued = await race(pair, 6, (s, i) => s.reserveSignIn("owner@example.ru", `c${i}`, T0, spaced));
+      const refused = queued.filter((r) => r.status === "fulfilled" && !r.value.allowed);
+      assert.ok(refused.length > 0, JSON.stringify(queued));
+      for (const r of queued) {
+        if (r.status === "fulfilled" && r.value.allowed) assert.ok(r.value.waitMs <= 1000);
+      }
     });
 
     test("a request counter counts every hit once across nodes, then starts a new window", async () => {
@@ -249,12 +270,13 @@ describe("an SQLite file made by the first release", () => {
     try {
       assert.equal((await store.findUser("anna@example.ru"))?.firstName, "Анна");
       assert.equal((await store.userForAccessToken("tok", T0))?.email, "Anna@Example.ru");
-      assert.deepEqual(await store.reserveSignIn("anna@example.ru", T0 + 1, 2, HOUR), {
+      assert.deepEqual(await store.reserveSignIn("anna@example.ru", "", T0 + 1, limits(2)), {
         allowed: true,
         id: 2,
+        waitMs: 0,
       });
       assert.equal(
-        (await store.reserveSignIn("anna@example.ru", T0 + 1, 2, HOUR)).allowed,
+        (await store.reserveSignIn("anna@example.ru", "", T0 + 1, limits(2))).allowed,
         false,
         "old failure counts",
       );

@@ -227,7 +227,7 @@ describe("bad uploads", () => {
       400,
     ],
     ["an empty file", () => photoUpload(Buffer.alloc(0)), 500],
-    ["text labelled as JPEG", () => photoUpload("this is not a picture at all"), 500],
+    ["text labelled as JPEG", () => photoUpload("this is not a picture at all"), 415],
     ["a truncated JPEG", () => photoUpload(happy.subarray(0, Math.floor(happy.length / 2))), 500],
     ["a picture without a face", () => photoUpload(fixture("no-face.png")), 500],
     ["a 14000×14000 PNG", () => photoUpload(hugePng(14000, 14000)), 413],
@@ -299,6 +299,7 @@ describe("bad uploads", () => {
       req.write(
         `--${boundary}\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
       );
+      req.write(Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
       const block = Buffer.alloc(1024 * 1024, 0xab);
       let sent = 0;
       // The answer comes before the body is complete; the client then gives up, which the

@@ -56,3 +56,9 @@ export type AnalysisErrorBody = { Message: string; Error?: string };
 
 /** The error code the token request answers a wrong e-mail or password with. */
 export const wrongCredentials = "invalid_grant";
+
+/** The error code of a photo upload in a format the backend does not read (a 415). */
+export const unsupportedFormat = "unsupported_format";
+
+/** A refused photo upload; `Error` names what is wrong with the picture itself. */
+export type PictureErrorBody = { Message: string; Error?: typeof unsupportedFormat };

@@ -8,7 +8,7 @@ import { answerJson, parseMultipart, startTestServer } from "../../test/httpServ
 import type { ReceivedRequest, TestServer } from "../../test/httpServer";
 import { pickedPicture, runtime } from "../../test/runtime";
 import { url } from "./config";
-import { parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
+import { isUnsupportedFormat, parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
 import { RequestError } from "./request";
 
 let server: TestServer;
@@ -225,6 +225,18 @@ describe(`photoService (${runtime})`, () => {
     expect(result.error).toBeInstanceOf(RequestError);
     expect((result.error as RequestError).response.status).toBe(500);
     expect(tree.get("photo", "photo")).toEqual({ status: "Failure", error: result.error });
+  });
+
+  test.each<[string, number, unknown, boolean]>([
+    ["a 415 with the format code", 415, { Message: "No.", Error: "unsupported_format" }, true],
+    ["a 415 without a code", 415, { Message: "No." }, true],
+    ["a 415 naming another problem", 415, { Message: "No.", Error: "other" }, false],
+    ["a 500", 500, { Message: "No face." }, false],
+  ])("%s: an unsupported format is %s", async (_case, status, body, expected) => {
+    server.use((_request, response) => answerJson(response, status, body));
+    const result = await photoService("none")(null, pickedPicture(await photo(64, 48)));
+    expect(result.status).toBe("Failure");
+    expect(isUnsupportedFormat(result.error)).toBe(expected);
   });
 
   test("an answer that is not doubly encoded fails in the transform", async () => {

@@ -2,9 +2,10 @@ import type { Cursor } from "@/app/tree";
 import { discardScaled, scaleForUpload } from "@/platform/image";
 import { appendFile } from "@/platform/upload";
 
-import { buildGetService, buildPostService, defaultHeaders, hydrateImage } from "./request";
+import { buildGetService, buildPostService, defaultHeaders, hydrateImage, RequestError } from "./request";
 import type { PostService } from "./request";
-import type { AnalysisDocument, EmotionEntry, WineEntry } from "./contract";
+import { unsupportedFormat } from "./contract";
+import type { AnalysisDocument, EmotionEntry, PictureErrorBody, WineEntry } from "./contract";
 import type { PhotoResult, RemoteData, Smile } from "./types";
 
 const emotionLabels: Record<string, string> = {
@@ -69,6 +70,13 @@ function inChosenPixels(result: PhotoResult, scale: number): PhotoResult {
     if (typeof smile[corner] === "number") smile[corner] = Math.round(smile[corner] * scale);
   }
   return { ...result, smile };
+}
+
+/** The backend does not read the picture's format (a 415): the picture's fault, not the connection's. */
+export function isUnsupportedFormat(error: unknown): boolean {
+  if (!(error instanceof RequestError) || error.response.status !== 415) return false;
+  const body = error.data as Partial<PictureErrorBody> | null;
+  return body?.Error === undefined || body.Error === unsupportedFormat;
 }
 
 // The transport replaces this with the multipart type and its boundary.

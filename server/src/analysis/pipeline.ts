@@ -55,6 +55,9 @@ export class AnalysisError extends Error {
   }
 }
 
+/** Backstop for one decode, within the pool's own timeout for a whole analysis. */
+const DECODE_TIMEOUT_SECONDS = 10;
+
 export interface PipelineOptions {
   /** Off only to compare with the stock kernels. */
   fastKernels?: boolean;
@@ -217,7 +220,11 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   async function analyze(image: Uint8Array): Promise<Analysis> {
     if (image.byteLength === 0) throw new AnalysisError("bad_image", "empty picture");
     const started = performance.now();
-    const open = () => sharp(image, { failOn: "error", limitInputPixels: options.maxPixels }).autoOrient();
+    // libvips' own time limit: ending the worker does not stop a decode already running.
+    const open = () =>
+      sharp(image, { failOn: "error", limitInputPixels: options.maxPixels })
+        .timeout({ seconds: DECODE_TIMEOUT_SECONDS })
+        .autoOrient();
     let work: Raw;
     let upright: { width: number; height: number };
     try {

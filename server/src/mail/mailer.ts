@@ -47,7 +47,15 @@ export function createOutboxMailer(dir: string, from: string, log: FastifyBaseLo
         mail.text,
         "",
       ].join("\r\n");
-      await fs.writeFile(path.join(dir, name), content, { encoding: "utf8", mode: 0o600 });
+      // Whole or not at all: a full disk must not leave an empty mail behind as if sent.
+      const partial = path.join(dir, `.${name}.part`);
+      try {
+        await fs.writeFile(partial, content, { encoding: "utf8", mode: 0o600 });
+        await fs.rename(partial, path.join(dir, name));
+      } catch (err) {
+        await fs.rm(partial, { force: true });
+        throw err;
+      }
       log.info({ outbox: name }, `mail written to outbox: ${logLabel}`);
     },
     close() {},

@@ -10,7 +10,6 @@ import {
   sendJsonText,
   type TextFields,
 } from "../http.ts";
-import type { AppContext } from "../context.ts";
 import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { resetMail } from "../mail/reset-mail.ts";
 import { asCaller } from "../security/passwords.ts";
@@ -94,8 +93,8 @@ function maskEmail(email: string): string {
   return `${local.slice(0, 1)}***@${domain ?? ""}`;
 }
 
-export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { accounts, settings, limiter } = ctx;
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, settings, limiter, mailer } = app.velmora;
 
   const refusedGrant = {
     error: "invalid_grant",
@@ -201,12 +200,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
         const secret = await accounts.issueResetToken(user, settings.resetTtlSeconds);
         const link = `${settings.publicUrl}/reset?token=${encodeURIComponent(secret)}`;
         try {
-          await ctx.mailer.send(
+          await mailer.send(
             resetMail(user, link, settings.resetTtlSeconds),
             `password reset link for ${maskEmail(user.email)}`,
           );
         } catch (err) {
+          // A mail that did not leave is not a reset: its link is withdrawn, so it neither
+          // counts against the hourly limit nor works, and the client is told to try later.
           request.log.error({ err }, "reset mail could not be sent");
+          await accounts.withdrawResetToken(secret);
+          return reply
+            .code(503)
+            .header("Retry-After", "60")
+            .send(message("The mail could not be sent. Try again later."));
         }
       } else if (user) {
         request.log.warn(`reset mail limit reached for ${maskEmail(user.email)}`);

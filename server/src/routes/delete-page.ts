@@ -2,7 +2,6 @@
 // the same per-account and per-address limits as /token, so it is no second door for guessing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCleanText, length, limitByAddress, optionalText, type TextFields } from "../http.ts";
-import type { AppContext } from "../context.ts";
 import { PASSWORD_MAX } from "../limits.ts";
 import { asCaller, HasherBusyError } from "../security/passwords.ts";
 import { escape, html, page, pageHeaders } from "./reset.ts";
@@ -40,8 +39,8 @@ const TOO_MANY = "Слишком много попыток. Попробуйте
 
 const deleteBody = { type: "object", properties: { email: optionalText, password: optionalText } } as const;
 
-export async function deletePageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { accounts, settings, limiter } = ctx;
+export default async function deletePageRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, settings, limiter } = app.velmora;
 
   app.get(PATH, async (_request, reply) => html(reply, 200, form()));
 

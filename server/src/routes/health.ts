@@ -1,8 +1,8 @@
 // What a load balancer and a metrics scraper ask a node. None of it is rate limited, and
 // none of it reveals more than up or down.
+import fs from "node:fs/promises";
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
-import type { Metrics } from "../metrics.ts";
 
 /** A check that takes longer than this counts as a store that does not answer. */
 const PING_TIMEOUT_MS = 2000;
@@ -15,7 +15,9 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-export async function healthRoutes(app: FastifyInstance, ctx: AppContext, metrics: Metrics): Promise<void> {
+export default async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.velmora;
+  const { metrics } = ctx;
   app.get("/healthz", async () => ({ status: "up" }));
 
   app.get("/readyz", async (request, reply) => {
@@ -27,10 +29,21 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext, metric
       store = false;
       request.log.warn({ err }, "store does not answer");
     }
-    const ready = store && analysis && !ctx.lifecycle.draining;
+    // A full or read-only data folder fails mails and SQLite writes: write a few bytes there.
+    let disk = true;
+    const probe = path.join(ctx.settings.dataDir, `.ready-${process.pid}`);
+    try {
+      await within(fs.writeFile(probe, "ok"), PING_TIMEOUT_MS);
+      await fs.rm(probe, { force: true });
+    } catch (err) {
+      disk = false;
+      request.log.warn({ err }, "data folder cannot be written");
+    }
+    const ready = store && disk && analysis && !ctx.lifecycle.draining;
     return reply.code(ready ? 200 : 503).send({
       status: ready ? "ready" : "unavailable",
       store: store ? "up" : "down",
+      disk: disk ? "writable" : "full",
       analysis: analysis ? "warm" : "starting",
       draining: ctx.lifecycle.draining,
     });

@@ -5,48 +5,88 @@ import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import { rankEmotions } from "../analysis/emotions.ts";
+import { sniffFormat, type FormatVerdict } from "../analysis/formats.ts";
 import { sniffImageSize } from "../analysis/image-size.ts";
 import { AnalysisError } from "../analysis/pipeline.ts";
 import { PoolBusyError } from "../analysis/pool.ts";
 import { HttpError, message, sendJsonText } from "../http.ts";
 import type { AppContext } from "../context.ts";
-import type { AnalysisDocument } from "../../../src/services/contract.ts";
+import type { AnalysisDocument, PictureErrorBody } from "../../../src/services/contract.ts";
+import { clientKey } from "../security/client-key.ts";
 import { KeyedSlots } from "../security/slots.ts";
 
 /** Room for the multipart envelope around the file itself. */
 const ENVELOPE = 64 * 1024;
+/** The longest text field of an upload form. */
+const FIELD_MAX = 1024;
 /** How far into the file the dimensions are looked for. */
 const SNIFF_LIMIT = 512 * 1024;
+/**
+ * What an upload may hold before it needs an upload slot. A body trickled in to hold a slot
+ * never gets this far before the minimum data rate ends it, so it never holds one.
+ */
+const UNCOUNTED_BYTES = 256 * 1024;
 
 const tooLarge = () =>
   new HttpError(413, message("The picture is too large (at most 20 MB and 50 megapixels)."));
 const unreadable = () => new HttpError(500, message("The picture could not be read. Try another photo."));
+const unsupported = () =>
+  new HttpError(415, {
+    Message: "The picture format is not supported. Send a JPEG, PNG, WebP, GIF or AVIF photo.",
+    Error: "unsupported_format",
+  } satisfies PictureErrorBody);
+const tooManyUploads = (retryAfter: number) =>
+  new HttpError(503, message("Too many uploads at once. Try again in a moment."), {
+    "Retry-After": String(retryAfter),
+  });
 
-async function readUpload(stream: Readable, maxBytes: number, maxPixels: number): Promise<Buffer> {
+interface UploadLimits {
+  maxBytes: number;
+  maxPixels: number;
+  /** Takes the upload's slot; false when none is free. */
+  claim: () => boolean;
+}
+
+async function readUpload(stream: Readable, limits: UploadLimits): Promise<Buffer> {
   try {
-    return await collect(stream, maxBytes, maxPixels);
+    return await collect(stream, limits);
   } catch (err) {
     stream.resume();
     throw err;
   }
 }
 
-async function collect(stream: Readable, maxBytes: number, maxPixels: number): Promise<Buffer> {
+async function collect(stream: Readable, { maxBytes, maxPixels, claim }: UploadLimits): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let total = 0;
+  let format: FormatVerdict = "more";
   let sized = false;
+  let claimed = false;
+  const head = () => (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
   for await (const chunk of stream as AsyncIterable<Buffer>) {
     total += chunk.length;
     if (total > maxBytes) throw tooLarge();
     chunks.push(chunk);
+    if (format === "more") {
+      format = sniffFormat(head());
+      if (format === "unsupported") throw unsupported();
+    }
     if (!sized) {
-      const found = sniffImageSize(chunks.length === 1 ? chunk : Buffer.concat(chunks));
-      if (found === "more" && total < SNIFF_LIMIT) continue;
-      sized = true;
-      if (typeof found === "object" && found.width * found.height > maxPixels) throw tooLarge();
+      const found = sniffImageSize(head());
+      if (!(found === "more" && total < SNIFF_LIMIT)) {
+        sized = true;
+        if (typeof found === "object" && found.width * found.height > maxPixels) throw tooLarge();
+      }
+    }
+    if (!claimed && total > UNCOUNTED_BYTES) {
+      if (!claim()) throw tooManyUploads(1);
+      claimed = true;
     }
   }
   if ((stream as { truncated?: boolean }).truncated) throw tooLarge();
+  // A few bytes that start no format we know are no picture either.
+  if (total > 0 && format === "more") throw unsupported();
+  if (!claimed && !claim()) throw tooManyUploads(1);
   return Buffer.concat(chunks, total);
 }
 
@@ -57,45 +97,71 @@ function busy(reply: FastifyReply, retryAfter: number): FastifyReply {
     .send(message("The analysis is busy. Try again in a moment."));
 }
 
-export async function pictureRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { settings, analyzer } = ctx;
-  // Each upload holds its picture in memory from its first byte until it is answered.
+export default async function pictureRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, analyzer } = app.velmora;
+  // Each upload holds its picture in memory until it is answered, once past its first bytes.
   const uploads = new KeyedSlots(settings.uploadsInFlight, settings.uploadsPerAddress);
 
   // No schema: the body is a multipart stream, judged part by part as it arrives.
-  app.post("/api/picture/fileupload/", async (request, reply) => {
-    // Refuse before reading a byte when the upload could not be served anyway.
-    if (analyzer.isFull()) return busy(reply, analyzer.retryAfter());
-    const declared = Number(request.headers["content-length"]);
-    if (declared > settings.maxUploadBytes + ENVELOPE) throw tooLarge();
-    if (!request.isMultipart()) {
-      return reply.code(400).send(message("Send the picture as multipart form data in the part file1."));
-    }
-    const release = uploads.take(request.ip);
-    if (!release) return busy(reply, analyzer.retryAfter());
-    try {
-      return await receiveAndAnalyse(request, reply, ctx);
-    } finally {
-      release();
-    }
-  });
+  app.post(
+    "/api/picture/fileupload/",
+    { config: { bodyMs: settings.requestTimeoutMs } },
+    async (request, reply) => {
+      // Refuse before reading a byte when the upload could not be served anyway.
+      if (analyzer.isFull()) return busy(reply, analyzer.retryAfter());
+      const declared = Number(request.headers["content-length"]);
+      if (declared > settings.maxUploadBytes + ENVELOPE) throw tooLarge();
+      if (!request.isMultipart()) {
+        return reply.code(400).send(message("Send the picture as multipart form data in the part file1."));
+      }
+      let release: (() => void) | undefined;
+      const claim = () => {
+        release ??= uploads.take(clientKey(request.ip));
+        return release !== undefined;
+      };
+      // A connection cut mid-body gives its slot back at once, not when the parser notices.
+      const socket = request.raw.socket;
+      const onClose = () => release?.();
+      socket.once("close", onClose);
+      try {
+        return await receiveAndAnalyse(request, reply, app.velmora, claim);
+      } finally {
+        socket.off("close", onClose);
+        release?.();
+      }
+    },
+  );
 }
 
-async function receiveAndAnalyse(request: FastifyRequest, reply: FastifyReply, ctx: AppContext) {
+async function receiveAndAnalyse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: AppContext,
+  claim: () => boolean,
+) {
   const { settings, analyzer, portraits, catalogue } = ctx;
   let image: Buffer | undefined;
   const parts = request.parts({
-    limits: { fileSize: settings.maxUploadBytes + 1, files: 4, fields: 16, parts: 20 },
+    // Text fields are held in memory beside the picture; the app sends none, so a few tiny
+    // ones are all that is taken.
+    limits: { fileSize: settings.maxUploadBytes + 1, files: 4, fields: 4, fieldSize: FIELD_MAX, parts: 20 },
   });
   try {
     for await (const part of parts) {
-      if (part.type !== "file") continue;
+      if (part.type !== "file") {
+        if (part.valueTruncated) throw new HttpError(413, message("The upload may only hold the picture."));
+        continue;
+      }
       const file = part as MultipartFile;
       if (file.fieldname !== "file1" || image) {
         file.file.resume();
         continue;
       }
-      image = await readUpload(file.file, settings.maxUploadBytes, settings.maxUploadPixels);
+      image = await readUpload(file.file, {
+        maxBytes: settings.maxUploadBytes,
+        maxPixels: settings.maxUploadPixels,
+        claim,
+      });
     }
   } catch (err) {
     // Our own refusals and the parser's limit errors carry their status; the rest are

@@ -2,7 +2,6 @@
 // portraits (never cached past their expiry). Both may be drawn by other origins.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { message, optionalText, type TextFields } from "../http.ts";
-import type { AppContext } from "../context.ts";
 
 const wineFile = {
   type: "object",
@@ -18,8 +17,8 @@ const portraitFile = {
 
 const noPicture = (reply: FastifyReply) => reply.code(404).send(message("No such picture."));
 
-export async function pictureServingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { catalogue, portraits, now } = ctx;
+export default async function pictureServingRoutes(app: FastifyInstance): Promise<void> {
+  const { catalogue, portraits, now } = app.velmora;
 
   app.get<{ Params: TextFields<typeof wineFile>; Querystring: TextFields<typeof versionQuery> }>(
     "/pictures/wines/:file",

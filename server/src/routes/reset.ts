@@ -2,7 +2,6 @@
 // headers serve the other public pages too.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { length, optionalText, type TextFields } from "../http.ts";
-import type { AppContext } from "../context.ts";
 import { PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { asCaller } from "../security/passwords.ts";
 
@@ -84,8 +83,8 @@ const resetBody = {
 
 const invalidLink = (reply: FastifyReply) => html(reply, 400, INVALID_LINK);
 
-export async function resetRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { accounts } = ctx;
+export default async function resetRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts } = app.velmora;
 
   app.get<{ Querystring: TextFields<typeof linkQuery> }>(
     "/reset",

@@ -1,10 +1,9 @@
 // What a signed-in user does with their own account: end the session, delete the account.
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
 import { bearerOf, refuseToken, requireBearer } from "../security/bearer.ts";
 
-export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { accounts } = ctx;
+export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts } = app.velmora;
   const preHandler = requireBearer(accounts);
 
   app.post("/api/Account/Logout", { preHandler }, async (request, reply) => {

@@ -2,7 +2,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { isEmail } from "../accounts.ts";
 import { length, limitByAddress, message, optionalText, type TextFields } from "../http.ts";
-import type { AppContext } from "../context.ts";
 import { PROMOTION_FIELD_MAX } from "../limits.ts";
 
 /** The app's form encoder may spell a missing value as the text of undefined or null. */
@@ -24,8 +23,8 @@ const neither = message("Email or Name is required.");
 const notAnEmail = message("Email is not an e-mail address.");
 const noWine = (reply: FastifyReply) => reply.code(404).send(message("No wine with this id."));
 
-export async function wineRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { store, catalogue, limiter, now } = ctx;
+export default async function wineRoutes(app: FastifyInstance): Promise<void> {
+  const { store, catalogue, limiter, now } = app.velmora;
 
   app.post<{ Body: TextFields<typeof promotionBody> }>(
     "/api/wine/addaction",

@@ -2,6 +2,7 @@
 // change later without invalidating stored hashes.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { clientKey } from "./client-key.ts";
 
 const KEY_LENGTH = 32;
 const R = 8;
@@ -27,11 +28,16 @@ export class HasherBusyError extends Error {
 const caller = new AsyncLocalStorage<string>();
 
 /**
- * Runs `work` with every hash it needs queued under `key` (the client's address), so one
- * address waits in its own line instead of in front of everybody else.
+ * Runs `work` on behalf of a client address: every hash it needs queues in that client's
+ * own line instead of in front of everybody else, and sign-in failures count against it.
  */
-export function asCaller<T>(key: string, work: () => Promise<T>): Promise<T> {
-  return caller.run(key, work);
+export function asCaller<T>(address: string, work: () => Promise<T>): Promise<T> {
+  return caller.run(clientKey(address), work);
+}
+
+/** The client `asCaller` runs for ("" outside it), counted as `clientKey` counts it. */
+export function currentCaller(): string {
+  return caller.getStore() ?? "";
 }
 
 export interface LineLimits {
@@ -41,27 +47,61 @@ export interface LineLimits {
   waiting: number;
   /** Of those, from one address. */
   waitingPerCaller: number;
+  /**
+   * Derivations beyond `concurrency` for addresses that have not used the hasher of late,
+   * so that someone signing in during a flood does not wait for a derivation to end.
+   */
+  express?: number;
 }
 
+/** How fast an address's past use of the hasher is forgotten. */
+const USE_HALF_LIFE_MS = 30_000;
+
 /**
- * Bounds concurrent derivations. Waiting callers are served one address at a time in turn,
- * so a flood from a few addresses delays a newcomer by about one round, not by the whole
- * backlog; beyond the bounds a caller is refused at once rather than queued for minutes.
+ * Bounds concurrent derivations. A free derivation goes to the waiting address that has
+ * used the hasher least of late, so a newcomer waits only for the next derivation to end,
+ * not for a turn of every flooding address (round robin over ten of them made a real user
+ * wait two and a half derivations before his own). Beyond the bounds a caller is refused at
+ * once rather than queued for minutes.
  */
 export class FairGate {
   private active = 0;
   private waiting = 0;
-  /** Waiting callers per address; Map order is the turn order. */
+  /** Waiting callers per address; Map order breaks ties between equal use. */
   private readonly lines = new Map<string, (() => void)[]>();
+  /** Derivations each address started, decaying with USE_HALF_LIFE_MS. */
+  private readonly use = new Map<string, { count: number; at: number }>();
+  private expressActive = 0;
   private meanMs = 100;
 
   constructor(private readonly limits: LineLimits) {}
 
+  private usage(key: string, now: number): number {
+    const entry = this.use.get(key);
+    return entry ? entry.count * 0.5 ** ((now - entry.at) / USE_HALF_LIFE_MS) : 0;
+  }
+
+  private used(key: string): void {
+    const now = performance.now();
+    this.use.set(key, { count: this.usage(key, now) + 1, at: now });
+    if (this.use.size > 4096) {
+      for (const [k] of this.use) if (this.usage(k, now) < 0.01) this.use.delete(k);
+    }
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
+    const key = caller.getStore() ?? "";
     if (this.active < this.limits.concurrency) {
       this.active++;
+    } else if (this.expressActive < (this.limits.express ?? 0) && this.usage(key, performance.now()) < 0.5) {
+      this.expressActive++;
+      this.used(key);
+      try {
+        return await task();
+      } finally {
+        this.expressActive--;
+      }
     } else {
-      const key = caller.getStore() ?? "";
       const line = this.lines.get(key) ?? [];
       if (this.waiting >= this.limits.waiting || line.length >= this.limits.waitingPerCaller) {
         throw new HasherBusyError(this.retryAfter());
@@ -72,6 +112,7 @@ export class FairGate {
         this.lines.set(key, line);
       });
     }
+    this.used(key);
     const started = performance.now();
     try {
       return await task();
@@ -81,17 +122,23 @@ export class FairGate {
     }
   }
 
-  /** Passes the finished derivation's place to the next address in turn. */
+  /** Passes the finished derivation's place to the waiting address that used it least. */
   private handOn(): void {
-    const next = this.lines.entries().next();
-    if (next.done) {
+    if (this.lines.size === 0) {
       this.active--;
       return;
     }
-    const [key, line] = next.value;
+    const now = performance.now();
+    let key = "";
+    let least = Infinity;
+    for (const candidate of this.lines.keys()) {
+      const use = this.usage(candidate, now);
+      if (use < least) [key, least] = [candidate, use];
+    }
+    const line = this.lines.get(key)!;
     const wake = line.shift()!;
     this.waiting--;
-    // Moving the address to the end of the Map gives it its next turn after the others.
+    // Moving the address to the end of the Map puts it behind the others among equals.
     this.lines.delete(key);
     if (line.length > 0) this.lines.set(key, line);
     wake();
@@ -110,7 +157,7 @@ export interface PasswordHasher {
   burn(password: string): Promise<void>;
 }
 
-export const DEFAULT_LINE: LineLimits = { concurrency: 4, waiting: 64, waitingPerCaller: 4 };
+export const DEFAULT_LINE: LineLimits = { concurrency: 4, waiting: 64, waitingPerCaller: 4, express: 1 };
 
 export function createPasswordHasher(cost: number, line: LineLimits = DEFAULT_LINE): PasswordHasher {
   const gate = new FairGate(line);

@@ -125,6 +125,16 @@ const MIGRATIONS: Step[] = [
     }
     await exec(trx, "DROP TABLE portraits; ALTER TABLE portrait_crops RENAME TO portraits");
   },
+  // 3: sign-in attempts remember the client they came from: the hard stop counts per account
+  // and client, so strangers guessing cannot lock the owner out. Earlier rows keep "".
+  async (trx) => {
+    await exec(
+      trx,
+      `
+      ALTER TABLE sign_in_attempts ADD COLUMN client TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sign_in_attempts_client ON sign_in_attempts(email_key, client, at)`,
+    );
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.length;

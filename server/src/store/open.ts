@@ -30,14 +30,24 @@ const types: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
 
+/** The longest a statement may run; a store that takes longer is answered as unavailable. */
+export const STATEMENT_TIMEOUT_MS = 5000;
+
 export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
       types,
-      // A database that is down must fail requests and readiness checks, not hang them.
+      // A database that is down, frozen or cut off must fail requests and readiness checks,
+      // not hang them: a bounded wait for a connection, for each statement and for an open
+      // transaction, here and on the server, and keepalive to notice a silent partition.
       connectionTimeoutMillis: 5000,
+      query_timeout: STATEMENT_TIMEOUT_MS + 1000,
+      statement_timeout: STATEMENT_TIMEOUT_MS,
+      idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     });
     // Without a listener an idle connection's error (a restart of the server) ends the process.
     pool.on("error", (err) => options.onIdleError?.(err));

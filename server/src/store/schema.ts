@@ -20,7 +20,7 @@ export interface Schema {
     used_at: number | null;
   };
   /** Sign-in attempts that count as failed: each is reserved before its password check. */
-  sign_in_attempts: { id: Generated<number>; email_key: string; at: number };
+  sign_in_attempts: { id: Generated<number>; email_key: string; client: string; at: number };
   /** Fixed-window request counters per key (endpoint and client address). */
   rate_windows: { key: string; window_start: number; hits: number; expires_at: number };
   promotions: { id: Generated<number>; email: string; name: string; created_at: number };

@@ -9,6 +9,7 @@ import {
   DuplicateEmailError,
   type LimitVerdict,
   type NewUser,
+  type SignInPolicy,
   type SignInReservation,
   type Store,
   type StoredPortrait,
@@ -136,6 +137,10 @@ export class SqlStore implements Store {
       .execute();
   }
 
+  async deleteResetToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom("reset_tokens").where("token_hash", "=", tokenHash).execute();
+  }
+
   async resetTarget(tokenHash: string, now: number): Promise<UserRecord | undefined> {
     const row = await this.db
       .selectFrom("reset_tokens as r")
@@ -182,10 +187,11 @@ export class SqlStore implements Store {
 
   async reserveSignIn(
     emailKey: string,
+    client: string,
     now: number,
-    limit: number,
-    windowMs: number,
+    policy: SignInPolicy,
   ): Promise<SignInReservation> {
+    const { perClient, windowMs } = policy;
     return this.db.transaction().execute(async (trx) => {
       if (this.kind === "postgres") {
         // Count-then-insert is only atomic when attempts on one account take turns.
@@ -194,21 +200,34 @@ export class SqlStore implements Store {
           trx,
         );
       }
-      const row = await trx
+      const mine = await trx
         .selectFrom("sign_in_attempts")
         .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.min("at").as("oldest")])
         .where("email_key", "=", emailKey)
+        .where("client", "=", client)
         .where("at", ">", now - windowMs)
         .executeTakeFirstOrThrow();
-      if (Number(row.n) >= limit) {
-        return { allowed: false, retryAfter: secondsUntil(Number(row.oldest) + windowMs, now) };
+      if (Number(mine.n) >= perClient) {
+        return { allowed: false, retryAfter: secondsUntil(Number(mine.oldest) + windowMs, now) };
+      }
+      // Attempts are stamped with their turn, which may lie ahead of now.
+      const all = await trx
+        .selectFrom("sign_in_attempts")
+        .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.max("at").as("latest")])
+        .where("email_key", "=", emailKey)
+        .where("at", ">", now - windowMs)
+        .executeTakeFirstOrThrow();
+      const failures = Number(all.n);
+      const turn = failures === 0 ? now : Math.max(now, Number(all.latest) + policy.spacingMs(failures));
+      if (turn - now > policy.maxWaitMs) {
+        return { allowed: false, retryAfter: secondsUntil(turn - policy.maxWaitMs, now) };
       }
       const { id } = await trx
         .insertInto("sign_in_attempts")
-        .values({ email_key: emailKey, at: now })
+        .values({ email_key: emailKey, client, at: turn })
         .returning("id")
         .executeTakeFirstOrThrow();
-      return { allowed: true, id: Number(id) };
+      return { allowed: true, id: Number(id), waitMs: turn - now };
     });
   }
 

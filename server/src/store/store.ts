@@ -27,12 +27,52 @@ export interface LimitVerdict {
   retryAfter: number;
 }
 
-/** A sign-in attempt counted before its password is checked, or the wait when none is left. */
-export type SignInReservation = { allowed: true; id: number } | { allowed: false; retryAfter: number };
+/**
+ * A sign-in attempt counted before its password is checked, with how long to wait before
+ * checking it; or, when none may be made, the wait in seconds.
+ */
+export type SignInReservation =
+  { allowed: true; id: number; waitMs: number } | { allowed: false; retryAfter: number };
+
+/** How sign-in attempts on one account are bounded. */
+export interface SignInPolicy {
+  /** Failed checks per account and client within the window: the hard stop. */
+  perClient: number;
+  windowMs: number;
+  /**
+   * The spacing between checks on one account, from the account's failures in the window
+   * (from every client), in whole milliseconds: checks take turns this far apart, whoever sends them.
+   */
+  spacingMs: (failures: number) => number;
+  /** A turn further away than this is refused rather than waited for. */
+  maxWaitMs: number;
+}
 
 export interface StoredPortrait {
   data: Buffer;
   expiresAt: number;
+}
+
+/** The store did not answer in time or could not be reached: try again shortly. */
+export class StoreUnavailableError extends Error {
+  constructor(readonly cause: unknown) {
+    super(`store unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+// Connection failures, server-side timeouts and shutdowns (PostgreSQL's SQLSTATE classes 08
+// and 57, an idle transaction cut off), socket errors, and SQLite's file locked or unreadable.
+const UNAVAILABLE_CODES =
+  /^(08...|57...|25P03|E(CONNREFUSED|CONNRESET|TIMEDOUT|PIPE|HOSTUNREACH|NETUNREACH)|SQLITE_(BUSY|LOCKED|IOERR.*|FULL|CANTOPEN))$/;
+// What pg says in words only: its own timeouts and a connection ended under a query.
+const UNAVAILABLE_TEXTS = /timeout|Connection terminated|connection error|Client was closed/i;
+
+export function isStoreUnavailable(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    (typeof code === "string" && UNAVAILABLE_CODES.test(code)) ||
+    (typeof message === "string" && UNAVAILABLE_TEXTS.test(message))
+  );
 }
 
 export class DuplicateEmailError extends Error {
@@ -58,6 +98,7 @@ export interface Store {
 
   resetTokensSince(userId: number, since: number): Promise<number>;
   addResetToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
+  deleteResetToken(tokenHash: string): Promise<void>;
   /** The account of an unused, unexpired link. */
   resetTarget(tokenHash: string, now: number): Promise<UserRecord | undefined>;
   /**
@@ -68,10 +109,16 @@ export interface Store {
   useResetToken(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
 
   /**
-   * Counts a sign-in attempt as failed before its password is checked, unless `limit`
-   * attempts of the last `windowMs` already stand; check and count are one atomic step.
+   * Counts a sign-in attempt from `client` as failed before its password is checked, and
+   * gives it the account's next turn; refused when the client has used up its attempts on
+   * the account, or the turn is too far away. Check, count and turn are one atomic step.
    */
-  reserveSignIn(emailKey: string, now: number, limit: number, windowMs: number): Promise<SignInReservation>;
+  reserveSignIn(
+    emailKey: string,
+    client: string,
+    now: number,
+    policy: SignInPolicy,
+  ): Promise<SignInReservation>;
   /** The password was right: the reserved attempt no longer counts. */
   releaseSignIn(id: number): Promise<void>;
 

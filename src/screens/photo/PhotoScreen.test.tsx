@@ -224,6 +224,11 @@ describe("the emotion reading screen", () => {
       retry,
     ],
     [
+      "a 415 for a format the backend does not read",
+      (_q, r) => answerJson(r, 415, { Message: "Not supported.", Error: "unsupported_format" }),
+      `${retry}\nЭтот формат снимка не поддерживается.`,
+    ],
+    [
       "a 500 whose body is not JSON",
       (_q, r: ServerResponse) => r.writeHead(500).end("<html>oops</html>"),
       server500,

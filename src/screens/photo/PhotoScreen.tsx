@@ -18,6 +18,7 @@ import type { Cancel } from "@/platform/idle";
 import type { PickerAnswer } from "@/platform/types";
 import { analysisFailureOf } from "@/services/errorCode";
 import { recordOutcome } from "@/services/request";
+import { isUnsupportedFormat } from "@/services/photo";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
 import type { PhotoResult, RemoteData } from "@/services/types";
 
@@ -39,6 +40,7 @@ const alertTitle = "Ошибка распознавания";
 const retryMessage = "Пожалуйста попробуйте еще раз";
 const serverMessage = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
 const noFaceMessage = `${retryMessage}\nНа снимке не найдено лицо. Выберите другую фотографию.`;
+const formatMessage = `${retryMessage}\nЭтот формат снимка не поддерживается.`;
 
 /** The backend read the picture and refused it (a 500 with its JSON body); anything else is the connection's fault. */
 function isRecognitionFailure(error: unknown): boolean {
@@ -81,7 +83,9 @@ function PhotoScreenView({ tree, navigation, source, response, onReading }: Phot
       const goBack = () => {
         if (!abandoned.current && navigation.isFocused()) navigation.goBack();
       };
-      if (isRecognitionFailure(result.error)) {
+      if (isUnsupportedFormat(result.error)) {
+        showAlert(alertTitle, formatMessage, [{ text: "Ok", onPress: goBack }]);
+      } else if (isRecognitionFailure(result.error)) {
         const message = analysisFailureOf(result) === "no_face" ? noFaceMessage : retryMessage;
         showAlert(alertTitle, message, [{ text: "Ok", onPress: goBack }]);
       } else if (result.status === "Failure") {
