@@ -284,11 +284,11 @@ describe("the account deletion page", () => {
     assert.match(res.body, /&#34;&#62;&#60;script&#62;/);
   });
 
-  test("wrong passwords here count for the account as they do on /token", async () => {
+  test("wrong passwords here count for the account and address as they do on /token", async () => {
     await register("pavel@example.ru");
-    // Five failures, split between the page and /token, from five addresses.
+    const from = "10.200.0.1";
+    // Five failures from one address, split between the page and /token.
     for (let i = 0; i < 5; i++) {
-      const from = `10.200.0.${i + 1}`;
       const res =
         i % 2 === 0
           ? await page({ email: "pavel@example.ru", password: `guess-${i}` }, from)
@@ -296,18 +296,20 @@ describe("the account deletion page", () => {
       assert.equal(res.statusCode, 400, `guess ${i}`);
     }
     for (const res of [
-      await page({ email: "pavel@example.ru", password: "secret-pass" }, "10.200.1.1"),
-      await signIn("pavel@example.ru", "secret-pass", "10.200.1.2"),
+      await page({ email: "pavel@example.ru", password: "secret-pass" }, from),
+      await signIn("pavel@example.ru", "secret-pass", from),
     ]) {
       assert.equal(res.statusCode, 429);
       assert.ok(Number(res.headers["retry-after"]) > 0);
     }
-    const blocked = await page({ email: "pavel@example.ru", password: "secret-pass" }, "10.200.1.3");
+    const blocked = await page({ email: "pavel@example.ru", password: "secret-pass" }, from);
     assert.match(String(blocked.headers["content-type"]), /^text\/html/);
     assert.match(blocked.body, /Слишком много попыток/);
     assert.equal((await rowsAbout("pavel@example.ru")).user, 1);
+    // The guesses do not lock the owner out from elsewhere.
+    assert.equal((await signIn("pavel@example.ru", "secret-pass", "10.200.1.2")).statusCode, 200);
     t.clock.advance(3600_000);
-    assert.equal((await page({ email: "pavel@example.ru", password: "secret-pass" })).statusCode, 200);
+    assert.equal((await page({ email: "pavel@example.ru", password: "secret-pass" }, from)).statusCode, 200);
   });
 });
 

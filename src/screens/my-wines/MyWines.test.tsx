@@ -357,11 +357,13 @@ describe("the menu's fourth card", () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(screen.queryByTestId("menu-history") !== null).toBe(shown);
+    // the cards, in order, then the account actions below them
     expect(screen.getAllByRole("button").map((card) => card.props.accessibilityLabel)).toEqual([
       "Сделать селфи",
       "Акция",
       "Norvane Group",
       ...(shown ? ["Мои вина"] : []),
+      ...(token ? ["Удалить аккаунт"] : []),
     ]);
   });
 
