@@ -1,6 +1,9 @@
 import Baobab from "baobab";
-import { existsSync, readdirSync, rmSync } from "node:fs";
-import { fileURLToPath, URL as NodeURL } from "node:url";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { fileURLToPath, pathToFileURL, URL as NodeURL } from "node:url";
+import { Paths } from "expo-file-system";
 import sharp from "sharp";
 
 import { cache } from "../../test/fakes/imageManipulator";
@@ -10,6 +13,8 @@ import { pickedPicture, runtime } from "../../test/runtime";
 import { url } from "./config";
 import { parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
 import { RequestError } from "./request";
+import { discardPicked, discardScaled, scaleForUpload } from "@/platform/image";
+import { maxSide, UnreadablePicture } from "@/platform/scaling";
 
 let server: TestServer;
 
@@ -157,19 +162,24 @@ const answering =
   (smileOnSent: unknown) => (_request: ReceivedRequest, response: Parameters<typeof answerJson>[0]) =>
     answerJson(response, 200, JSON.stringify({ ...document, smile: smileOnSent }));
 
-describe(`photoService (${runtime})`, () => {
+/** The picture as the reading screen sends it: picked, then scaled by the platform's own code. */
+async function scaled(bytes: Buffer, name?: string) {
+  return scaleForUpload(pickedPicture(bytes, name));
+}
+
+describe(`scaleForUpload and photoService (${runtime})`, () => {
   test.each<[string, () => Promise<Buffer>, { width: number; height: number }, number]>([
     [
-      "a large landscape photo is scaled to 1600 on its long side",
+      "a large landscape photo is scaled to its long side's limit",
       () => photo(2000, 1500),
-      { width: 1600, height: 1200 },
-      1.25,
+      { width: maxSide, height: (maxSide * 3) / 4 },
+      2000 / maxSide,
     ],
     [
       "a large photo stored sideways is sent upright",
       () => photo(2000, 1500, "jpeg", 6),
-      { width: 1200, height: 1600 },
-      1.25,
+      { width: (maxSide * 3) / 4, height: maxSide },
+      2000 / maxSide,
     ],
     [
       "a small PNG keeps its size and still goes as a JPEG",
@@ -177,39 +187,55 @@ describe(`photoService (${runtime})`, () => {
       { width: 800, height: 600 },
       1,
     ],
-  ])("%s; the face comes back in the chosen picture's pixels", async (_case, make, sent, scale) => {
+  ])("%s; the face comes back in the sent picture's pixels", async (_case, make, sent, scale) => {
     server.use(answering(sentSmile));
-    const tree = new Baobab({ photo: { photo: {} } });
-    const result = await photoService("none")(tree.select("photo", "photo"), pickedPicture(await make()));
+    const picture = await scaled(await make());
+    expect(picture).toMatchObject({ ...sent, scale });
 
-    const smile = {
-      leftX: Math.round(sentSmile.leftX * scale),
-      leftY: Math.round(sentSmile.leftY * scale),
-      rightX: Math.round(sentSmile.rightX * scale),
-      rightY: Math.round(sentSmile.rightY * scale),
-    };
-    expect(result).toEqual({ data: { ...expected, smile }, status: "Succeed" });
+    const tree = new Baobab({ photo: { photo: {} } });
+    const result = await photoService("none")(tree.select("photo", "photo"), picture);
+    expect(result).toEqual({ data: { ...expected, smile: sentSmile }, status: "Succeed" });
     expect(tree.get("photo", "photo")).toEqual(result);
     const { metadata } = await sentPicture(server.requests[0]);
     expect(metadata).toMatchObject({ format: "jpeg", ...sent });
     expect(metadata.orientation ?? 1).toBe(1);
   });
 
-  (runtime === "phone" ? test : test.skip)(
-    "the scaled copy leaves the phone's cache once sent; the chosen picture stays",
-    async () => {
-      server.use(answering(sentSmile));
-      const address = pickedPicture(await photo(2000, 1500));
-      const result = await photoService("none")(null, address);
-      expect(result.status).toBe("Succeed");
-      expect(readdirSync(cache)).toEqual([]);
+  test("the scaled copy is the app's own: discarding it leaves the chosen picture", async () => {
+    const address = pickedPicture(await photo(2000, 1500));
+    const picture = await scaleForUpload(address);
+    expect(picture.uri).not.toBe(address);
+    discardScaled(picture.uri);
+    if (runtime === "phone") {
+      expect(existsSync(fileURLToPath(picture.uri))).toBe(false);
+      expect(fileURLToPath(picture.uri).startsWith(cache)).toBe(true);
       expect(existsSync(fileURLToPath(address))).toBe(true);
-    },
-  );
+    } else {
+      await expect(fetch(picture.uri)).rejects.toThrow();
+      expect((await fetch(address)).ok).toBe(true);
+    }
+  });
+
+  test("discarding the picked picture frees the picker's copy, and nothing outside the app's cache", async () => {
+    const address = pickedPicture(await photo(64, 48));
+    discardPicked(address);
+    if (runtime === "browser") {
+      await expect(fetch(address)).rejects.toThrow();
+      return;
+    }
+    expect(existsSync(fileURLToPath(address))).toBe(false);
+    // a picture the picker did not copy is the user's: it stays
+    const outside = join(mkdtempSync(join(tmpdir(), "velmora-gallery-")), "mine.jpg");
+    writeFileSync(outside, await photo(64, 48));
+    discardPicked(pathToFileURL(outside).href);
+    discardPicked(`${Paths.cache.uri}../${basename(outside)}`);
+    expect(existsSync(outside)).toBe(true);
+    rmSync(outside);
+  });
 
   test("the picker's own file name never reaches the backend", async () => {
     server.use(answering(sentSmile));
-    await photoService("none")(null, pickedPicture(await photo(640, 480), "IMG_0042.JPG"));
+    await photoService("none")(null, await scaled(await photo(640, 480), "IMG_0042.JPG"));
     expect(server.requests[0].body.includes("IMG_0042")).toBe(false);
   });
 
@@ -218,7 +244,7 @@ describe(`photoService (${runtime})`, () => {
     const tree = new Baobab({ photo: { photo: {} } });
     const result = await photoService("none")(
       tree.select("photo", "photo"),
-      pickedPicture(await photo(64, 48)),
+      await scaled(await photo(64, 48)),
     );
 
     expect(result.status).toBe("Failure");
@@ -229,7 +255,7 @@ describe(`photoService (${runtime})`, () => {
 
   test("an answer that is not doubly encoded fails in the transform", async () => {
     server.use((_request, response) => answerJson(response, 200, document));
-    const result = await photoService("none")(null, pickedPicture(await photo(64, 48)));
+    const result = await photoService("none")(null, await scaled(await photo(64, 48)));
     expect(result.status).toBe("Failure");
     expect(result.error).toBeInstanceOf(TypeError);
   });
@@ -241,14 +267,20 @@ describe(`photoService (${runtime})`, () => {
         runtime === "browser" ? NodeURL.revokeObjectURL(address) : rmSync(fileURLToPath(address)),
     ],
     ["not a picture", () => {}],
-  ])("a picture that is %s ends as a Failure, not a record stuck loading", async (kind, spoil) => {
+  ])("a picture that is %s is an unreadable picture, and nothing is sent", async (kind, spoil) => {
     const address = pickedPicture(
       kind === "gone" ? await photo(64, 48) : Buffer.from("<html>not a picture</html>"),
     );
     spoil(address);
-    const tree = new Baobab({ photo: { photo: {} } });
-    const result = await photoService("none")(tree.select("photo", "photo"), address);
+    await expect(scaleForUpload(address)).rejects.toBeInstanceOf(UnreadablePicture);
+    expect(server.requests).toHaveLength(0);
+  });
 
+  test("a scaled copy gone before the upload ends as a Failure, not a record stuck loading", async () => {
+    const picture = await scaled(await photo(64, 48));
+    discardScaled(picture.uri);
+    const tree = new Baobab({ photo: { photo: {} } });
+    const result = await photoService("none")(tree.select("photo", "photo"), picture);
     expect(result.status).toBe("Failure");
     expect(tree.get("photo", "photo", "status")).toBe("Failure");
     expect(server.requests).toHaveLength(0);

@@ -15,6 +15,8 @@ import { showAlert } from "@/platform/alerts";
 import { Blur, BlurTargetView } from "@/platform/blur";
 import { afterInteractions } from "@/platform/idle";
 import type { Cancel } from "@/platform/idle";
+import { discardPicked, discardScaled, scaleForUpload } from "@/platform/image";
+import type { ScaledPicture } from "@/platform/scaling";
 import type { PickerAnswer } from "@/platform/types";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
 import type { PhotoResult, RemoteData } from "@/services/types";
@@ -34,6 +36,8 @@ export type PhotoScreenProps = {
 const alertTitle = "Ошибка распознавания";
 const retryMessage = "Пожалуйста попробуйте еще раз";
 const serverMessage = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
+const unreadableTitle = "Не удалось открыть снимок";
+const unreadableMessage = "Выберите другую фотографию.";
 
 /** The backend read the picture and refused it (a 500 with its JSON body); anything else is the connection's fault. */
 function isRecognitionFailure(error: unknown): boolean {
@@ -44,7 +48,7 @@ function isRecognitionFailure(error: unknown): boolean {
 // Long enough for the picture to be drawn before the blur is asked to draw it again.
 const blurRedrawDelay = 400;
 
-function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProps) {
+function PhotoScreenView({ tree, navigation, source }: PhotoScreenProps) {
   const { photoService } = useServices();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -57,6 +61,11 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
   // The frame follows the picture as drawn: on Android the window may leave out the navigation
   // bar while the edge-to-edge picture runs under it.
   const [drawnSize, setDrawnSize] = useState<{ width: number; height: number } | null>(null);
+  // The screen shows the scaled copy it sends, never the full-size original: one small decode.
+  const [shown, setShown] = useState<ScaledPicture | null>(null);
+  const closed = useRef(false);
+  const picked = useRef(source.uri);
+  const copy = useRef<string | null>(null);
 
   useEffect(() => {
     if (uploadStarted.current) return;
@@ -65,23 +74,46 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
     const goBackFromHere = () => {
       if (navigation.isFocused()) navigation.goBack();
     };
+    const alertAndBack = (title: string, message: string) =>
+      showAlert(title, message, [{ text: "Ok", onPress: goBackFromHere }]);
     const executeAndCheckResult = async () => {
-      const result = await photoService(tree.select("photo"), source.uri);
+      let scaled: ScaledPicture;
+      try {
+        scaled = await scaleForUpload(source.uri);
+      } catch (error) {
+        log.info("The picture could not be opened:", error);
+        discardPicked(source.uri);
+        if (!closed.current) alertAndBack(unreadableTitle, unreadableMessage);
+        return;
+      }
+      if (closed.current) {
+        discardScaled(scaled.uri);
+        return;
+      }
+      copy.current = scaled.uri;
+      setShown(scaled);
+      const reading = photoService(tree.select("photo"), scaled);
+      setStarted(true);
+      const result = await reading;
       log.info(result);
+      if (result.status === "Failure") discardPicked(source.uri);
       if (isRecognitionFailure(result.error)) {
-        showAlert(alertTitle, retryMessage, [{ text: "Ok", onPress: goBackFromHere }]);
+        alertAndBack(alertTitle, retryMessage);
       } else if (result.status === "Failure") {
-        showAlert(alertTitle, serverMessage, [{ text: "Ok", onPress: goBackFromHere }]);
+        alertAndBack(alertTitle, serverMessage);
       }
     };
     void executeAndCheckResult();
-    setStarted(true);
   }, [navigation, photoService, source.uri, tree]);
 
   useEffect(
     () => () => {
       pending.current.forEach((cancel) => cancel());
       pending.current = [];
+      // Nothing shows either picture once the screen has closed.
+      closed.current = true;
+      discardPicked(picked.current);
+      if (copy.current) discardScaled(copy.current);
     },
     [],
   );
@@ -126,7 +158,7 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
   const renderResult = (data: PhotoResult) => {
     const placement = placeFrame({
       smile: data.smile,
-      picture: response,
+      picture: { width: shown?.width, height: shown?.height, isVertical: true },
       area: drawnSize ?? window,
       platform: Platform.OS,
     });
@@ -179,19 +211,21 @@ function PhotoScreenView({ tree, navigation, source, response }: PhotoScreenProp
   return (
     <View style={styles.container}>
       <BlurTargetView ref={pictureRef} style={StyleSheet.absoluteFill} collapsable={false}>
-        <Image
-          source={source}
-          style={styles.picture}
-          resizeMode="cover"
-          onLoadEnd={imageLoaded}
-          onLayout={(event) => {
-            const { width, height } = event.nativeEvent.layout;
-            setDrawnSize((known) =>
-              known?.width === width && known.height === height ? known : { width, height },
-            );
-          }}
-          testID="photo-picture"
-        />
+        {shown && (
+          <Image
+            source={{ uri: shown.uri }}
+            style={styles.picture}
+            resizeMode="cover"
+            onLoadEnd={imageLoaded}
+            onLayout={(event) => {
+              const { width, height } = event.nativeEvent.layout;
+              setDrawnSize((known) =>
+                known?.width === width && known.height === height ? known : { width, height },
+              );
+            }}
+            testID="photo-picture"
+          />
+        )}
       </BlurTargetView>
       {result ? renderResult(result) : renderWaiting()}
       {status !== "Loading" && renderHeader()}
