@@ -11,11 +11,12 @@ export type ScaledPicture = {
 
 /**
  * The backend reads the face at about 500 px. A sweep of the labelled photos and 12-MP scenes made
- * from them through the real backend (`npm run bench -w server`) found this the smallest setting
- * that still reads every face and emotion as the full-size original does.
+ * from them through the real backend (`server/bench/sizes.ts`) found this the smallest setting
+ * that reads the faces and emotions as the full-size originals as well as 1600 px at q0.85 did,
+ * at about a third of the bytes.
  */
-export const maxSide = 1600;
-export const quality = 0.85;
+export const maxSide = 1280;
+export const quality = 0.75;
 
 /** The resize that brings the long side down to `maxSide`, or none for a picture already small enough. */
 export function fitting(width: number, height: number): { width: number } | { height: number } | null {

@@ -29,7 +29,7 @@ export type {
   SocialLoginPayload,
 } from "./account";
 export { errorCodeOf } from "./errorCode";
-export { parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
+export { parsePhotoResult, photoService, translateEmotion, warmConnection, wineById } from "./photo";
 export type { PhotoService, WineByIdService } from "./photo";
 export { buildServices, ServiceProvider, ServicesContext, useServices } from "./ServiceProvider";
 export type { ServiceProviderProps, Services } from "./ServiceProvider";

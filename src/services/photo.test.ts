@@ -11,7 +11,7 @@ import { answerJson, parseMultipart, startTestServer } from "../../test/httpServ
 import type { ReceivedRequest, TestServer } from "../../test/httpServer";
 import { pickedPicture, runtime } from "../../test/runtime";
 import { url } from "./config";
-import { parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
+import { parsePhotoResult, photoService, translateEmotion, warmConnection, wineById } from "./photo";
 import { RequestError } from "./request";
 import { discardPicked, discardScaled, scaleForUpload } from "@/platform/image";
 import { maxSide, UnreadablePicture } from "@/platform/scaling";
@@ -33,6 +33,11 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
+
+async function waitForRequests(count: number) {
+  for (let i = 0; i < 100 && server.requests.length < count; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(server.requests).toHaveLength(count);
+}
 
 const wine = (n: number) => ({
   title: `Вино ${n}`,
@@ -301,6 +306,17 @@ describe(`scaleForUpload and photoService (${runtime})`, () => {
       expect(server.requests).toHaveLength(0);
     },
   );
+});
+
+describe("warmConnection", () => {
+  test("asks the backend's health address once, and a failure goes unnoticed", async () => {
+    warmConnection();
+    await waitForRequests(1);
+    expect(server.requests[0]).toMatchObject({ method: "GET", url: "/healthz" });
+    server.use((_request, response) => response.destroy());
+    expect(() => warmConnection()).not.toThrow();
+    await waitForRequests(2);
+  });
 });
 
 describe("wineById", () => {

@@ -2,6 +2,7 @@ import type { Cursor } from "@/app/tree";
 import type { ScaledPicture } from "@/platform/scaling";
 import { appendFile } from "@/platform/upload";
 
+import { url } from "./config";
 import { buildGetService, buildPostService, defaultHeaders, hydrateImage } from "./request";
 import type { PostService } from "./request";
 import type { AnalysisDocument, EmotionEntry, WineEntry } from "./contract";
@@ -84,4 +85,19 @@ export type WineByIdService = (cursor: Cursor, id: string | number) => Promise<R
 /** Looks a wine up by its identifier; the backend needs no token for it. */
 export function wineById(token?: string): WineByIdService {
   return (cursor, id) => buildGetService(`/api/wine/getwine?id=${encodeURIComponent(String(id))}`)(cursor);
+}
+
+/**
+ * Opens the connection to the backend while the user is still choosing a picture, so the upload
+ * finds it warm (DNS, TCP and TLS done). Its answer and any failure are of no interest.
+ */
+export function warmConnection(): void {
+  try {
+    fetch(`${url}/healthz`, { method: "GET" }).then(
+      (answer) => answer.arrayBuffer().catch(() => {}),
+      () => {},
+    );
+  } catch {
+    // a transport that refuses at once has nothing to warm
+  }
 }

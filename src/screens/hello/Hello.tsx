@@ -10,6 +10,7 @@ import { Button } from "@/kit";
 import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
 import type { PickerAnswer } from "@/platform/types";
+import { warmConnection } from "@/services";
 
 export type HelloProps = {
   tree: Cursor;
@@ -45,7 +46,11 @@ function handleAnswer(navigation: HelloProps["navigation"], response: PickerAnsw
 function HelloScreen({ nickName, navigation }: HelloProps) {
   const pick = usePicturePicker();
 
-  const beginFun = async () => handleAnswer(navigation, await pick(pickerTexts));
+  const beginFun = async () => {
+    // the upload that follows the choice then finds the connection open
+    warmConnection();
+    handleAnswer(navigation, await pick(pickerTexts));
+  };
 
   // A selfie taken while Android killed the app arrives here after the restart: carry on with it.
   useEffect(() => {
