@@ -313,7 +313,9 @@ describe("warmConnection", () => {
     warmConnection();
     await waitForRequests(1);
     expect(server.requests[0]).toMatchObject({ method: "GET", url: "/healthz" });
-    server.use((_request, response) => response.destroy());
+    server.use((_request, response) => {
+      response.destroy();
+    });
     expect(() => warmConnection()).not.toThrow();
     await waitForRequests(2);
   });
