@@ -94,9 +94,12 @@ class Context {
     }
     if (this.size)
       image.resize({ width: this.size.width ?? undefined, height: this.size.height ?? undefined });
-    const { data, info } = await image.raw().toBuffer({ resolveWithObject: true }).catch(() => {
-      throw loadingFailed();
-    });
+    const { data, info } = await image
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+      .catch(() => {
+        throw loadingFailed();
+      });
     return new ImageRef(data, { width: info.width, height: info.height, channels: info.channels });
   }
 }
