@@ -145,10 +145,9 @@ async function upload(base: string, selfie: Buffer): Promise<number> {
   return res.status;
 }
 
-async function throughput(workers: number, selfie: Buffer, seconds: number) {
+async function throughput(workers: number, selfie: Buffer, seconds: number, concurrency = workers * 2) {
   const server = await startServer(workers);
   try {
-    const concurrency = workers * 2;
     // Warm the connections and every worker once.
     await Promise.all(Array.from({ length: concurrency }, () => upload(server.base, selfie)));
     let done = 0;
@@ -209,7 +208,7 @@ async function singleNode(): Promise<void> {
     ? workerArg.split(",").map(Number)
     : [...new Set([1, 2, 4, 8, all, old])].filter((n) => n <= old || n === 1).sort((a, b) => a - b);
   console.log(
-    `HTTP throughput (real server, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker; ` +
+    `HTTP throughput (real server, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker, ${old * 2} for both defaults; ` +
       `default ${all} workers = cores / 1.3, old default ${old} = cores − 1):`,
   );
   console.log(
@@ -219,7 +218,8 @@ async function singleNode(): Promise<void> {
   let singleControl = 0;
   for (const n of counts) {
     const load = loadNow();
-    const r = await throughput(n, selfie, quick ? 4 : 8);
+    // The default and the old default take the same offered load, so their latencies compare.
+    const r = await throughput(n, selfie, quick ? 4 : 8, n === all || n === old ? old * 2 : n * 2);
     const control = await arithmeticRate(n, quick ? 1000 : 2000);
     if (n === 1) {
       single = r.rate;
