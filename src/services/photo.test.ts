@@ -281,6 +281,41 @@ describe(`scaleForUpload and photoService (${runtime})`, () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  (runtime === "browser" ? test : test.skip)(
+    "a page whose policy refuses the scaling worker still scales, on its own thread",
+    async () => {
+      // What a browser does with a worker its content policy forbids: the object is made, then
+      // an error event arrives instead of any message.
+      let posted = 0;
+      class RefusedWorker {
+        onmessage: ((event: unknown) => void) | null = null;
+        onerror: ((event: { preventDefault(): void }) => void) | null = null;
+        postMessage() {
+          posted++;
+          setTimeout(() => this.onerror?.({ preventDefault() {} }), 0);
+        }
+        terminate() {}
+      }
+      const saved = globalThis.Worker;
+      Object.assign(globalThis, { Worker: RefusedWorker });
+      try {
+        let fresh!: typeof import("@/platform/image");
+        jest.isolateModules(() => {
+          fresh = jest.requireActual("@/platform/image.web");
+        });
+        const address = pickedPicture(await photo(2000, 1500));
+        for (let i = 0; i < 2; i++) {
+          expect(await fresh.scaleForUpload(address)).toMatchObject({
+            width: maxSide,
+            scale: 2000 / maxSide,
+          });
+        }
+      } finally {
+        Object.assign(globalThis, { Worker: saved });
+      }
+    },
+  );
+
   test("a scaled copy gone before the upload ends as a Failure, not a record stuck loading", async () => {
     const picture = await scaled(await photo(64, 48));
     discardScaled(picture.uri);
