@@ -310,6 +310,8 @@ describe(`scaleForUpload and photoService (${runtime})`, () => {
             scale: 2000 / maxSide,
           });
         }
+        // tried once; after the refusal every picture stays on this thread
+        expect(posted).toBe(1);
       } finally {
         Object.assign(globalThis, { Worker: saved });
       }
