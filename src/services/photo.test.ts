@@ -318,6 +318,36 @@ describe(`scaleForUpload and photoService (${runtime})`, () => {
     },
   );
 
+  (runtime === "browser" ? test : test.skip)(
+    "a picture the worker cannot decode is an unreadable picture, not tried again here",
+    async () => {
+      const decodes = jest.spyOn(globalThis, "createImageBitmap");
+      class DecodingWorker {
+        onmessage: ((event: { data: unknown }) => void) | null = null;
+        onerror: (() => void) | null = null;
+        postMessage({ id }: { id: number }) {
+          const data = { id, error: "The source image could not be decoded." };
+          setTimeout(() => this.onmessage?.({ data }), 0);
+        }
+        terminate() {}
+      }
+      const saved = globalThis.Worker;
+      Object.assign(globalThis, { Worker: DecodingWorker });
+      try {
+        let fresh!: typeof import("@/platform/image");
+        jest.isolateModules(() => {
+          fresh = jest.requireActual("@/platform/image.web");
+        });
+        const address = pickedPicture(Buffer.from("<html>not a picture</html>"));
+        // a class of the fresh module registry: told by its name
+        await expect(fresh.scaleForUpload(address)).rejects.toMatchObject({ name: "UnreadablePicture" });
+        expect(decodes).not.toHaveBeenCalled();
+      } finally {
+        Object.assign(globalThis, { Worker: saved });
+      }
+    },
+  );
+
   test("a scaled copy gone before the upload ends as a Failure, not a record stuck loading", async () => {
     const picture = await scaled(await photo(64, 48));
     discardScaled(picture.uri);
