@@ -165,7 +165,7 @@ for (const [shape, width, height, left, top] of [
   });
 }
 
-test("a 12-megapixel photo goes up as a JPEG of 1600 px and its face is framed where the backend found it", async ({
+test("a 12-megapixel photo goes up as a JPEG of 1280 px and its face is framed where the backend found it", async ({
   page,
   guard,
 }) => {
@@ -194,6 +194,12 @@ test("a 12-megapixel photo goes up as a JPEG of 1600 px and its face is framed w
   await choosePicture(page, { name: "IMG_0042.JPG", mimeType: "image/jpeg", buffer: photo });
   await expect(frame).toBeVisible();
   await expect(page.getByTestId("emotion-label")).toHaveText("Счастье");
+  // the screen shows the scaled copy it sent, not the 12-MP original
+  const shown = await page
+    .getByTestId("photo-picture")
+    .locator("img")
+    .evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
+  expect(Math.max(...shown)).toBe(1280);
   const large = await expectFrameOnRectangle(page, JSON.parse(await (await answer).json()), {
     width: chosen.width!,
     height: chosen.height!,
@@ -204,7 +210,7 @@ test("a 12-megapixel photo goes up as a JPEG of 1600 px and its face is framed w
   expect(part).toMatchObject({ name: "file1", filename: "photo.jpg", type: "image/jpeg" });
   const sent = await sharp(part.data).metadata();
   expect(sent.format).toBe("jpeg");
-  expect(Math.max(sent.width, sent.height)).toBe(1600);
+  expect(Math.max(sent.width, sent.height)).toBe(1280);
   expect(sent.width / sent.height).toBeCloseTo(chosen.width / chosen.height, 2);
   expect(part.data.length).toBeLessThan(1024 * 1024);
   expect(uploads[1].body.includes("IMG_0042")).toBe(false);

@@ -2,12 +2,15 @@
 //   1. One 12-megapixel JPEG selfie (made here from a shipped face photo): our pipeline
 //      (wasm, tiny detector, faster kernels) against the model library's default pipeline
 //      (pure-JS CPU backend, default SSD detector), in one run, with the ratio.
-//   2. Throughput over HTTP of the real server with 1, 2, 4, 8 and all workers.
+//   2. Throughput over HTTP of the real server with 1, 2, 4, 8 workers, the default (cores / 1.3)
+//      and the old default (cores − 1), each against workers × one worker and against a pure
+//      arithmetic loop run on as many threads in this process (what the machine itself allows).
+//   2b. The upload size sweep (bench/sizes.ts): which long side and JPEG quality the app may send.
 //   3. Several nodes on one PostgreSQL (started here): one node against two and three
 //      nodes with the same total of workers, uploads spread over the nodes; and sign-ins
 //      per second of one node, for sizing.
 // Options: --quick (fewer rounds), --skip-reference, --workers=1,2,4, --cluster-workers=6,
-//   --only-cluster, --skip-cluster
+//   --only-cluster, --skip-cluster, --skip-sizes
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import sharp from "sharp";
 import { createPipeline } from "../src/analysis/pipeline.ts";
+import { printSweep, sweep } from "./sizes.ts";
 import { defaultWorkers } from "../src/settings.ts";
 import { formBody, startNode, type Node } from "../test/nodes.ts";
 import { createDatabase, startPostgres } from "../test/postgres.ts";
@@ -28,6 +32,34 @@ const workerArg = args.find((a) => a.startsWith("--workers="))?.slice(10);
 const clusterWorkers = Number(args.find((a) => a.startsWith("--cluster-workers="))?.slice(18) ?? 6);
 const onlyCluster = args.includes("--only-cluster");
 const skipCluster = args.includes("--skip-cluster");
+const skipSizes = args.includes("--skip-sizes");
+
+const loadNow = () => os.loadavg()[0].toFixed(1);
+
+/**
+ * Iterations per second of a plain arithmetic loop on `threads` threads at once: the scaling this
+ * machine gives code that shares nothing, to read the server's scaling against.
+ */
+async function arithmeticRate(threads: number, ms: number): Promise<number> {
+  const code = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    let x = 1, n = 0;
+    const end = Date.now() + workerData;
+    while (Date.now() < end) { for (let i = 0; i < 1e5; i++) x = (x * 1103515245 + 12345) % 2147483648; n++; }
+    parentPort.postMessage({ n, x });`;
+  const counts = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(code, { eval: true, workerData: ms });
+          worker.once("message", (m: { n: number }) => resolve(m.n));
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0) / (ms / 1000);
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -113,10 +145,9 @@ async function upload(base: string, selfie: Buffer): Promise<number> {
   return res.status;
 }
 
-async function throughput(workers: number, selfie: Buffer, seconds: number) {
+async function throughput(workers: number, selfie: Buffer, seconds: number, concurrency = workers * 2) {
   const server = await startServer(workers);
   try {
-    const concurrency = workers * 2;
     // Warm the connections and every worker once.
     await Promise.all(Array.from({ length: concurrency }, () => upload(server.base, selfie)));
     let done = 0;
@@ -167,29 +198,45 @@ async function singleNode(): Promise<void> {
     console.log(
       `  median ${fmt(median(ref.times))} over ${ref.times.length} runs on ${ref.backend}; found ${ref.last.faces} face(s), ${ref.last.top}`,
     );
-    console.log(`  ratio: ours is ${ratio.toFixed(0)}× faster (target ≥ 150×)`);
+    console.log(`  ratio: ours is ${ratio.toFixed(0)}× faster (target ≥ 270×)`);
   }
   console.log(`  one-worker median ${fmt(median(mine.times))} (target < 100 ms)\n`);
 
   const all = defaultWorkers();
+  const old = Math.max(1, Math.min(os.availableParallelism() - 1, 16));
   const counts = workerArg
     ? workerArg.split(",").map(Number)
-    : [...new Set([1, 2, 4, 8, all])].filter((n) => n <= all || n === 1);
+    : [...new Set([1, 2, 4, 8, all, old])].filter((n) => n <= old || n === 1).sort((a, b) => a - b);
   console.log(
-    `HTTP throughput (real server, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker):`,
+    `HTTP throughput (real server, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker, ${old * 2} for both defaults; ` +
+      `default ${all} workers = cores / 1.3, old default ${old} = cores − 1):`,
   );
-  console.log("workers  pictures/s  median latency  vs workers × one-worker rate");
+  console.log(
+    "workers  pictures/s  median latency  vs workers × one  arithmetic control  server / control  load",
+  );
   let single = 0;
+  let singleControl = 0;
   for (const n of counts) {
-    const r = await throughput(n, selfie, quick ? 4 : 8);
-    if (n === 1) single = r.rate;
+    const load = loadNow();
+    // The default and the old default take the same offered load, so their latencies compare.
+    const r = await throughput(n, selfie, quick ? 4 : 8, n === all || n === old ? old * 2 : n * 2);
+    const control = await arithmeticRate(n, quick ? 1000 : 2000);
+    if (n === 1) {
+      single = r.rate;
+      singleControl = control;
+    }
     const share = single ? r.rate / (single * n) : NaN;
+    const controlShare = singleControl ? control / (singleControl * n) : NaN;
     console.log(
       `${String(n).padStart(7)}  ${r.rate.toFixed(1).padStart(10)}  ${fmt(r.latency).padStart(14)}  ` +
-        `${single ? share.toFixed(2) : "-"}${r.refused ? `  (${r.refused} refused)` : ""}`,
+        `${(single ? share.toFixed(2) : "-").padStart(16)}  ${controlShare.toFixed(2).padStart(18)}  ` +
+        `${(share / controlShare).toFixed(2).padStart(16)}  ${load.padStart(4)}` +
+        `${n === all ? "  (default)" : n === old ? "  (old default)" : ""}${r.refused ? `  (${r.refused} refused)` : ""}`,
     );
   }
-  console.log("\n(target: at least 0.70 of workers × the one-worker rate)");
+  console.log(
+    "\n(targets: at 14 workers at least 0.80 of the arithmetic control's scaling; the default's median latency below the old default's)",
+  );
 }
 
 /** Uploads spread round-robin over the nodes, two in flight per worker. */
@@ -282,5 +329,10 @@ async function cluster(): Promise<void> {
   console.log("\n(target: at least 0.80 of the one-node rate per worker)");
 }
 
+console.log(`Machine load (1-minute average) at start: ${loadNow()} on ${os.availableParallelism()} cores`);
 if (!onlyCluster) await singleNode();
+if (!onlyCluster && !skipSizes) {
+  console.log("");
+  printSweep(await sweep());
+}
 if (!skipCluster) await cluster();

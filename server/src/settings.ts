@@ -111,8 +111,9 @@ function parseOrigins(raw: string | undefined): OriginRule[] | "*" {
 }
 
 export function defaultWorkers(): number {
-  // One core stays with the event loop and sharp's decoding threads.
-  return Math.max(1, Math.min(os.availableParallelism() - 1, 16));
+  // A worker keeps about 1.3 cores busy (its model plus sharp's decoding threads): more workers
+  // than cores / 1.3 only queue on the processors.
+  return Math.max(1, Math.min(Math.round(os.availableParallelism() / 1.3), 16));
 }
 
 function databaseUrl(env: Env): string | undefined {

@@ -2,20 +2,43 @@ import { getPathFromState, NavigationContainer } from "@react-navigation/native"
 import type { LinkingOptions } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { lazy, Suspense } from "react";
 import type { ComponentType } from "react";
+import { View } from "react-native";
 
-import { AboutScreen } from "@/screens/about";
-import { AgreementScreen, TermsScreen } from "@/screens/agreement";
-import { HelloWrapper } from "@/screens/hello";
 import { MenuWrapper } from "@/screens/menu";
-import { MyWinesWrapper } from "@/screens/my-wines";
-import { PhotoWrapper } from "@/screens/photo";
-import { PromotionScreen } from "@/screens/promotion";
-import { WineWrapper } from "@/screens/wine";
 
 import type { RootScreenProps, RootStackParamList, ScreenProps } from "./navigation";
+import { sharedStyles } from "./theme";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * A screen the menu does not show at once: its code (and the account screens, the picker, the
+ * action sheet and the card snapshot behind it) loads when its route is first opened, so the
+ * start runs only the menu's.
+ */
+function later<Name extends keyof RootStackParamList>(
+  load: () => Promise<ComponentType<RootScreenProps<Name>>>,
+): ComponentType<RootScreenProps<Name>> {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  return function LaterScreen(props: RootScreenProps<Name>) {
+    return (
+      <Suspense fallback={<View style={sharedStyles.container} />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const HelloWrapper = later<"Hello">(async () => (await import("@/screens/hello")).HelloWrapper);
+const PhotoWrapper = later<"Photo">(async () => (await import("@/screens/photo")).PhotoWrapper);
+const WineWrapper = later<"Wine">(async () => (await import("@/screens/wine")).WineWrapper);
+const AboutScreen = later<"About">(async () => (await import("@/screens/about")).AboutScreen);
+const PromotionScreen = later<"Promotion">(async () => (await import("@/screens/promotion")).PromotionScreen);
+const AgreementScreen = later<"Agreement">(async () => (await import("@/screens/agreement")).AgreementScreen);
+const TermsScreen = later<"Terms">(async () => (await import("@/screens/agreement")).TermsScreen);
+const MyWinesWrapper = later<"MyWines">(async () => (await import("@/screens/my-wines")).MyWinesWrapper);
 
 // Without paths the browser's Back button would leave the app instead of going back a screen.
 const linking: LinkingOptions<RootStackParamList> = {

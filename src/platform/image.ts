@@ -1,25 +1,49 @@
-import { File } from "expo-file-system";
-import { ImageManipulator } from "expo-image-manipulator";
+import { File, Paths } from "expo-file-system";
+import { ImageManipulator, SaveFormat } from "expo-image-manipulator";
 
-import { encodeJpeg, fitting } from "./scaling";
+import { fitting, quality, UnreadablePicture } from "./scaling";
 import type { ScaledPicture } from "./scaling";
 
 /**
  * The picture at `uri`, upright, re-encoded as JPEG with its long side at most `maxSide`. The
- * decoded picture is resized in place, so the phone decodes the file only once.
+ * decoded picture is resized in place, so the phone decodes the file only once. Neither the
+ * manipulator nor its image loader can decode at a reduced size, so a picture too large for the
+ * phone's memory fails here, as an `UnreadablePicture` like any other decode failure.
  */
 export async function scaleForUpload(uri: string): Promise<ScaledPicture> {
-  const original = await ImageManipulator.manipulate(uri).renderAsync();
-  const resize = fitting(original.width, original.height);
-  const sent = resize ? await ImageManipulator.manipulate(original).resize(resize).renderAsync() : original;
-  return encodeJpeg(sent, original);
+  try {
+    const original = await ImageManipulator.manipulate(uri).renderAsync();
+    const resize = fitting(original.width, original.height);
+    const sent = resize ? await ImageManipulator.manipulate(original).resize(resize).renderAsync() : original;
+    // Saved as JPEG whatever came in: an iPhone gallery may hand HEIC.
+    const saved = await sent.saveAsync({ compress: quality, format: SaveFormat.JPEG });
+    // Long sides, so a size pair that one side reports swapped still scales right.
+    const scale = Math.max(original.width, original.height) / Math.max(saved.width, saved.height);
+    return { uri: saved.uri, width: saved.width, height: saved.height, scale };
+  } catch (error) {
+    throw new UnreadablePicture(error);
+  }
 }
 
-/** Drops the scaled copy once its bytes are read; it is always a copy, never the user's picture. */
-export function discardScaled(uri: string): void {
+function deleteQuietly(uri: string): void {
   try {
     new File(uri).delete();
   } catch {
     // a copy left behind sits in the cache, which the system clears
   }
+}
+
+/** Drops the scaled copy once nothing shows it; it is always a copy, never the user's picture. */
+export function discardScaled(uri: string): void {
+  deleteQuietly(uri);
+}
+
+/**
+ * Drops the picker's own copy of the picture: expo-image-picker copies every camera shot and
+ * gallery pick into the app's cache. A picture anywhere else is not ours to delete.
+ */
+export function discardPicked(uri: string): void {
+  const cache = Paths.cache.uri;
+  const folder = cache.endsWith("/") ? cache : `${cache}/`;
+  if (uri.startsWith(folder) && !uri.slice(folder.length).split("/").includes("..")) deleteQuietly(uri);
 }

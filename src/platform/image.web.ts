@@ -1,32 +1,150 @@
-import { ImageManipulator } from "expo-image-manipulator";
-
-import { encodeJpeg, fitting } from "./scaling";
+import { maxSide, quality, UnreadablePicture } from "./scaling";
 import type { ScaledPicture } from "./scaling";
 
-/** The picture's upright sizes: the browser applies the EXIF orientation as it decodes. */
-function uprightSize(uri: string): Promise<{ width: number; height: number }> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
-    image.onerror = () => reject(new Error("The picture could not be decoded"));
-    image.src = uri;
-  });
+type Scaled = { blob: Blob; width: number; height: number; sourceWidth: number; sourceHeight: number };
+
+/**
+ * The browser's own decoder, resizer and encoder, off the main thread. Kept as plain text: the
+ * bundler emits no worker file, and a function's own source would carry the bundle's transforms.
+ * The steps are those of `scaleHere` below.
+ */
+const workerSource = `
+const scale = async (file, maxSide, quality) => {
+  const full = await createImageBitmap(file, { imageOrientation: "from-image" });
+  const sourceWidth = full.width;
+  const sourceHeight = full.height;
+  let bitmap = full;
+  if (Math.max(sourceWidth, sourceHeight) > maxSide) {
+    const side = sourceWidth >= sourceHeight ? { resizeWidth: maxSide } : { resizeHeight: maxSide };
+    bitmap = await createImageBitmap(full, { ...side, resizeQuality: "high" });
+    full.close();
+  }
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext("2d").drawImage(bitmap, 0, 0);
+  const { width, height } = bitmap;
+  bitmap.close();
+  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality });
+  return { blob, width, height, sourceWidth, sourceHeight };
+};
+self.onmessage = async (event) => {
+  const { id, file, maxSide, quality } = event.data;
+  try {
+    self.postMessage({ id, scaled: await scale(file, maxSide, quality) });
+  } catch (error) {
+    self.postMessage({ id, error: String(error && error.message || error) });
+  }
+};
+`;
+
+/** The same steps on this thread, where there is no worker or it would not start. */
+async function scaleHere(file: Blob): Promise<Scaled> {
+  const full = await createImageBitmap(file, { imageOrientation: "from-image" });
+  const sourceWidth = full.width;
+  const sourceHeight = full.height;
+  let bitmap = full;
+  if (Math.max(sourceWidth, sourceHeight) > maxSide) {
+    const side = sourceWidth >= sourceHeight ? { resizeWidth: maxSide } : { resizeHeight: maxSide };
+    bitmap = await createImageBitmap(full, { ...side, resizeQuality: "high" });
+    full.close();
+  }
+  const { width, height } = bitmap;
+  let blob: Blob;
+  if (typeof OffscreenCanvas !== "undefined") {
+    const canvas = new OffscreenCanvas(width, height);
+    canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
+    blob = await canvas.convertToBlob({ type: "image/jpeg", quality });
+  } else {
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
+    blob = await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (made) => (made ? resolve(made) : reject(new Error("No JPEG encoder"))),
+        "image/jpeg",
+        quality,
+      ),
+    );
+  }
+  bitmap.close();
+  return { blob, width, height, sourceWidth, sourceHeight };
+}
+
+type Reply = { id: number; scaled?: Scaled; error?: string };
+type Waiting = { resolve(scaled: Scaled): void; reject(error: Error): void };
+
+let worker: Worker | null | undefined;
+const waiting = new Map<number, Waiting>();
+let nextId = 1;
+
+/** The decode failure inside the worker, told apart from a worker that could not run at all. */
+class WorkerDecodeError extends Error {}
+
+function startWorker(): Worker | null {
+  if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return null;
+  try {
+    const address = URL.createObjectURL(new Blob([workerSource], { type: "text/javascript" }));
+    const started = new Worker(address);
+    started.onmessage = ({ data }: MessageEvent<Reply>) => {
+      const task = waiting.get(data.id);
+      waiting.delete(data.id);
+      if (data.scaled) task?.resolve(data.scaled);
+      else task?.reject(new WorkerDecodeError(data.error));
+    };
+    // A worker refused by the page's policy, or without the canvas: every task moves to this thread.
+    started.onerror = (event) => {
+      event.preventDefault();
+      started.terminate();
+      worker = null;
+      const failed = [...waiting.values()];
+      waiting.clear();
+      failed.forEach((task) => task.reject(new Error("The scaling worker stopped")));
+    };
+    return started;
+  } catch {
+    return null;
+  }
+}
+
+async function scaleInWorker(file: Blob): Promise<Scaled> {
+  if (worker === undefined) worker = startWorker();
+  const running = worker;
+  if (!running) return scaleHere(file);
+  try {
+    return await new Promise<Scaled>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      running.postMessage({ id, file, maxSide, quality });
+    });
+  } catch (error) {
+    if (error instanceof WorkerDecodeError) throw error;
+    return scaleHere(file);
+  }
 }
 
 /**
- * The picture at `uri`, upright, re-encoded as JPEG with its long side at most `maxSide`. The
- * manipulator's web render writes a PNG of every step, so the sizes are read first and the full
- * picture is rendered only once, already resized.
+ * The picture at `uri`, upright, re-encoded as JPEG with its long side at most `maxSide`, by the
+ * browser's own code in a worker: the page keeps drawing while a 12-MP photo is decoded.
  */
 export async function scaleForUpload(uri: string): Promise<ScaledPicture> {
-  const chosen = await uprightSize(uri);
-  const resize = fitting(chosen.width, chosen.height);
-  const context = ImageManipulator.manipulate(uri);
-  const image = await (resize ? context.resize(resize) : context).renderAsync();
-  return encodeJpeg(image, chosen);
+  let scaled: Scaled;
+  try {
+    const answer = await fetch(uri);
+    if (!answer.ok) throw new Error(`The picture could not be read (${answer.status})`);
+    scaled = await scaleInWorker(await answer.blob());
+  } catch (error) {
+    throw new UnreadablePicture(error);
+  }
+  const scale = Math.max(scaled.sourceWidth, scaled.sourceHeight) / Math.max(scaled.width, scaled.height);
+  return { uri: URL.createObjectURL(scaled.blob), width: scaled.width, height: scaled.height, scale };
 }
 
-/** Frees the scaled copy once its bytes are read; it is always a copy, never the user's picture. */
+/** Frees the scaled copy once nothing shows it. */
 export function discardScaled(uri: string): void {
   URL.revokeObjectURL(uri);
+}
+
+/** Frees the picker's blob: address of the chosen picture; the user's file itself is untouched. */
+export function discardPicked(uri: string): void {
+  if (uri.startsWith("blob:")) URL.revokeObjectURL(uri);
 }

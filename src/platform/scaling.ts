@@ -1,17 +1,22 @@
-import { SaveFormat } from "expo-image-manipulator";
-import type { ImageRef } from "expo-image-manipulator";
-
-/** The picture as it goes to the backend. */
+/** The picture as it goes to the backend, and as the reading screen shows it. */
 export type ScaledPicture = {
-  /** Address of the JPEG to send. */
+  /** Address of the JPEG to send; the app's own copy, never the user's picture. */
   uri: string;
+  /** Upright sizes of that JPEG. */
+  width: number;
+  height: number;
   /** Pixels of the chosen picture per pixel of the sent one (1 when it kept its size). */
   scale: number;
 };
 
-/** The backend reads the face at about 500 px; a longer side only costs upload time. */
-export const maxSide = 1600;
-const quality = 0.85;
+/**
+ * The backend reads the face at about 500 px. A sweep of the labelled photos and 12-MP scenes made
+ * from them through the real backend (`server/bench/sizes.ts`) found this the smallest setting
+ * that reads the faces and emotions as the full-size originals as well as 1600 px at q0.85 did,
+ * at about a third of the bytes.
+ */
+export const maxSide = 1280;
+export const quality = 0.75;
 
 /** The resize that brings the long side down to `maxSide`, or none for a picture already small enough. */
 export function fitting(width: number, height: number): { width: number } | { height: number } | null {
@@ -19,13 +24,10 @@ export function fitting(width: number, height: number): { width: number } | { he
   return width >= height ? { width: maxSide } : { height: maxSide };
 }
 
-/** Saves as JPEG whatever came in (an iPhone gallery may hand HEIC) and tells the scale to map sizes back. */
-export async function encodeJpeg(
-  image: ImageRef,
-  chosen: { width: number; height: number },
-): Promise<ScaledPicture> {
-  const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
-  // Long sides, so a size pair that one side reports swapped still scales right.
-  const scale = Math.max(chosen.width, chosen.height) / Math.max(saved.width, saved.height);
-  return { uri: saved.uri, scale };
+/** The chosen picture could not be decoded on this device (a broken file, or one too large for it). */
+export class UnreadablePicture extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The picture could not be decoded: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = "UnreadablePicture";
+  }
 }

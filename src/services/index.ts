@@ -40,7 +40,7 @@ export {
   SOCIAL_TOKEN,
 } from "./session";
 export type { DeletionOutcome } from "./session";
-export { parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
+export { parsePhotoResult, photoService, translateEmotion, warmConnection, wineById } from "./photo";
 export type { PhotoService, WineByIdService } from "./photo";
 export { buildServices, ServiceProvider, ServicesContext, useServices } from "./ServiceProvider";
 export type { ServiceProviderProps, Services } from "./ServiceProvider";

@@ -1,6 +1,9 @@
 import Baobab from "baobab";
-import { existsSync, readdirSync, rmSync } from "node:fs";
-import { fileURLToPath, URL as NodeURL } from "node:url";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { fileURLToPath, pathToFileURL, URL as NodeURL } from "node:url";
+import { Paths } from "expo-file-system";
 import sharp from "sharp";
 
 import { cache } from "../../test/fakes/imageManipulator";
@@ -8,8 +11,17 @@ import { answerJson, parseMultipart, startTestServer } from "../../test/httpServ
 import type { ReceivedRequest, TestServer } from "../../test/httpServer";
 import { pickedPicture, runtime } from "../../test/runtime";
 import { url } from "./config";
-import { isUnsupportedFormat, parsePhotoResult, photoService, translateEmotion, wineById } from "./photo";
+import {
+  isUnsupportedFormat,
+  parsePhotoResult,
+  photoService,
+  translateEmotion,
+  warmConnection,
+  wineById,
+} from "./photo";
 import { RequestError } from "./request";
+import { discardPicked, discardScaled, scaleForUpload } from "@/platform/image";
+import { maxSide, UnreadablePicture } from "@/platform/scaling";
 
 let server: TestServer;
 
@@ -28,6 +40,11 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
+
+async function waitForRequests(count: number) {
+  for (let i = 0; i < 100 && server.requests.length < count; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(server.requests).toHaveLength(count);
+}
 
 const wine = (n: number) => ({
   title: `Вино ${n}`,
@@ -157,19 +174,24 @@ const answering =
   (smileOnSent: unknown) => (_request: ReceivedRequest, response: Parameters<typeof answerJson>[0]) =>
     answerJson(response, 200, JSON.stringify({ ...document, smile: smileOnSent }));
 
-describe(`photoService (${runtime})`, () => {
+/** The picture as the reading screen sends it: picked, then scaled by the platform's own code. */
+async function scaled(bytes: Buffer, name?: string) {
+  return scaleForUpload(pickedPicture(bytes, name));
+}
+
+describe(`scaleForUpload and photoService (${runtime})`, () => {
   test.each<[string, () => Promise<Buffer>, { width: number; height: number }, number]>([
     [
-      "a large landscape photo is scaled to 1600 on its long side",
+      "a large landscape photo is scaled to its long side's limit",
       () => photo(2000, 1500),
-      { width: 1600, height: 1200 },
-      1.25,
+      { width: maxSide, height: (maxSide * 3) / 4 },
+      2000 / maxSide,
     ],
     [
       "a large photo stored sideways is sent upright",
       () => photo(2000, 1500, "jpeg", 6),
-      { width: 1200, height: 1600 },
-      1.25,
+      { width: (maxSide * 3) / 4, height: maxSide },
+      2000 / maxSide,
     ],
     [
       "a small PNG keeps its size and still goes as a JPEG",
@@ -177,39 +199,55 @@ describe(`photoService (${runtime})`, () => {
       { width: 800, height: 600 },
       1,
     ],
-  ])("%s; the face comes back in the chosen picture's pixels", async (_case, make, sent, scale) => {
+  ])("%s; the face comes back in the sent picture's pixels", async (_case, make, sent, scale) => {
     server.use(answering(sentSmile));
-    const tree = new Baobab({ photo: { photo: {} } });
-    const result = await photoService("none")(tree.select("photo", "photo"), pickedPicture(await make()));
+    const picture = await scaled(await make());
+    expect(picture).toMatchObject({ ...sent, scale });
 
-    const smile = {
-      leftX: Math.round(sentSmile.leftX * scale),
-      leftY: Math.round(sentSmile.leftY * scale),
-      rightX: Math.round(sentSmile.rightX * scale),
-      rightY: Math.round(sentSmile.rightY * scale),
-    };
-    expect(result).toEqual({ data: { ...expected, smile }, status: "Succeed" });
+    const tree = new Baobab({ photo: { photo: {} } });
+    const result = await photoService("none")(tree.select("photo", "photo"), picture);
+    expect(result).toEqual({ data: { ...expected, smile: sentSmile }, status: "Succeed" });
     expect(tree.get("photo", "photo")).toEqual(result);
     const { metadata } = await sentPicture(server.requests[0]);
     expect(metadata).toMatchObject({ format: "jpeg", ...sent });
     expect(metadata.orientation ?? 1).toBe(1);
   });
 
-  (runtime === "phone" ? test : test.skip)(
-    "the scaled copy leaves the phone's cache once sent; the chosen picture stays",
-    async () => {
-      server.use(answering(sentSmile));
-      const address = pickedPicture(await photo(2000, 1500));
-      const result = await photoService("none")(null, address);
-      expect(result.status).toBe("Succeed");
-      expect(readdirSync(cache)).toEqual([]);
+  test("the scaled copy is the app's own: discarding it leaves the chosen picture", async () => {
+    const address = pickedPicture(await photo(2000, 1500));
+    const picture = await scaleForUpload(address);
+    expect(picture.uri).not.toBe(address);
+    discardScaled(picture.uri);
+    if (runtime === "phone") {
+      expect(existsSync(fileURLToPath(picture.uri))).toBe(false);
+      expect(fileURLToPath(picture.uri).startsWith(cache)).toBe(true);
       expect(existsSync(fileURLToPath(address))).toBe(true);
-    },
-  );
+    } else {
+      await expect(fetch(picture.uri)).rejects.toThrow();
+      expect((await fetch(address)).ok).toBe(true);
+    }
+  });
+
+  test("discarding the picked picture frees the picker's copy, and nothing outside the app's cache", async () => {
+    const address = pickedPicture(await photo(64, 48));
+    discardPicked(address);
+    if (runtime === "browser") {
+      await expect(fetch(address)).rejects.toThrow();
+      return;
+    }
+    expect(existsSync(fileURLToPath(address))).toBe(false);
+    // a picture the picker did not copy is the user's: it stays
+    const outside = join(mkdtempSync(join(tmpdir(), "velmora-gallery-")), "mine.jpg");
+    writeFileSync(outside, await photo(64, 48));
+    discardPicked(pathToFileURL(outside).href);
+    discardPicked(`${Paths.cache.uri}../${basename(outside)}`);
+    expect(existsSync(outside)).toBe(true);
+    rmSync(outside);
+  });
 
   test("the picker's own file name never reaches the backend", async () => {
     server.use(answering(sentSmile));
-    await photoService("none")(null, pickedPicture(await photo(640, 480), "IMG_0042.JPG"));
+    await photoService("none")(null, await scaled(await photo(640, 480), "IMG_0042.JPG"));
     expect(server.requests[0].body.includes("IMG_0042")).toBe(false);
   });
 
@@ -218,7 +256,7 @@ describe(`photoService (${runtime})`, () => {
     const tree = new Baobab({ photo: { photo: {} } });
     const result = await photoService("none")(
       tree.select("photo", "photo"),
-      pickedPicture(await photo(64, 48)),
+      await scaled(await photo(64, 48)),
     );
 
     expect(result.status).toBe("Failure");
@@ -234,14 +272,14 @@ describe(`photoService (${runtime})`, () => {
     ["a 500", 500, { Message: "No face." }, false],
   ])("%s: an unsupported format is %s", async (_case, status, body, expected) => {
     server.use((_request, response) => answerJson(response, status, body));
-    const result = await photoService("none")(null, pickedPicture(await photo(64, 48)));
+    const result = await photoService("none")(null, await scaled(await photo(64, 48)));
     expect(result.status).toBe("Failure");
     expect(isUnsupportedFormat(result.error)).toBe(expected);
   });
 
   test("an answer that is not doubly encoded fails in the transform", async () => {
     server.use((_request, response) => answerJson(response, 200, document));
-    const result = await photoService("none")(null, pickedPicture(await photo(64, 48)));
+    const result = await photoService("none")(null, await scaled(await photo(64, 48)));
     expect(result.status).toBe("Failure");
     expect(result.error).toBeInstanceOf(TypeError);
   });
@@ -253,14 +291,87 @@ describe(`photoService (${runtime})`, () => {
         runtime === "browser" ? NodeURL.revokeObjectURL(address) : rmSync(fileURLToPath(address)),
     ],
     ["not a picture", () => {}],
-  ])("a picture that is %s ends as a Failure, not a record stuck loading", async (kind, spoil) => {
+  ])("a picture that is %s is an unreadable picture, and nothing is sent", async (kind, spoil) => {
     const address = pickedPicture(
       kind === "gone" ? await photo(64, 48) : Buffer.from("<html>not a picture</html>"),
     );
     spoil(address);
-    const tree = new Baobab({ photo: { photo: {} } });
-    const result = await photoService("none")(tree.select("photo", "photo"), address);
+    await expect(scaleForUpload(address)).rejects.toBeInstanceOf(UnreadablePicture);
+    expect(server.requests).toHaveLength(0);
+  });
 
+  (runtime === "browser" ? test : test.skip)(
+    "a page whose policy refuses the scaling worker still scales, on its own thread",
+    async () => {
+      // What a browser does with a worker its content policy forbids: the object is made, then
+      // an error event arrives instead of any message.
+      let posted = 0;
+      class RefusedWorker {
+        onmessage: ((event: unknown) => void) | null = null;
+        onerror: ((event: { preventDefault(): void }) => void) | null = null;
+        postMessage() {
+          posted++;
+          setTimeout(() => this.onerror?.({ preventDefault() {} }), 0);
+        }
+        terminate() {}
+      }
+      const saved = globalThis.Worker;
+      Object.assign(globalThis, { Worker: RefusedWorker });
+      try {
+        let fresh!: typeof import("@/platform/image");
+        jest.isolateModules(() => {
+          fresh = jest.requireActual("@/platform/image.web");
+        });
+        const address = pickedPicture(await photo(2000, 1500));
+        for (let i = 0; i < 2; i++) {
+          expect(await fresh.scaleForUpload(address)).toMatchObject({
+            width: maxSide,
+            scale: 2000 / maxSide,
+          });
+        }
+        // tried once; after the refusal every picture stays on this thread
+        expect(posted).toBe(1);
+      } finally {
+        Object.assign(globalThis, { Worker: saved });
+      }
+    },
+  );
+
+  (runtime === "browser" ? test : test.skip)(
+    "a picture the worker cannot decode is an unreadable picture, not tried again here",
+    async () => {
+      const decodes = jest.spyOn(globalThis, "createImageBitmap");
+      class DecodingWorker {
+        onmessage: ((event: { data: unknown }) => void) | null = null;
+        onerror: (() => void) | null = null;
+        postMessage({ id }: { id: number }) {
+          const data = { id, error: "The source image could not be decoded." };
+          setTimeout(() => this.onmessage?.({ data }), 0);
+        }
+        terminate() {}
+      }
+      const saved = globalThis.Worker;
+      Object.assign(globalThis, { Worker: DecodingWorker });
+      try {
+        let fresh!: typeof import("@/platform/image");
+        jest.isolateModules(() => {
+          fresh = jest.requireActual("@/platform/image.web");
+        });
+        const address = pickedPicture(Buffer.from("<html>not a picture</html>"));
+        // a class of the fresh module registry: told by its name
+        await expect(fresh.scaleForUpload(address)).rejects.toMatchObject({ name: "UnreadablePicture" });
+        expect(decodes).not.toHaveBeenCalled();
+      } finally {
+        Object.assign(globalThis, { Worker: saved });
+      }
+    },
+  );
+
+  test("a scaled copy gone before the upload ends as a Failure, not a record stuck loading", async () => {
+    const picture = await scaled(await photo(64, 48));
+    discardScaled(picture.uri);
+    const tree = new Baobab({ photo: { photo: {} } });
+    const result = await photoService("none")(tree.select("photo", "photo"), picture);
     expect(result.status).toBe("Failure");
     expect(tree.get("photo", "photo", "status")).toBe("Failure");
     expect(server.requests).toHaveLength(0);
@@ -281,6 +392,19 @@ describe(`photoService (${runtime})`, () => {
       expect(server.requests).toHaveLength(0);
     },
   );
+});
+
+describe("warmConnection", () => {
+  test("asks the backend's health address once, and a failure goes unnoticed", async () => {
+    warmConnection();
+    await waitForRequests(1);
+    expect(server.requests[0]).toMatchObject({ method: "GET", url: "/healthz" });
+    server.use((_request, response) => {
+      response.destroy();
+    });
+    expect(() => warmConnection()).not.toThrow();
+    await waitForRequests(2);
+  });
 });
 
 describe("wineById", () => {

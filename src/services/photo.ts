@@ -1,12 +1,13 @@
 import type { Cursor } from "@/app/tree";
-import { discardScaled, scaleForUpload } from "@/platform/image";
+import type { ScaledPicture } from "@/platform/scaling";
 import { appendFile } from "@/platform/upload";
 
+import { url } from "./config";
 import { buildGetService, buildPostService, defaultHeaders, hydrateImage, RequestError } from "./request";
 import type { PostService } from "./request";
 import { unsupportedFormat } from "./contract";
 import type { AnalysisDocument, EmotionEntry, PictureErrorBody, WineEntry } from "./contract";
-import type { PhotoResult, RemoteData, Smile } from "./types";
+import type { PhotoResult, RemoteData } from "./types";
 
 const emotionLabels: Record<string, string> = {
   Neutral: "Спокойствие",
@@ -62,16 +63,6 @@ export function parsePhotoResult(answer: unknown): PhotoResult {
   };
 }
 
-/** The face rectangle measured on the sent picture, in the chosen picture's pixels. */
-function inChosenPixels(result: PhotoResult, scale: number): PhotoResult {
-  if (!result.smile || scale === 1) return result;
-  const smile = { ...result.smile };
-  for (const corner of ["leftX", "leftY", "rightX", "rightY"] as (keyof Smile)[]) {
-    if (typeof smile[corner] === "number") smile[corner] = Math.round(smile[corner] * scale);
-  }
-  return { ...result, smile };
-}
-
 /** The backend does not read the picture's format (a 415): the picture's fault, not the connection's. */
 export function isUnsupportedFormat(error: unknown): boolean {
   if (!(error instanceof RequestError) || error.response.status !== 415) return false;
@@ -82,36 +73,19 @@ export function isUnsupportedFormat(error: unknown): boolean {
 // The transport replaces this with the multipart type and its boundary.
 const uploadHeaders = { ...defaultHeaders, "Content-Type": "multipart/form-data" };
 
-export type PhotoService = PostService<string, PhotoResult>;
+export type PhotoService = PostService<ScaledPicture, PhotoResult>;
 
 /**
- * Uploads the picture at an address and reads the emotion, the face and the proposed wines. A
- * phone photo is sent scaled down and always as JPEG; the face comes back in the chosen picture's
- * pixels all the same.
+ * Uploads the scaled picture and reads the emotion, the face and the proposed wines. The face
+ * comes back in the sent picture's pixels: the reading screen shows that same copy.
  */
 export function photoService(token?: string): PhotoService {
-  return (cursor, pictureAddress) => {
-    let scale = 1;
-    const encode = async (address: string): Promise<FormData> => {
-      const picture = await scaleForUpload(address);
-      scale = picture.scale;
-      const form = new FormData();
-      try {
-        await appendFile(form, "file1", hydrateImage(picture.uri));
-      } finally {
-        discardScaled(picture.uri);
-      }
-      return form;
-    };
-    const transform = (answer: unknown) => inChosenPixels(parsePhotoResult(answer), scale);
-    return buildPostService(
-      "/api/picture/fileupload/",
-      "POST",
-      encode,
-      transform,
-      uploadHeaders,
-    )(cursor, pictureAddress);
+  const encode = async (picture: ScaledPicture): Promise<FormData> => {
+    const form = new FormData();
+    await appendFile(form, "file1", hydrateImage(picture.uri));
+    return form;
   };
+  return buildPostService("/api/picture/fileupload/", "POST", encode, parsePhotoResult, uploadHeaders);
 }
 
 export type WineByIdService = (cursor: Cursor, id: string | number) => Promise<RemoteData>;
@@ -119,4 +93,19 @@ export type WineByIdService = (cursor: Cursor, id: string | number) => Promise<R
 /** Looks a wine up by its identifier; the backend needs no token for it. */
 export function wineById(token?: string): WineByIdService {
   return (cursor, id) => buildGetService(`/api/wine/getwine?id=${encodeURIComponent(String(id))}`)(cursor);
+}
+
+/**
+ * Opens the connection to the backend while the user is still choosing a picture, so the upload
+ * finds it warm (DNS, TCP and TLS done). Its answer and any failure are of no interest.
+ */
+export function warmConnection(): void {
+  try {
+    fetch(`${url}/healthz`, { method: "GET" }).then(
+      (answer) => answer.arrayBuffer().catch(() => {}),
+      () => {},
+    );
+  } catch {
+    // a transport that refuses at once has nothing to warm
+  }
 }

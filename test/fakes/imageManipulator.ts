@@ -1,22 +1,22 @@
 // expo-image-manipulator on sharp: decodes the real file (upright, as the phone's decoders do),
 // resizes and writes a real JPEG, so a test sees the bytes the phone would send.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL, URL as NodeURL } from "node:url";
 import { Blob as NodeBlob } from "node:buffer";
 import sharp from "sharp";
+
+import { cacheFolder } from "./fileSystem";
 
 export const SaveFormat = { JPEG: "jpeg", PNG: "png", WEBP: "webp" } as const;
 
 type Raw = { width: number; height: number; channels: 1 | 2 | 3 | 4 };
 type SaveOptions = { compress?: number; format?: (typeof SaveFormat)[keyof typeof SaveFormat] };
 
-/** Where the phone's saved pictures go: this jest worker's own folder. */
-export const cache = join(tmpdir(), `velmora-manipulator-${process.pid}`);
-process.once("exit", () => rmSync(cache, { recursive: true, force: true }));
+/** Where the phone's saved pictures go, as on Android: <cache>/ImageManipulator/<uuid>.<ext>. */
+export const cache = join(cacheFolder, "ImageManipulator");
 
 /** The picker's addresses: a file on the phone, or a blob: or data: address in a browser. */
 async function readSource(uri: string): Promise<Buffer> {
@@ -74,13 +74,32 @@ class Context {
   }
 
   async renderAsync(): Promise<ImageRef> {
-    const image =
-      typeof this.source === "string"
-        ? sharp(await readSource(this.source)).autoOrient()
-        : sharp(this.source.pixels, { raw: this.source.raw });
+    const source = this.source;
+    // Android's loader reports any file it cannot read or decode the one way (ImageManipulatorModule.kt).
+    const loadingFailed = () =>
+      Object.assign(new Error(`Could not load the image: ${String(source)}`), {
+        code: "ERR_IMAGE_LOADING_FAILED",
+      });
+    let image: ReturnType<typeof sharp>;
+    if (typeof source === "string") {
+      try {
+        const bytes = await readSource(source);
+        await sharp(bytes).metadata();
+        image = sharp(bytes).autoOrient();
+      } catch {
+        throw loadingFailed();
+      }
+    } else {
+      image = sharp(source.pixels, { raw: source.raw });
+    }
     if (this.size)
       image.resize({ width: this.size.width ?? undefined, height: this.size.height ?? undefined });
-    const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await image
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+      .catch(() => {
+        throw loadingFailed();
+      });
     return new ImageRef(data, { width: info.width, height: info.height, channels: info.channels });
   }
 }

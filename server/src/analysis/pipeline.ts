@@ -63,6 +63,8 @@ export interface PipelineOptions {
   fastKernels?: boolean;
   maxPixels: number;
   portraitSize?: number;
+  /** The tiny detector's input side; other than the default only to measure it. */
+  detectSize?: number;
 }
 
 export interface Pipeline {
@@ -153,6 +155,7 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   await faceapi.nets.ssdMobilenetv1.loadFromDisk(dir);
   await faceapi.nets.faceExpressionNet.loadFromDisk(dir);
   const portraitSize = options.portraitSize ?? 320;
+  const detectSize = options.detectSize ?? DETECT_SIZE;
   const tf = tfOf(faceapi);
 
   /** The tiny detector first; SSD MobileNet (several times slower) when it finds nothing. */
@@ -160,7 +163,7 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     const tiny = await faceapi
       .detectAllFaces(
         input as never,
-        new faceapi.TinyFaceDetectorOptions({ inputSize: DETECT_SIZE, scoreThreshold: 0.4 }),
+        new faceapi.TinyFaceDetectorOptions({ inputSize: detectSize, scoreThreshold: 0.4 }),
       )
       .withFaceExpressions()
       .run();
@@ -246,7 +249,7 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
         raw: { width: raw.info.width, height: raw.info.height, channels: raw.info.channels },
       });
     const small: Raw = await rawImage(work)
-      .resize({ width: DETECT_SIZE, height: DETECT_SIZE, fit: "inside", withoutEnlargement: true })
+      .resize({ width: detectSize, height: detectSize, fit: "inside", withoutEnlargement: true })
       .raw()
       .toBuffer({ resolveWithObject: true });
     const whole: FaceBox = { x: 0, y: 0, ...upright };
@@ -267,7 +270,7 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
         const crop = await rawOf(
           open()
             .extract({ left: region.x, top: region.y, width: region.width, height: region.height })
-            .resize({ width: DETECT_SIZE, height: DETECT_SIZE, fit: "inside" }),
+            .resize({ width: detectSize, height: detectSize, fit: "inside" }),
         );
         const again = await detectRaw(crop);
         if (again.found.length > 0) {

@@ -12,6 +12,7 @@ import { openSettings } from "@/platform/links";
 import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
 import type { PickerAnswer } from "@/platform/types";
+import { warmConnection } from "@/services";
 
 import { useAnalysisConsent } from "./useAnalysisConsent";
 
@@ -96,6 +97,8 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
   // The notice comes before the chooser: nothing is picked, read or sent without the consent.
   const beginFun = async () => {
     if (!(await ensureConsent())) return;
+    // the upload that follows the choice then finds the connection open
+    warmConnection();
     await handleAnswer(navigation, ensureConsent, await pick(pickerTexts));
   };
 

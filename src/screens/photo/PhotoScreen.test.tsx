@@ -2,7 +2,9 @@ import { createNavigationContainerRef, NavigationContainer } from "@react-naviga
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import Baobab from "baobab";
+import { existsSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { fileURLToPath } from "node:url";
 import { Dimensions, StyleSheet, Text } from "react-native";
 import sharp from "sharp";
 
@@ -13,6 +15,7 @@ import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
 import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
 import type { Handler, TestServer } from "../../../test/httpServer";
+import { cache as manipulatorCache } from "../../../test/fakes/imageManipulator";
 import { pickedPicture } from "../../../test/runtime";
 
 import { PhotoWrapper } from "./index";
@@ -50,7 +53,15 @@ const answerDocument =
   (_request, response) =>
     answerJson(response, 200, JSON.stringify(document));
 
+let selfie: Buffer;
+/** The picked picture of the latest opening; the screen scales it, so its sizes are the copy's. */
 let picture: PickerAnswer;
+const freshPicture = (): PickerAnswer => ({
+  uri: pickedPicture(selfie, "selfie.jpg"),
+  width: 600,
+  height: 800,
+  isVertical: true,
+});
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<any>();
 
@@ -61,10 +72,9 @@ function Probe({ route }: { route: { name: string; params?: unknown } }) {
 let server: TestServer;
 beforeAll(async () => {
   // The upload re-encodes the chosen picture, so it is a real file; small, to keep the tests quick.
-  const selfie = await sharp({ create: { width: 600, height: 800, channels: 3, background: "#a08070" } })
+  selfie = await sharp({ create: { width: 600, height: 800, channels: 3, background: "#a08070" } })
     .jpeg()
     .toBuffer();
-  picture = { uri: pickedPicture(selfie, "selfie.jpg"), width: 600, height: 800, isVertical: true };
   server = await startTestServer(answerDocument(analysis()));
 });
 afterAll(() => server.close());
@@ -74,10 +84,9 @@ beforeEach(() => {
   mockAlerts.length = 0;
 });
 
-async function openPhoto(
-  tree = new Baobab({ photo: {} }),
-  params: unknown = { source: { uri: picture.uri }, response: picture },
-) {
+async function openPhoto(tree = new Baobab({ photo: {} }), given?: unknown) {
+  picture = freshPicture();
+  const params = given === undefined ? { source: { uri: picture.uri }, response: picture } : given;
   await render(
     <ServiceProvider token="none" style={{ flex: 1 }}>
       <NavigationContainer
@@ -309,6 +318,7 @@ describe("the emotion reading screen", () => {
   ])("%s: the late answer is dropped, with no alert and no move", async (_case, hold, leave) => {
     const release = hold();
     const tree = await openPhoto();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     await leave();
     expect(screen.getByText("route:Hello null")).toBeTruthy();
     release();
@@ -330,10 +340,11 @@ describe("the emotion reading screen", () => {
   });
 
   test("after the picture has loaded the blur lets go of it for a moment, then takes it again", async () => {
+    const release = holdAnswer();
+    const tree = await openPhoto();
+    await waitFor(() => expect(screen.getByTestId("photo-picture")).toBeTruthy());
     jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
     try {
-      const release = holdAnswer();
-      const tree = await openPhoto();
       const blur = () => screen.getByTestId("photo-blur").props;
       expect(blur().blurTarget).toBeUndefined();
 
@@ -355,6 +366,47 @@ describe("the emotion reading screen", () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  describe("the pictures it holds", () => {
+    const exists = (uri: string) => existsSync(fileURLToPath(uri));
+    const shownUri = () => screen.getByTestId("photo-picture").props.source.uri as string;
+
+    test("it shows the scaled copy it sends, and drops both copies only when it closes", async () => {
+      const tree = await openPhoto();
+      await settled(tree);
+      const copy = shownUri();
+      expect(copy).not.toBe(picture.uri);
+      expect(fileURLToPath(copy).startsWith(manipulatorCache)).toBe(true);
+      expect([exists(copy), exists(picture.uri!)]).toEqual([true, true]);
+
+      await act(async () => navigation.goBack());
+      expect([exists(copy), exists(picture.uri!)]).toEqual([false, false]);
+    });
+
+    test("a failed reading drops the picker's copy at once, the shown copy when the screen closes", async () => {
+      server.use((_q, r) => answerJson(r, 500, { error: "no face" }));
+      await openPhoto();
+      await waitFor(() => expect(mockAlerts).toHaveLength(1));
+      const copy = shownUri();
+      expect([exists(copy), exists(picture.uri!)]).toEqual([true, false]);
+      await act(async () => mockAlerts[0].buttons?.[0].onPress?.());
+      expect(exists(copy)).toBe(false);
+    });
+
+    test("a picture that cannot be decoded is a picture problem: its own alert, nothing sent", async () => {
+      const broken = { uri: pickedPicture(Buffer.from("<html>not a picture</html>"), "broken.jpg") };
+      await openPhoto(new Baobab({ photo: {} }), { source: broken, response: broken });
+      await waitFor(() => expect(mockAlerts).toHaveLength(1));
+      expect(mockAlerts[0]).toMatchObject({
+        title: "Не удалось открыть снимок",
+        message: "Выберите другую фотографию.",
+      });
+      expect(server.requests).toHaveLength(0);
+      expect(exists(broken.uri)).toBe(false);
+      await act(async () => mockAlerts[0].buttons?.[0].onPress?.());
+      expect(screen.getByText("route:Hello null")).toBeTruthy();
+    });
   });
 
   test.each([

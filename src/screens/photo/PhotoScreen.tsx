@@ -15,6 +15,8 @@ import { showAlert } from "@/platform/alerts";
 import { Blur, BlurTargetView } from "@/platform/blur";
 import { afterInteractions } from "@/platform/idle";
 import type { Cancel } from "@/platform/idle";
+import { discardPicked, discardScaled, scaleForUpload } from "@/platform/image";
+import type { ScaledPicture } from "@/platform/scaling";
 import type { PickerAnswer } from "@/platform/types";
 import { analysisFailureOf } from "@/services/errorCode";
 import { recordOutcome } from "@/services/request";
@@ -41,6 +43,8 @@ const retryMessage = "Пожалуйста попробуйте еще раз";
 const serverMessage = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
 const noFaceMessage = `${retryMessage}\nНа снимке не найдено лицо. Выберите другую фотографию.`;
 const formatMessage = `${retryMessage}\nЭтот формат снимка не поддерживается.`;
+const unreadableTitle = "Не удалось открыть снимок";
+const unreadableMessage = "Выберите другую фотографию.";
 
 /** The backend read the picture and refused it (a 500 with its JSON body); anything else is the connection's fault. */
 function isRecognitionFailure(error: unknown): boolean {
@@ -51,7 +55,7 @@ function isRecognitionFailure(error: unknown): boolean {
 // Long enough for the picture to be drawn before the blur is asked to draw it again.
 const blurRedrawDelay = 400;
 
-function PhotoScreenView({ tree, navigation, source, response, onReading }: PhotoScreenProps) {
+function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenProps) {
   const { photoService } = useServices();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -68,28 +72,50 @@ function PhotoScreenView({ tree, navigation, source, response, onReading }: Phot
   // Once the user has left (by "Отмена" or by going back) the upload's answer is dropped: it
   // would alert over another screen, or land over the record of a later opening.
   const abandoned = useRef(false);
+  // The screen shows the scaled copy it sends, never the full-size original: one small decode.
+  const [shown, setShown] = useState<ScaledPicture | null>(null);
+  const picked = useRef(source.uri);
+  const copy = useRef<string | null>(null);
 
   useEffect(() => {
     if (uploadStarted.current) return;
     uploadStarted.current = true;
     const cursor = tree.select("photo");
+    const goBack = () => {
+      if (!abandoned.current && navigation.isFocused()) navigation.goBack();
+    };
+    const alertAndBack = (title: string, message: string) =>
+      showAlert(title, message, [{ text: "Ok", onPress: goBack }]);
     const executeAndCheckResult = async () => {
       cursor.set("status", "Loading");
-      const result = await photoService(null, source.uri);
+      let scaled: ScaledPicture;
+      try {
+        scaled = await scaleForUpload(source.uri);
+      } catch (error) {
+        log.info("The picture could not be opened:", error);
+        discardPicked(source.uri);
+        if (!abandoned.current) alertAndBack(unreadableTitle, unreadableMessage);
+        return;
+      }
+      if (abandoned.current) {
+        discardScaled(scaled.uri);
+        return;
+      }
+      copy.current = scaled.uri;
+      setShown(scaled);
+      const result = await photoService(null, scaled);
       log.info(result);
+      // The screen shows its own copy: the picker's is no longer needed once the reading failed.
+      if (result.status === "Failure") discardPicked(source.uri);
       if (abandoned.current) return;
       recordOutcome(cursor, result);
       if (result.status === "Succeed" && result.data) onReading?.(result.data);
-      const goBack = () => {
-        if (!abandoned.current && navigation.isFocused()) navigation.goBack();
-      };
       if (isUnsupportedFormat(result.error)) {
-        showAlert(alertTitle, formatMessage, [{ text: "Ok", onPress: goBack }]);
+        alertAndBack(alertTitle, formatMessage);
       } else if (isRecognitionFailure(result.error)) {
-        const message = analysisFailureOf(result) === "no_face" ? noFaceMessage : retryMessage;
-        showAlert(alertTitle, message, [{ text: "Ok", onPress: goBack }]);
+        alertAndBack(alertTitle, analysisFailureOf(result) === "no_face" ? noFaceMessage : retryMessage);
       } else if (result.status === "Failure") {
-        showAlert(alertTitle, serverMessage, [{ text: "Ok", onPress: goBack }]);
+        alertAndBack(alertTitle, serverMessage);
       }
     };
     void executeAndCheckResult();
@@ -102,6 +128,9 @@ function PhotoScreenView({ tree, navigation, source, response, onReading }: Phot
       abandoned.current = true;
       pending.current.forEach((cancel) => cancel());
       pending.current = [];
+      // Nothing shows either picture once the screen has closed.
+      discardPicked(picked.current);
+      if (copy.current) discardScaled(copy.current);
     };
   }, []);
 
@@ -157,17 +186,19 @@ function PhotoScreenView({ tree, navigation, source, response, onReading }: Phot
   );
 
   const area = drawnSize ?? window;
+  // The copy's sizes are its pixels as drawn, upright.
+  const picture = { width: shown?.width, height: shown?.height, isVertical: true };
   const placement = result
     ? placeFrame({
         smile: result.smile,
-        picture: response,
+        picture,
         area,
         platform: Platform.OS,
         top: barHeight + insets.top,
         ...(labelSize && { label: labelSize }),
       })
     : null;
-  const pictureBox = placement?.picture ?? coverBox(response, area, Platform.OS);
+  const pictureBox = placement?.picture ?? coverBox(picture, area, Platform.OS);
 
   const renderResult = (data: PhotoResult) => (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
@@ -240,12 +271,12 @@ function PhotoScreenView({ tree, navigation, source, response, onReading }: Phot
         }}
         testID="photo-area"
       >
-        {placement?.bands && (
+        {shown && placement?.bands && (
           // The same picture, too blurred and dark for a second face to be made out, so the
           // bands a scaled-down picture leaves never show a bare colour.
           <>
             <Image
-              source={source}
+              source={{ uri: shown.uri }}
               style={[styles.bands, { width: area.width + 4 * bandBlur, height: area.height + 4 * bandBlur }]}
               resizeMode="cover"
               blurRadius={bandBlur}
@@ -254,13 +285,15 @@ function PhotoScreenView({ tree, navigation, source, response, onReading }: Phot
             <View style={[StyleSheet.absoluteFill, styles.bandShade]} />
           </>
         )}
-        <Image
-          source={source}
-          style={[styles.picture, pictureBox]}
-          resizeMode="cover"
-          onLoadEnd={imageLoaded}
-          testID="photo-picture"
-        />
+        {shown && (
+          <Image
+            source={{ uri: shown.uri }}
+            style={[styles.picture, pictureBox]}
+            resizeMode="cover"
+            onLoadEnd={imageLoaded}
+            testID="photo-picture"
+          />
+        )}
       </BlurTargetView>
       {result ? renderResult(result) : renderWaiting()}
       {status !== "Loading" && renderHeader()}
