@@ -124,12 +124,13 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
 
   useEffect(() => {
     abandoned.current = false;
+    const pickedUri = picked.current;
     return () => {
       abandoned.current = true;
       pending.current.forEach((cancel) => cancel());
       pending.current = [];
       // Nothing shows either picture once the screen has closed.
-      discardPicked(picked.current);
+      discardPicked(pickedUri);
       if (copy.current) discardScaled(copy.current);
     };
   }, []);
