@@ -2,7 +2,7 @@ import { join } from "node:path";
 
 import type { Page } from "@playwright/test";
 
-import { api, button, type, uniqueEmail } from "./app";
+import { api, button, pressAlertOk, signIn, type, uniqueEmail } from "./app";
 import { expectAccessible } from "./axe";
 import { expect, shot, test } from "./fixtures";
 
@@ -26,7 +26,7 @@ async function chooseGalleryPicture(page: Page, name: string) {
   await (await chooser).setFiles(join(__dirname, "fixtures", name));
 }
 
-test("a no to the age question is asked again, a yes is kept; the notice comes once, until logout", async ({
+test("a no to the age question is asked again, a yes is kept; the notice comes once, until logout; a deleted account cannot sign in", async ({
   page,
   guard,
 }) => {
@@ -108,7 +108,7 @@ test("a no to the age question is asked again, a yes is kept; the notice comes o
   // logout forgets the consent but not the age
   await page.goto("/");
   await button(page, "ВЫЙТИ").click();
-  await expect(page.getByText("Привет!", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await page.reload();
   await expect(page.getByText("Сделать селфи")).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId("age-gate")).toHaveCount(0);
@@ -121,6 +121,15 @@ test("a no to the age question is asked again, a yes is kept; the notice comes o
   await button(page, "Начать").click();
   await expect(notice).toBeVisible();
   expect(uploads).toEqual(["POST"]);
+
+  // deleted from the menu, the account can no longer sign in
+  await page.getByTestId("analysis-decline").click();
+  await page.goto("/");
+  await page.getByTestId("delete-account").click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Удалить" }).click();
+  await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
+  await signIn(page, email, password);
+  await pressAlertOk(page, "Ошибка входа", "Не верный email или пароль");
 });
 
 for (const path of ["/promotion", "/about", "/hello", "/wine", "/photo", "/terms"]) {
