@@ -12,9 +12,10 @@ const shared = {
 };
 
 // The services' tests run on both request stacks, so a fault only one runtime has fails a test.
-const bothPlatforms = ["request", "form", "photo", "account", "session"].map(
-  (name) => `<rootDir>/src/services/${name}.test.ts`,
-);
+const bothPlatforms = [
+  ...["request", "photo", "account", "session"].map((name) => `<rootDir>/src/services/${name}.test.ts`),
+  "<rootDir>/packages/contract/src/form.test.ts",
+];
 
 // The age question and the analysis notice decide what a phone may show and send: they run on the
 // phone's own platform too.

@@ -8,8 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, describe, test } from "node:test";
 import Database from "better-sqlite3";
+import { encodeForm } from "@velmora/contract";
 import { loadSettings } from "../src/settings.ts";
-import { encodeForm } from "../../src/services/form.ts";
 import { TEST_STORE } from "./helper.ts";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "child-server.ts");

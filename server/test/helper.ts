@@ -8,7 +8,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { encodeForm } from "../../src/services/form.ts";
+import { encodeForm } from "@velmora/contract";
 import { buildApp } from "../src/app.ts";
 import { AnalysisPool, type Analyzer } from "../src/analysis/pool.ts";
 import type { Mailer } from "../src/mail/mailer.ts";

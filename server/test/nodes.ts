@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { encodeForm } from "../../src/services/form.ts";
+import { encodeForm } from "@velmora/contract";
 import { freePort } from "./postgres.ts";
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -8,18 +8,19 @@ import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AlertHost } from "@/platform/alerts";
+import { tree } from "@/state/tree";
+import { fonts } from "@/theme";
 
 import { Main } from "./Main";
-import { tree } from "./tree";
 
 const rootCursor = tree.select();
 
 export function AppScreen() {
   // The splash covers the load; text drawn before the fonts arrive falls back to the system font.
   useFonts({
-    "Roboto-Black": Roboto_900Black,
-    "Roboto-Bold": Roboto_700Bold,
-    "Roboto-Light": Roboto_300Light,
+    [fonts.black]: Roboto_900Black,
+    [fonts.bold]: Roboto_700Bold,
+    [fonts.light]: Roboto_300Light,
   });
   return (
     <SafeAreaProvider>

@@ -5,11 +5,11 @@ import * as SecureStore from "expo-secure-store";
 
 import { ADULT_KEY, ANALYSIS_CONSENT_KEY } from "@/services/consentStore";
 import { INSTALLED_KEY } from "@/platform/tokenStorage";
+import type { Cursor } from "@/state/tree";
 
 import { startTestServer } from "../../test/httpServer";
 import type { TestServer } from "../../test/httpServer";
 import { durationOfSplash, Main } from "./Main";
-import type { Cursor } from "./tree";
 
 // The stack stands in as a probe: it counts its creations and keeps the screen properties it was handed.
 jest.mock("./RootStack", () => {

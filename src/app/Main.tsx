@@ -7,13 +7,13 @@ import { ServiceProvider } from "@/services/ServiceProvider";
 import { AdultsOnly } from "@/screens/age-gate";
 import { revokeSession } from "@/services/session";
 import { getNickName, getToken, saveNickName, saveToken } from "@/services/tokenStore";
-import { Splash } from "@/screens/splash/Splash";
+import { Splash } from "@/screens/splash";
+import { withSchema } from "@/state/binding";
+import { log } from "@/lib/log";
+import { sharedStyles } from "@/theme";
+import type { Cursor } from "@/state/tree";
 
-import { withSchema } from "./binding";
 import { RootStack } from "./RootStack";
-import { log } from "./log";
-import { sharedStyles } from "./theme";
-import type { Cursor } from "./tree";
 
 export const durationOfSplash = 3000;
 

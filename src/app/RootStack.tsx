@@ -8,8 +8,8 @@ import { View } from "react-native";
 
 import { MenuWrapper } from "@/screens/menu";
 
-import type { RootScreenProps, RootStackParamList, ScreenProps } from "./navigation";
-import { sharedStyles } from "./theme";
+import type { RootScreenProps, RootStackParamList, ScreenProps } from "@/navigation/types";
+import { sharedStyles } from "@/theme";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -32,12 +32,18 @@ function later<Name extends keyof RootStackParamList>(
 }
 
 const HelloWrapper = later<"Hello">(async () => (await import("@/screens/hello")).HelloWrapper);
-const PhotoWrapper = later<"Photo">(async () => (await import("@/screens/photo")).PhotoWrapper);
-const WineWrapper = later<"Wine">(async () => (await import("@/screens/wine")).WineWrapper);
-const AboutScreen = later<"About">(async () => (await import("@/screens/about")).AboutScreen);
-const PromotionScreen = later<"Promotion">(async () => (await import("@/screens/promotion")).PromotionScreen);
-const AgreementScreen = later<"Agreement">(async () => (await import("@/screens/agreement")).AgreementScreen);
-const TermsScreen = later<"Terms">(async () => (await import("@/screens/agreement")).TermsScreen);
+const PhotoWrapper = later<"Photo">(async () => (await import("@/screens/photo/PhotoWrapper")).PhotoWrapper);
+const WineWrapper = later<"Wine">(async () => (await import("@/screens/wine/WineWrapper")).WineWrapper);
+const AboutScreen = later<"About">(async () => (await import("@/screens/about/AboutScreen")).AboutScreen);
+const PromotionScreen = later<"Promotion">(
+  async () => (await import("@/screens/promotion/PromotionScreen")).PromotionScreen,
+);
+const AgreementScreen = later<"Agreement">(
+  async () => (await import("@/screens/agreement/AgreementScreen")).AgreementScreen,
+);
+const TermsScreen = later<"Terms">(
+  async () => (await import("@/screens/agreement/AgreementScreen")).TermsScreen,
+);
 const MyWinesWrapper = later<"MyWines">(async () => (await import("@/screens/my-wines")).MyWinesWrapper);
 
 // Without paths the browser's Back button would leave the app instead of going back a screen.

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from "react-native";
 import type { ImageSourcePropType } from "react-native";
 
-import { defaultBackgroundColor } from "@/app/theme";
+import { defaultBackgroundColor } from "@/theme";
 import { useInsets } from "@/platform/insets";
 
 import { BackButton } from "./BackButton";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { colors, textStyles } from "@/app/theme";
+import { colors, textStyles } from "@/theme";
 import { useInsets } from "@/platform/insets";
 
 import { Button } from "./Button";

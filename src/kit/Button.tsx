@@ -1,7 +1,7 @@
 import { StyleSheet } from "react-native";
 import type { ColorValue } from "react-native";
 
-import { colors, fieldWidth } from "@/app/theme";
+import { colors, fieldWidth } from "@/theme";
 
 import { CommonButton } from "./CommonButton";
 import type { CommonButtonProps } from "./CommonButton";

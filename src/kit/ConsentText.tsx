@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from "react-native";
 import type { StyleProp, TextStyle } from "react-native";
 
-import { colors } from "@/app/theme";
+import { colors } from "@/theme";
 
 /** The pages the links open, by the route names both stacks give them. */
 export type ConsentRoute = "Terms" | "Agreement";

@@ -1,9 +1,9 @@
 import { useState } from "react";
 import type { Ref } from "react";
 
-import { withSchema } from "@/app/binding";
-import { commitTree } from "@/app/tree";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import { commitTree } from "@/state/tree";
+import type { Cursor } from "@/state/tree";
 
 import { displayDate, formatDate, parseDate } from "./dates";
 import { DateWheel } from "./DateWheel";

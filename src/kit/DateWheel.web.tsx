@@ -1,6 +1,6 @@
 import type { ChangeEvent, CSSProperties } from "react";
 
-import { colors } from "@/app/theme";
+import { colors } from "@/theme";
 
 import { formatDate, parseDate } from "./dates";
 import type { DateWheelProps } from "./DateWheel.types";

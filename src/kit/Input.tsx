@@ -12,9 +12,9 @@ import type { Ref } from "react";
 import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import type { ColorValue, StyleProp, TextInputProps, TextStyle, ViewStyle } from "react-native";
 
-import { withSchema } from "@/app/binding";
-import { colors } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import { colors } from "@/theme";
+import type { Cursor } from "@/state/tree";
 
 import { FormContext } from "./Form";
 import type { InputHandle } from "./Form";

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from "react-native";
 import type { StyleProp, TextStyle } from "react-native";
 
-import { colors, textStyles } from "@/app/theme";
+import { colors, textStyles } from "@/theme";
 
 export type PageTextProps = {
   title: string;

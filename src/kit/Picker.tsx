@@ -2,8 +2,8 @@ import { Picker as WheelPicker } from "@react-native-picker/picker";
 import { useState } from "react";
 import type { Ref } from "react";
 
-import { withSchema } from "@/app/binding";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import type { Cursor } from "@/state/tree";
 
 import { DoneBar, InfoField } from "./InfoField";
 import { usePanel } from "./panel";

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
-import { colors } from "@/app/theme";
+import { colors } from "@/theme";
 
 export type ScreenSpinnerProps = {
   /** What the screen reader says is going on. */

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
-import { withSchema } from "@/app/binding";
-import { colors } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import { colors } from "@/theme";
+import type { Cursor } from "@/state/tree";
 
 export type SwitchValue = string | number;
 export type SwitchItem = readonly [value: SwitchValue, label: string];

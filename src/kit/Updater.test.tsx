@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 import type { TestInstance } from "test-renderer";
 
-import type { RemoteData } from "@/services/types";
+import type { RemoteData } from "@/state/remoteData";
 
 import { Updater } from "./Updater";
 

@@ -3,9 +3,9 @@ import type { ReactNode } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, View } from "react-native";
 import type { ColorValue, NativeScrollEvent, NativeSyntheticEvent, StyleProp, ViewStyle } from "react-native";
 
-import { log } from "@/app/log";
-import { colors } from "@/app/theme";
-import type { RemoteData } from "@/services/types";
+import { log } from "@/lib/log";
+import { colors } from "@/theme";
+import type { RemoteData } from "@/state/remoteData";
 
 const pullDistance = 70;
 const spinnerTail = 1000;

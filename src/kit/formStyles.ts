@@ -1,6 +1,6 @@
 import { StyleSheet } from "react-native";
 
-import { fieldWidth } from "@/app/theme";
+import { fieldWidth } from "@/theme";
 
 /** Keyboard and autofill settings of every e-mail entry. */
 export const emailEntry = {

@@ -21,7 +21,7 @@ export { emailError, emailMessages } from "./emailCheck";
 export { emailEntry, formStyles } from "./formStyles";
 export { useOneAtATime } from "./useOneAtATime";
 export { useShowErrors } from "./useShowErrors";
-export { isPresent, text } from "./values";
+export { isPresent, text } from "@/lib/values";
 
 export type { FieldProps } from "./Field";
 export type { PickerHandle, PickerItem, PickerProps, PickerValue } from "./Picker";

@@ -1,7 +1,7 @@
 import { useImperativeHandle } from "react";
 import type { Ref } from "react";
 
-import type { Cursor } from "@/app/tree";
+import type { Cursor } from "@/state/tree";
 
 export type PanelHandle = { focus(): void };
 

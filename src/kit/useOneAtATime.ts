@@ -1,6 +1,6 @@
 import { useCallback, useRef } from "react";
 
-import { logFailure } from "@/app/log";
+import { logFailure } from "@/lib/log";
 
 /**
  * Runs a screen's request so that a second tap or return key while it runs does nothing: a

@@ -1,8 +1,8 @@
 import { useLayoutEffect } from "react";
 import type { RefObject } from "react";
 
-import type { Cursor } from "@/app/tree";
-import type { RemoteData } from "@/services/types";
+import type { Cursor } from "@/state/tree";
+import type { RemoteData } from "@/state/remoteData";
 
 import type { FormHandle } from "./Form";
 

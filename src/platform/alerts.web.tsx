@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { colors } from "@/app/theme";
+import { colors } from "@/theme";
 
 /** `style` is iOS's: a cancel button goes where the platform puts it, a destructive one in red. */
 export type AlertButton = {

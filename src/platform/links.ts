@@ -1,6 +1,6 @@
 import { Linking } from "react-native";
 
-import { log } from "@/app/log";
+import { log } from "@/lib/log";
 
 /** Hands a web or "tel:" address to the phone; an address nothing can open is only logged. */
 export async function openLink(address: string): Promise<void> {

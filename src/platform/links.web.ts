@@ -1,4 +1,4 @@
-import { log } from "@/app/log";
+import { log } from "@/lib/log";
 
 /** A new tab for web pages; the browser hands "tel:" to whatever the system offers. */
 export async function openLink(address: string): Promise<void> {

@@ -1,8 +1,9 @@
-import { log } from "@/app/log";
-import type { Cursor } from "@/app/tree";
+import type { NickNameDocument, TokenAnswer } from "@velmora/contract";
+import { encodeForm } from "@velmora/contract";
 
-import type { NickNameDocument, TokenAnswer } from "./contract";
-import { encodeForm } from "./form";
+import { log } from "@/lib/log";
+import type { Cursor } from "@/state/tree";
+
 import { buildPostService, defaultHeaders, readOptionalJson } from "./request";
 import type { PostService } from "./request";
 import { saveNickName, saveToken } from "./tokenStore";

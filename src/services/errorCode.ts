@@ -1,4 +1,4 @@
-import type { AnalysisErrorBody, TokenErrorBody } from "./contract";
+import type { AnalysisErrorBody, TokenErrorBody } from "@velmora/contract";
 import type { RemoteData } from "./types";
 
 /** The backend's error code (`error.data.error`) of a failed request, when it sent one. */

@@ -1,5 +1,5 @@
 export { url } from "./config";
-export { encodeForm } from "./form";
+export { encodeForm } from "@velmora/contract";
 export {
   buildGetService,
   buildPostService,
@@ -66,7 +66,7 @@ export {
 export type { Favourite, MyWines, Reading, SavedWine } from "./myWines";
 export { useMyWines } from "./useMyWines";
 export type { PhotoResult, RemoteData, Smile, Status, Wine } from "./types";
-export { wrongCredentials } from "./contract";
+export { wrongCredentials } from "@velmora/contract";
 export type {
   AnalysisDocument,
   EmotionEntry,
@@ -75,4 +75,4 @@ export type {
   TokenAnswer,
   TokenErrorBody,
   WineEntry,
-} from "./contract";
+} from "@velmora/contract";

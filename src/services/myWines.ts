@@ -1,9 +1,10 @@
-import { log } from "@/app/log";
-import type { Cursor } from "@/app/tree";
+import type { WineEntry } from "@velmora/contract";
+
+import { log } from "@/lib/log";
+import type { Cursor } from "@/state/tree";
 import { sha256 } from "@/platform/digest";
 import { getItem, removeItem, setItem } from "@/platform/storage";
 
-import type { WineEntry } from "./contract";
 import type { PhotoResult } from "./types";
 
 // The user's readings and marked wines, kept on the phone only: no photo and no face crop.

@@ -1,12 +1,13 @@
-import type { Cursor } from "@/app/tree";
+import { unsupportedFormat } from "@velmora/contract";
+import type { AnalysisDocument, EmotionEntry, PictureErrorBody, WineEntry } from "@velmora/contract";
+
+import type { Cursor } from "@/state/tree";
 import type { ScaledPicture } from "@/platform/scaling";
 import { appendFile } from "@/platform/upload";
 
 import { url } from "./config";
 import { buildGetService, buildPostService, defaultHeaders, hydrateImage, RequestError } from "./request";
 import type { PostService } from "./request";
-import { unsupportedFormat } from "./contract";
-import type { AnalysisDocument, EmotionEntry, PictureErrorBody, WineEntry } from "./contract";
 import type { PhotoResult, RemoteData } from "./types";
 
 const emotionLabels: Record<string, string> = {

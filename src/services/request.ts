@@ -1,5 +1,5 @@
-import { log } from "@/app/log";
-import type { Cursor } from "@/app/tree";
+import { log } from "@/lib/log";
+import type { Cursor } from "@/state/tree";
 
 import { url } from "./config";
 import type { RemoteData } from "./types";

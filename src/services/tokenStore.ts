@@ -1,4 +1,4 @@
-import type { Cursor } from "@/app/tree";
+import type { Cursor } from "@/state/tree";
 import { getItem, setItem } from "@/platform/storage";
 import { readToken, writeToken } from "@/platform/tokenStorage";
 

@@ -1,14 +1,6 @@
-import type { Smile, WineEntry } from "./contract";
+import type { Smile, WineEntry } from "@velmora/contract";
 
-export type Status = "Loading" | "Succeed" | "Failure" | "LoadingFromStorage";
-
-/** The status record that services and the token store write into the tree. */
-export type RemoteData<T = unknown> = {
-  status?: Status;
-  data?: T;
-  error?: unknown;
-  errors?: Record<string, string>;
-};
+export type { RemoteData, Status } from "@/state/remoteData";
 
 /** A wine as the backend proposes it and the card shows it. */
 export type Wine = WineEntry;

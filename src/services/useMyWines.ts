@@ -1,6 +1,6 @@
 import { useEffect, useReducer } from "react";
 
-import type { Cursor } from "@/app/tree";
+import type { Cursor } from "@/state/tree";
 
 import { ensureMyWines, myWinesOf } from "./myWines";
 import type { MyWines } from "./myWines";

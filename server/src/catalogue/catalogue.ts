@@ -1,11 +1,11 @@
 // Catalogue look-ups, the mood ranking and the wine entries as the app reads them.
 import { createHash } from "node:crypto";
 import sharp from "sharp";
+import type { WineEntry as ContractWineEntry } from "@velmora/contract";
 import type { EmotionKey, EmotionScore } from "../analysis/emotions.ts";
 import { bottleSvg } from "./bottle.ts";
 import { COLLECTIONS } from "./collections.ts";
 import { WINES, type Wine } from "./wines.ts";
-import type { WineEntry as ContractWineEntry } from "../../../src/services/contract.ts";
 
 /** A wine as the app reads it, with the catalogue's own identifier for the wine look-up. */
 export interface WineEntry extends ContractWineEntry {

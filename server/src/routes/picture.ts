@@ -4,6 +4,7 @@
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
+import type { AnalysisDocument, PictureErrorBody } from "@velmora/contract";
 import { rankEmotions } from "../analysis/emotions.ts";
 import { sniffFormat, type FormatVerdict } from "../analysis/formats.ts";
 import { sniffImageSize } from "../analysis/image-size.ts";
@@ -11,7 +12,6 @@ import { AnalysisError } from "../analysis/pipeline.ts";
 import { PoolBusyError } from "../analysis/pool.ts";
 import { HttpError, message, sendJsonText } from "../http.ts";
 import type { AppContext } from "../context.ts";
-import type { AnalysisDocument, PictureErrorBody } from "../../../src/services/contract.ts";
 import { clientKey } from "../security/client-key.ts";
 import { KeyedSlots } from "../security/slots.ts";
 

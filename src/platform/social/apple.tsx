@@ -11,7 +11,7 @@ import type { AppleAuthenticationFullName } from "expo-apple-authentication";
 import { Platform } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
-import { log } from "@/app/log";
+import { log } from "@/lib/log";
 
 import { getItem, setItem } from "../storage";
 

@@ -1,6 +1,6 @@
 import { ResponseType } from "expo-auth-session";
 
-import { encodeForm } from "@/services/form";
+import { encodeForm } from "@velmora/contract";
 
 import { notConfigured, SignInCancelled, socialSettings } from "./config";
 import { authorize, readJson } from "./oauth";

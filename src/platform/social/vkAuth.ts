@@ -1,4 +1,4 @@
-import { encodeForm } from "@/services/form";
+import { encodeForm } from "@velmora/contract";
 
 import { authorize, readJson } from "./oauth";
 import { notConfigured } from "./config";

@@ -2,8 +2,8 @@ import { useEffect, useState } from "react";
 import type { ReactNode } from "react";
 import { ActivityIndicator, View } from "react-native";
 
-import { log } from "@/app/log";
-import { sharedStyles } from "@/app/theme";
+import { log } from "@/lib/log";
+import { sharedStyles } from "@/theme";
 import { readAdult, saveAdult } from "@/services/consentStore";
 
 import { AgeGate, AgeRefused } from "./AgeGate";

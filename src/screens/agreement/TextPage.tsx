@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from "react-native";
 
-import { defaultBackgroundColor } from "@/app/theme";
+import { defaultBackgroundColor } from "@/theme";
 import { BackBar, PageText } from "@/kit";
 import { useInsets } from "@/platform/insets";
 

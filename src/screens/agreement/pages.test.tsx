@@ -5,11 +5,10 @@ import type { ComponentType } from "react";
 import { Button, Text } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { AboutScreen } from "@/screens/about";
-import { aboutParagraphs } from "@/screens/about/content";
+import { aboutParagraphs, AboutScreen } from "@/screens/about";
 
 import { policyParagraphs, termsParagraphs } from "./content";
-import { AgreementScreen, TermsScreen } from "./index";
+import { AgreementScreen, TermsScreen } from "./AgreementScreen";
 
 const Stack = createNativeStackNavigator();
 

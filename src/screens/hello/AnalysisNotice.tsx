@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text } from "react-native";
 
-import { colors, defaultBackgroundColor, textStyles } from "@/app/theme";
+import { colors, defaultBackgroundColor, textStyles } from "@/theme";
 import { Button } from "@/kit";
 import { useInsets } from "@/platform/insets";
 

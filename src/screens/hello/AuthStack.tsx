@@ -2,8 +2,8 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import type { ComponentType } from "react";
 
-import type { AuthScreenProps, AuthStackParamList } from "@/app/navigation";
-import type { Cursor } from "@/app/tree";
+import type { AuthScreenProps, AuthStackParamList } from "@/navigation/types";
+import type { Cursor } from "@/state/tree";
 import { AgreementScreen, TermsScreen } from "@/screens/agreement";
 import { RegistrationWrapper } from "@/screens/registration";
 import { RestorePasswordWrapper } from "@/screens/restore-password";

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
 import { Linking, Text } from "react-native";
 
-import type { RootStackParamList } from "@/app/navigation";
+import type { RootStackParamList } from "@/navigation/types";
 import { showAlert } from "@/platform/alerts";
 import type { AlertButton } from "@/platform/alerts";
 import type { PickerAnswer } from "@/platform/types";

@@ -1,11 +1,11 @@
 import { useEffect } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import { withSchema } from "@/app/binding";
-import { log } from "@/app/log";
-import type { RootNavigation } from "@/app/navigation";
-import { defaultBackgroundColor } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import { log } from "@/lib/log";
+import type { RootNavigation } from "@/navigation/types";
+import { defaultBackgroundColor, fonts, fontSizes } from "@/theme";
+import type { Cursor } from "@/state/tree";
 import { Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { openSettings } from "@/platform/links";
@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     padding: 30,
   },
-  greeting: { fontFamily: "Roboto-Light", fontSize: 36 },
-  about: { fontFamily: "Roboto-Bold", fontSize: 24, marginTop: 10 },
+  greeting: { fontFamily: fonts.light, fontSize: fontSizes.title },
+  about: { fontFamily: fonts.bold, fontSize: fontSizes.heading, marginTop: 10 },
   begin: { alignSelf: "center", marginTop: 35, width: 200 },
 });

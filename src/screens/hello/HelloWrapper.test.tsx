@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
 
-import type { RootStackParamList } from "@/app/navigation";
+import type { RootStackParamList } from "@/navigation/types";
 import { showAlert } from "@/platform/alerts";
 
 import { accountServer, json, settle, track, typeInto, until } from "../../../test/accountScreens";

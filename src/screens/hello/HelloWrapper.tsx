@@ -1,7 +1,7 @@
-import { withSchema } from "@/app/binding";
-import type { RootScreenProps } from "@/app/navigation";
+import { withSchema } from "@/state/binding";
+import type { RootScreenProps } from "@/navigation/types";
 import { isPresent } from "@/kit";
-import type { RemoteData } from "@/services";
+import type { RemoteData } from "@/state/remoteData";
 
 import { AuthStack } from "./AuthStack";
 import { Hello } from "./Hello";

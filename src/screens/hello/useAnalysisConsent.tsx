@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 
-import { log } from "@/app/log";
+import { log } from "@/lib/log";
 import { readAnalysisConsent, saveAnalysisConsent } from "@/services/consentStore";
 
 import { AnalysisNotice } from "./AnalysisNotice";

@@ -5,13 +5,13 @@ import Baobab from "baobab";
 import type { ServerResponse } from "node:http";
 import { StyleSheet, Text } from "react-native";
 
-import type { RootStackParamList } from "@/app/navigation";
+import type { RootStackParamList } from "@/navigation/types";
 import { showAlert } from "@/platform/alerts";
 import type { AlertButton } from "@/platform/alerts";
 
 import { dropConnection } from "../../../test/httpServer";
 import { accountServer, json, runOnFakeClock, settle, until } from "../../../test/accountScreens";
-import { MenuWrapper } from "./index";
+import { MenuWrapper } from "./MenuWrapper";
 
 jest.mock("@/platform/alerts");
 

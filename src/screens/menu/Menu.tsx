@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 
-import { withSchema } from "@/app/binding";
-import { log } from "@/app/log";
-import type { PlainRoute, RootStackParamList, RouteOpener } from "@/app/navigation";
-import { colors, defaultBackgroundColor } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import { log } from "@/lib/log";
+import type { PlainRoute, RootStackParamList, RouteOpener } from "@/navigation/types";
+import { colors, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
+import type { Cursor } from "@/state/tree";
 import { Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { deleteAccount } from "@/services";
@@ -158,8 +158,8 @@ const styles = StyleSheet.create({
   },
   logoutText: {
     color: colors.text,
-    fontFamily: "Roboto-Black",
-    fontSize: 12,
+    fontFamily: fonts.black,
+    fontSize: fontSizes.caption,
     lineHeight: 13,
   },
   titleBox: {
@@ -170,8 +170,8 @@ const styles = StyleSheet.create({
   },
   title: {
     color: colors.text,
-    fontFamily: "Roboto-Bold",
-    fontSize: 24,
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.heading,
     fontWeight: "bold",
     lineHeight: 26,
   },
@@ -179,8 +179,8 @@ const styles = StyleSheet.create({
   deleteButton: { alignSelf: "center", marginTop: 20, paddingHorizontal: 12 },
   deleteText: {
     color: colors.menuAction,
-    fontFamily: "Roboto-Black",
-    fontSize: 12,
+    fontFamily: fonts.black,
+    fontSize: fontSizes.caption,
     lineHeight: 13,
   },
 });

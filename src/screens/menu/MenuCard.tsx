@@ -2,7 +2,7 @@ import { useState } from "react";
 import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
-import { colors } from "@/app/theme";
+import { colors, fonts, fontSizes } from "@/theme";
 
 const icon = require("./icon.png");
 
@@ -51,16 +51,16 @@ const styles = StyleSheet.create({
   focused: { outlineColor: colors.link, outlineOffset: 2, outlineStyle: "solid", outlineWidth: 3 },
   title: {
     color: colors.white,
-    fontFamily: "Roboto-Bold",
-    fontSize: 24,
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.heading,
     fontWeight: "bold",
     lineHeight: 26,
     marginBottom: 9,
   },
   subtitle: {
     color: colors.menuSubtitle,
-    fontFamily: "Roboto-Black",
-    fontSize: 12,
+    fontFamily: fonts.black,
+    fontSize: fontSizes.caption,
     lineHeight: 13,
   },
   // Absolute offsets count from the padding box; the box sits 8 inside the content's right edge.

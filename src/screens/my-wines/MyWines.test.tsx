@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import Baobab from "baobab";
 import { createHash } from "node:crypto";
 
-import type { RootStackParamList } from "@/app/navigation";
+import type { RootStackParamList } from "@/navigation/types";
 import { MenuWrapper } from "@/screens/menu";
 import { WineWrapper } from "@/screens/wine";
 import { clearMyWines, FAVOURITES_LIMIT, readingOf } from "@/services";
@@ -13,9 +13,9 @@ import type { Favourite, MyWines, WineEntry } from "@/services";
 import { MY_WINES_KEY, serialise } from "@/services/myWines";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
+
 import { answerJson, startTestServer } from "../../../test/httpServer";
 import type { TestServer } from "../../../test/httpServer";
-
 import { readingTime } from "./dates";
 import { MyWinesWrapper } from "./index";
 

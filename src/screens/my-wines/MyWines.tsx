@@ -2,19 +2,20 @@ import { useState } from "react";
 import type { ReactNode } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { withSchema } from "@/app/binding";
-import type { WithContexts } from "@/app/binding";
-import type { RootScreenProps } from "@/app/navigation";
-import { colors, defaultBackgroundColor, textStyles } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import type { WithContexts } from "@/state/binding";
+import type { RootScreenProps } from "@/navigation/types";
+import { colors, defaultBackgroundColor, fonts, fontSizes, textStyles } from "@/theme";
+import type { Cursor } from "@/state/tree";
 import { BackBar, Button, ScreenSpinner, useOneAtATime } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
 import { clearHistory, markGone, proposedWine, removeReading } from "@/services";
 import type { Favourite, MyWines as Lists, Reading, SavedWine, WineEntry } from "@/services";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
-import type { PhotoResult, RemoteData } from "@/services/types";
+import type { PhotoResult } from "@/services/types";
 import { formatPrice } from "@/screens/wine";
+import type { RemoteData } from "@/state/remoteData";
 
 import { readingTime } from "./dates";
 import { removeButtonOnRow } from "./rowRemoval";
@@ -277,8 +278,8 @@ const styles = StyleSheet.create({
   },
   heading: {
     color: colors.text,
-    fontFamily: "Roboto-Bold",
-    fontSize: 24,
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.heading,
     fontWeight: "bold",
     lineHeight: 28,
   },
@@ -301,13 +302,13 @@ const styles = StyleSheet.create({
   when: { color: colors.mutedText, fontSize: 12, lineHeight: 16 },
   emotion: {
     color: colors.text,
-    fontFamily: "Roboto-Bold",
+    fontFamily: fonts.bold,
     fontSize: 16,
     fontWeight: "bold",
     lineHeight: 20,
   },
   wine: { color: colors.text, fontSize: 15, lineHeight: 20 },
-  price: { color: colors.text, fontFamily: "Roboto-Black", fontSize: 15, lineHeight: 20 },
+  price: { color: colors.text, fontFamily: fonts.black, fontSize: 15, lineHeight: 20 },
   gone: { color: colors.warningText, fontSize: 13, lineHeight: 18 },
   remove: { paddingHorizontal: 12, paddingVertical: 12 },
   removeText: { color: colors.text, fontSize: 14 },

@@ -1,6 +1,6 @@
 import { useCallback } from "react";
 
-import type { RootScreenProps } from "@/app/navigation";
+import type { RootScreenProps } from "@/navigation/types";
 import { changeMyWines, useMyWines } from "@/services";
 import type { MyWines as Lists } from "@/services";
 

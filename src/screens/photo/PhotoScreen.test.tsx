@@ -8,17 +8,17 @@ import { fileURLToPath } from "node:url";
 import { Dimensions, StyleSheet, Text } from "react-native";
 import sharp from "sharp";
 
-import type { RootStackParamList } from "@/app/navigation";
+import type { RootStackParamList } from "@/navigation/types";
 import type { PickerAnswer } from "@/platform/types";
 import { myWinesOf } from "@/services";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
+
 import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
 import type { Handler, TestServer } from "../../../test/httpServer";
 import { cache as manipulatorCache } from "../../../test/fakes/imageManipulator";
 import { pickedPicture } from "../../../test/runtime";
-
-import { PhotoWrapper } from "./index";
+import { PhotoWrapper } from "./PhotoWrapper";
 import { placeFrame } from "./placement";
 
 type Button = { text: string; onPress?: () => void };

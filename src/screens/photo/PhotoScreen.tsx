@@ -4,12 +4,12 @@ import type { RefObject } from "react";
 import { Image, Platform, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { withSchema } from "@/app/binding";
-import type { WithContexts } from "@/app/binding";
-import { log } from "@/app/log";
-import type { RootScreenProps } from "@/app/navigation";
-import { colors, defaultBackgroundColor } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import type { WithContexts } from "@/state/binding";
+import { log } from "@/lib/log";
+import type { RootScreenProps } from "@/navigation/types";
+import { colors, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
+import type { Cursor } from "@/state/tree";
 import { BackButton, Button, ScreenSpinner } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { Blur, BlurTargetView } from "@/platform/blur";
@@ -22,7 +22,8 @@ import { analysisFailureOf } from "@/services/errorCode";
 import { recordOutcome } from "@/services/request";
 import { isUnsupportedFormat } from "@/services/photo";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
-import type { PhotoResult, RemoteData } from "@/services/types";
+import type { PhotoResult } from "@/services/types";
+import type { RemoteData } from "@/state/remoteData";
 
 import { coverBox, placeFrame } from "./placement";
 
@@ -349,7 +350,7 @@ const styles = StyleSheet.create({
   cancel: { alignSelf: "center", paddingHorizontal: 20, paddingVertical: 10, position: "absolute" },
   cancelText: { color: colors.white, fontSize: 18, ...legibleShadow },
   moment: { color: colors.white, fontSize: 36 },
-  reading: { color: colors.white, fontFamily: "Roboto-Bold", fontSize: 24 },
+  reading: { color: colors.white, fontFamily: fonts.bold, fontSize: fontSizes.heading },
   frame: { ...frameBorder, ...outlined, padding: 10, position: "absolute" },
   innerFrame: { ...frameBorder },
   labelAt: { position: "absolute" },

@@ -5,13 +5,13 @@ import Baobab from "baobab";
 import type { ServerResponse } from "node:http";
 import { Button, DeviceEventEmitter, Text } from "react-native";
 
-import { withSchema } from "@/app/binding";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import type { Cursor } from "@/state/tree";
 import { showAlert } from "@/platform/alerts";
+
 import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
 import type { ReceivedRequest, TestServer } from "../../../test/httpServer";
-
-import { PromotionScreen } from "./index";
+import { PromotionScreen } from "./PromotionScreen";
 import { onPlatform } from "../../../test/platform";
 
 jest.mock("@/platform/alerts");

@@ -1,10 +1,10 @@
 import { useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
-import { withSchema } from "@/app/binding";
-import { logFailure } from "@/app/log";
-import type { AuthRoute } from "@/app/navigation";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import { logFailure } from "@/lib/log";
+import type { AuthRoute } from "@/navigation/types";
+import type { Cursor } from "@/state/tree";
 import {
   BasicLoginScreen,
   EmailInput,

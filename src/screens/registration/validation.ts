@@ -1,5 +1,5 @@
+import type { RegistrationErrorBody } from "@velmora/contract";
 import { emailError, emailMessages } from "@/kit/emailCheck";
-import type { RegistrationErrorBody } from "@/services/contract";
 
 export type RegistrationForm = { name: string; email: string; password: string };
 

@@ -1,11 +1,11 @@
 import { useRef } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
-import { withSchema } from "@/app/binding";
-import { logFailure } from "@/app/log";
-import type { AuthRoute } from "@/app/navigation";
-import { colors } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import { logFailure } from "@/lib/log";
+import type { AuthRoute } from "@/navigation/types";
+import { colors, fonts, fontSizes } from "@/theme";
+import type { Cursor } from "@/state/tree";
 import {
   BasicLoginScreen,
   Button,
@@ -20,7 +20,8 @@ import {
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { restorePasswordService } from "@/services";
-import type { RemoteData, RestorePasswordData, RestorePasswordForm } from "@/services";
+import type { RestorePasswordData, RestorePasswordForm } from "@/services";
+import type { RemoteData } from "@/state/remoteData";
 
 /** How long the outcome stays before the send button returns. */
 export const resultDuration = 5000;
@@ -110,7 +111,13 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
 export const RestorePassword = withSchema({ tree: { form: { email: "" }, result: {} } })(RestorePasswordView);
 
 const styles = StyleSheet.create({
-  help: { fontFamily: "Roboto-Bold", fontSize: 24, lineHeight: 26, color: colors.text, marginBottom: 40 },
+  help: {
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.heading,
+    lineHeight: 26,
+    color: colors.text,
+    marginBottom: 40,
+  },
   result: { fontSize: 18, color: colors.text, marginTop: 30, textAlign: "center" },
   submit: { marginTop: 35 },
 });

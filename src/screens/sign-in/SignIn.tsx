@@ -1,11 +1,11 @@
 import { useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
-import { withSchema } from "@/app/binding";
-import { logFailure } from "@/app/log";
-import type { AuthRoute } from "@/app/navigation";
-import { fieldWidth } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import { logFailure } from "@/lib/log";
+import type { AuthRoute } from "@/navigation/types";
+import { fieldWidth } from "@/theme";
+import type { Cursor } from "@/state/tree";
 import {
   BasicLoginScreen,
   Button,
@@ -31,7 +31,7 @@ import {
   saveToken,
   wrongCredentials,
 } from "@/services";
-import type { RemoteData } from "@/services";
+import type { RemoteData } from "@/state/remoteData";
 
 export type SignInProps = {
   tree: Cursor;

@@ -1,4 +1,4 @@
-import type { AuthScreenProps } from "@/app/navigation";
+import type { AuthScreenProps } from "@/navigation/types";
 
 import { SignIn } from "./SignIn";
 

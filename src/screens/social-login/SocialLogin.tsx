@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
-import { withSchema } from "@/app/binding";
-import { log } from "@/app/log";
-import type { AuthRoute } from "@/app/navigation";
-import { colors, fieldWidth } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import { log } from "@/lib/log";
+import type { AuthRoute } from "@/navigation/types";
+import { colors, fieldWidth } from "@/theme";
+import type { Cursor } from "@/state/tree";
 import { BasicLoginScreen, Button, isPresent, signInErrorTitle } from "@/kit";
 import type { FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";

@@ -1,6 +1,6 @@
 import { Image, StyleSheet, View } from "react-native";
 
-import { defaultBackgroundColor, windowWidth } from "@/app/theme";
+import { defaultBackgroundColor, windowWidth } from "@/theme";
 
 const logoSide = windowWidth / 2;
 

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import type { ImageSourcePropType } from "react-native";
 
-import { colors, windowWidth } from "@/app/theme";
+import { colors, windowWidth } from "@/theme";
 
 import { softShadow } from "./format";
 

@@ -6,11 +6,11 @@ import { BackHandler, Linking, ScrollView, Text } from "react-native";
 import Share from "react-native-share";
 import { captureRef } from "react-native-view-shot";
 
-import type { RootStackParamList } from "@/app/navigation";
+import type { RootStackParamList } from "@/navigation/types";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult, Wine } from "@/services/types";
 
-import { WineWrapper } from "./index";
+import { WineWrapper } from "./WineWrapper";
 import { shopFacebookPage, shopPhone, shopSite, shopVkPage, telLink } from "./settings";
 
 const wine = (title: string, extra: Partial<Wine> = {}): Wine => ({

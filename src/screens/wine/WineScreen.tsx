@@ -4,12 +4,12 @@ import type { RefObject } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { withSchema } from "@/app/binding";
-import type { WithContexts } from "@/app/binding";
-import { log } from "@/app/log";
-import type { RootScreenProps } from "@/app/navigation";
-import { colors, defaultBackgroundColor, windowWidth } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { withSchema } from "@/state/binding";
+import type { WithContexts } from "@/state/binding";
+import { log } from "@/lib/log";
+import type { RootScreenProps } from "@/navigation/types";
+import { colors, defaultBackgroundColor, fonts, fontSizes, windowWidth } from "@/theme";
+import type { Cursor } from "@/state/tree";
 import { BackButton, Button, ScreenSpinner } from "@/kit";
 import { openLink } from "@/platform/links";
 import { shareImage } from "@/platform/share";
@@ -269,8 +269,8 @@ const styles = StyleSheet.create({
   card: { backgroundColor: colors.white, margin: cardMargin, paddingBottom: 25 },
   picture: { height: cardSide, width: cardSide },
   cardTexts: { marginTop: 20, padding: 15 },
-  emotion: { fontFamily: "Roboto-Bold", fontSize: 24 },
-  title: { fontFamily: "Roboto-Light", fontSize: 36, lineHeight: titleLineHeight },
+  emotion: { fontFamily: fonts.bold, fontSize: fontSizes.heading },
+  title: { fontFamily: fonts.light, fontSize: fontSizes.title, lineHeight: titleLineHeight },
   titleBesideHeart: { paddingRight: heartSide },
   heart: { position: "absolute", right: cardMargin + 8 },
   portraitFrame: {
@@ -289,7 +289,7 @@ const styles = StyleSheet.create({
     width: portraitSide,
   },
   emotionBadge: { alignItems: "center", justifyContent: "center", padding: 12 },
-  badgeText: { color: colors.text, fontFamily: "Roboto-Bold", fontSize: 22, textAlign: "center" },
+  badgeText: { color: colors.text, fontFamily: fonts.bold, fontSize: 22, textAlign: "center" },
   centred: { alignSelf: "center" },
   shareShadow: {
     borderRadius: 20,
@@ -312,7 +312,7 @@ const styles = StyleSheet.create({
   buyButton: { width: 140 },
   prices: { marginLeft: 20 },
   priceHigh: { fontSize: 20, textDecorationLine: "line-through" },
-  priceLow: { fontFamily: "Roboto-Black", fontSize: 30 },
+  priceLow: { fontFamily: fonts.black, fontSize: fontSizes.display },
   heading: { fontSize: 28, marginHorizontal: 15, marginTop: 30 },
   gallery: { height: cardSide, marginTop: 15 },
   galleryContent: { gap: 10, paddingHorizontal: 15 },
@@ -321,8 +321,8 @@ const styles = StyleSheet.create({
   tileTitle: {
     bottom: 35,
     color: colors.white,
-    fontFamily: "Roboto-Bold",
-    fontSize: 24,
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.heading,
     left: 40,
     position: "absolute",
     right: 20,

@@ -1,7 +1,7 @@
 import { usePreventRemove } from "@react-navigation/native";
 import { useCallback, useEffect, useState } from "react";
 
-import type { RootScreenProps } from "@/app/navigation";
+import type { RootScreenProps } from "@/navigation/types";
 
 /**
  * Every way back from the card (its own button, Android's back, the iOS edge swipe) starts over

@@ -1,4 +1,4 @@
-import { encodeForm } from "./form";
+import { encodeForm } from "./form.ts";
 
 describe("encodeForm", () => {
   test.each<[string, Record<string, unknown>, string]>([

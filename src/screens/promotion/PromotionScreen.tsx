@@ -2,10 +2,10 @@ import { useRef } from "react";
 import type { RefObject } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { log } from "@/app/log";
-import type { RootScreenProps } from "@/app/navigation";
-import { colors, defaultBackgroundColor, fieldWidth, textStyles } from "@/app/theme";
-import type { Cursor } from "@/app/tree";
+import { log } from "@/lib/log";
+import type { RootScreenProps } from "@/navigation/types";
+import { colors, defaultBackgroundColor, fieldWidth, fonts, fontSizes, textStyles } from "@/theme";
+import type { Cursor } from "@/state/tree";
 import { BackBar, barHeight, Button, ConsentText, emailError, emailMessages, Form, Input } from "@/kit";
 import type { FormHandle } from "@/kit";
 import { showAlert } from "@/platform/alerts";
@@ -129,8 +129,8 @@ const styles = StyleSheet.create({
   title: { marginBottom: 25 },
   text: {
     color: colors.text,
-    fontFamily: "Roboto-Bold",
-    fontSize: 24,
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.heading,
     fontWeight: "bold",
     lineHeight: 26,
     marginBottom: 25,

@@ -1,7 +1,7 @@
 import { Image, ImageBackground, ScrollView, StyleSheet, View } from "react-native";
 
-import type { RootScreenProps } from "@/app/navigation";
-import { defaultBackgroundColor } from "@/app/theme";
+import type { RootScreenProps } from "@/navigation/types";
+import { defaultBackgroundColor } from "@/theme";
 import { BackBar, PageText } from "@/kit";
 import { useInsets } from "@/platform/insets";
 

@@ -1,4 +1,5 @@
 import { Dimensions, StyleSheet } from "react-native";
+import { fonts, fontSizes } from "./typography";
 
 /** The window's width, read once at load: every size that follows it is fixed then. */
 export const windowWidth = Dimensions.get("window").width;
@@ -77,8 +78,8 @@ export const textStyles = StyleSheet.create({
   // The app loads Roboto Light; until it arrives the weight keeps the system font light too.
   pageTitle: {
     color: colors.text,
-    fontFamily: "Roboto-Light",
-    fontSize: 36,
+    fontFamily: fonts.light,
+    fontSize: fontSizes.title,
     fontWeight: "300",
     lineHeight: 40,
   },

@@ -1,4 +1,4 @@
-import type { RootScreenProps } from "@/app/navigation";
+import type { RootScreenProps } from "@/navigation/types";
 import { isPresent } from "@/kit";
 import { sessionToken, useMyWines, userOf } from "@/services";
 

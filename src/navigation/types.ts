@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import type { PickerAnswer } from "@/platform/types";
 import type { PhotoResult } from "@/services/types";
 
-import type { Cursor } from "./tree";
+import type { Cursor } from "@/state/tree";
 
 export type RootStackParamList = {
   Menu: undefined;

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { View } from "react-native";
 
-import type { RootScreenProps } from "@/app/navigation";
-import { sharedStyles } from "@/app/theme";
+import type { RootScreenProps } from "@/navigation/types";
+import { sharedStyles } from "@/theme";
 import { showAlert } from "@/platform/alerts";
 import {
   changeMyWines,

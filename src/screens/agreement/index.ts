@@ -1,0 +1,1 @@
+export { AgreementScreen, TermsScreen } from "./AgreementScreen";

@@ -1,0 +1,1 @@
+export { MenuWrapper } from "./MenuWrapper";

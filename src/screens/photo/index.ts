@@ -1,0 +1,1 @@
+export { PhotoWrapper } from "./PhotoWrapper";

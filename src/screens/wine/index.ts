@@ -1,0 +1,1 @@
+export { WineWrapper, formatPrice } from "./WineWrapper";
