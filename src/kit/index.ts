@@ -13,6 +13,7 @@ export { BasicLoginScreen } from "./BasicLoginScreen";
 export { BackBar, barHeight } from "./BackBar";
 export { BackButton } from "./BackButton";
 export { PageText } from "./PageText";
+export { QuestionPage } from "./QuestionPage";
 export { FitText } from "./FitText";
 export { ScreenSpinner } from "./ScreenSpinner";
 export { ConsentText } from "./ConsentText";
@@ -36,6 +37,7 @@ export type { BasicLoginScreenProps, FrameButton, FrameNavigation } from "./Basi
 export type { BackBarProps } from "./BackBar";
 export type { BackButtonProps } from "./BackButton";
 export type { PageTextProps } from "./PageText";
+export type { QuestionPageProps } from "./QuestionPage";
 export type { FitTextProps } from "./FitText";
 export type { ScreenSpinnerProps } from "./ScreenSpinner";
 export type { ConsentRoute, ConsentTextProps } from "./ConsentText";

@@ -1,8 +1,7 @@
-import { ScrollView, StyleSheet, Text } from "react-native";
+import { StyleSheet, Text } from "react-native";
 
-import { colors, defaultBackgroundColor, textStyles } from "@/theme";
-import { Button } from "@/kit";
-import { useInsets } from "@/platform/insets";
+import { colors } from "@/theme";
+import { Button, QuestionPage } from "@/kit";
 
 export type AgeGateProps = {
   onConfirm: () => void;
@@ -15,19 +14,8 @@ export const ageReason =
 
 /** The question asked before anything about wine shows. */
 export function AgeGate({ onConfirm, onRefuse }: AgeGateProps) {
-  const insets = useInsets();
   return (
-    <ScrollView
-      testID="age-gate"
-      style={styles.screen}
-      contentContainerStyle={[
-        styles.content,
-        { paddingTop: 30 + insets.top, paddingBottom: 30 + insets.bottom },
-      ]}
-    >
-      <Text style={textStyles.pageTitle} accessibilityRole="header">
-        {ageQuestion}
-      </Text>
+    <QuestionPage title={ageQuestion} testID="age-gate">
       <Text style={styles.reason}>{ageReason}</Text>
       <Button
         title="Да, мне есть 18"
@@ -36,7 +24,7 @@ export function AgeGate({ onConfirm, onRefuse }: AgeGateProps) {
         stylesButton={styles.confirm}
       />
       <Button type="flat" title="Нет" onPress={onRefuse} testID="age-refuse" stylesButton={styles.refuse} />
-    </ScrollView>
+    </QuestionPage>
   );
 }
 
@@ -46,27 +34,14 @@ export const refusedText =
 
 /** What someone under 18 sees instead: nothing about wine, and no way on. */
 export function AgeRefused() {
-  const insets = useInsets();
   return (
-    <ScrollView
-      testID="age-refused"
-      style={styles.screen}
-      contentContainerStyle={[
-        styles.content,
-        { paddingTop: 30 + insets.top, paddingBottom: 30 + insets.bottom },
-      ]}
-    >
-      <Text style={textStyles.pageTitle} accessibilityRole="header">
-        {refusedTitle}
-      </Text>
+    <QuestionPage title={refusedTitle} testID="age-refused">
       <Text style={styles.reason}>{refusedText}</Text>
-    </ScrollView>
+    </QuestionPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
-  content: { flexGrow: 1, justifyContent: "center", paddingHorizontal: 30 },
   reason: { color: colors.text, fontSize: 16, lineHeight: 22, marginTop: 20 },
   confirm: { alignSelf: "center", marginTop: 40, width: 200 },
   refuse: { alignSelf: "center", marginTop: 10, paddingHorizontal: 20 },

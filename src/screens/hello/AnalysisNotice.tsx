@@ -1,8 +1,7 @@
-import { ScrollView, StyleSheet, Text } from "react-native";
+import { StyleSheet, Text } from "react-native";
 
-import { colors, defaultBackgroundColor, textStyles } from "@/theme";
-import { Button } from "@/kit";
-import { useInsets } from "@/platform/insets";
+import { colors } from "@/theme";
+import { Button, QuestionPage } from "@/kit";
 
 export type AnalysisNoticeProps = {
   onAccept: () => void;
@@ -21,19 +20,8 @@ export const privacyLink = "Подробнее — в политике конф�
 
 /** What happens to a picture, asked before the first one is chosen. */
 export function AnalysisNotice({ onAccept, onDecline, onPrivacy }: AnalysisNoticeProps) {
-  const insets = useInsets();
   return (
-    <ScrollView
-      testID="analysis-notice"
-      style={styles.screen}
-      contentContainerStyle={[
-        styles.content,
-        { paddingTop: 30 + insets.top, paddingBottom: 30 + insets.bottom },
-      ]}
-    >
-      <Text style={textStyles.pageTitle} accessibilityRole="header">
-        {noticeTitle}
-      </Text>
+    <QuestionPage title={noticeTitle} testID="analysis-notice">
       {noticeParagraphs.map((paragraph) => (
         <Text key={paragraph} style={styles.paragraph}>
           {paragraph}
@@ -50,13 +38,11 @@ export function AnalysisNotice({ onAccept, onDecline, onPrivacy }: AnalysisNotic
         testID="analysis-decline"
         stylesButton={styles.decline}
       />
-    </ScrollView>
+    </QuestionPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
-  content: { flexGrow: 1, justifyContent: "center", paddingHorizontal: 30 },
   paragraph: { color: colors.text, fontSize: 16, lineHeight: 22, marginTop: 14 },
   // Underlined like the consent links of the account screens.
   link: { color: colors.consentLink, textDecorationLine: "underline" },
