@@ -227,8 +227,9 @@ jest.mock("react-native-fbsdk-next", () => {
 }
 
 // Services read the backend's address at load; each jest worker gets its own local port for test servers.
-// JEST_PORT_BASE keeps two checkouts testing side by side off each other's ports.
-const portBase = Number(process.env.JEST_PORT_BASE ?? 41000);
+// JEST_PORT_BASE keeps two checkouts testing side by side off each other's ports. The default lies
+// below Linux's ephemeral range (32768 up), where any outgoing connection may already hold the port.
+const portBase = Number(process.env.JEST_PORT_BASE ?? 21000);
 process.env.EXPO_PUBLIC_API_URL = `http://127.0.0.1:${portBase + Number(process.env.JEST_WORKER_ID ?? 1)}`;
 
 // The app's debug lines would drown the test report; a test that cares about a line spies on it.
