@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { createPipeline, EXPRESSION_NAMES } from "../src/analysis/pipeline.ts";
+import { overlap, type Box } from "./sizes.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.resolve(here, "..", "test", "fixtures");
@@ -17,7 +18,7 @@ const rounds = Number(process.argv.find((a) => a.startsWith("--rounds="))?.slice
 type Result = {
   name: string;
   emotion: string;
-  box: { x: number; y: number; width: number; height: number };
+  box: Box;
   ms: number;
 };
 
@@ -57,12 +58,6 @@ async function measure(size: number): Promise<Result[]> {
     out.push({ name: p.name, emotion, box: last!.box, ms: median(times) });
   }
   return out;
-}
-
-function overlap(a: Result["box"], b: Result["box"]) {
-  const w = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x));
-  const h = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
-  return (w * h) / (a.width * a.height + b.width * b.height - w * h);
 }
 
 if (sizeArg) {

@@ -21,10 +21,11 @@ export const SIDES = [1600, 1280, 1024] as const;
 export const QUALITIES = [0.85, 0.75, 0.7] as const;
 const MIN_OVERLAP = 0.9;
 
-type Box = { x: number; y: number; width: number; height: number };
+export type Box = { x: number; y: number; width: number; height: number };
 type Reading = { emotion: string; box: Box; width: number; height: number } | { refused: number };
 
-function overlap(a: Box, b: Box): number {
+/** Intersection over union of two face boxes. */
+export function overlap(a: Box, b: Box): number {
   const w = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x));
   const h = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
   const common = w * h;
