@@ -82,7 +82,9 @@ export class NativeRequest extends SharedObject {
     return new Promise((resolve, reject) => {
       const sent = httpRequest(
         url,
-        { method: init.method ?? "GET", headers: headerRecord(init.headers) },
+        // Node's shared agent would keep a socket from an earlier test file's server, on this
+        // worker's same port, and send the next request into a connection already closed.
+        { method: init.method ?? "GET", headers: headerRecord(init.headers), agent: false },
         (incoming) => {
           const chunks: Buffer[] = [];
           incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
