@@ -135,7 +135,7 @@ describe("the analysis workers", () => {
   });
   after(() => pool.close());
 
-  test("refuse an SVG handed to them directly: its loader is blocked", async () => {
+  test("refuse an SVG handed to them directly, before any decode", async () => {
     await assert.rejects(pool.analyze(SVG_BOMB), (err: unknown) => {
       assert.ok(err instanceof AnalysisError);
       assert.equal(err.code, "bad_image");

@@ -25,8 +25,19 @@ export default async function pictureServingRoutes(app: FastifyInstance): Promis
     { schema: { params: wineFile, querystring: versionQuery }, config: { refuse: noPicture } },
     async (request, reply) => {
       const id = Number.parseInt(request.params.file, 10);
-      const png = catalogue.picture(id);
-      if (!png) return noPicture(reply);
+      const rendering = catalogue.picture(id);
+      if (!rendering) return noPicture(reply);
+      let png: Buffer;
+      try {
+        png = await rendering;
+      } catch (err) {
+        // Never let a cache keep a failure at an address it would otherwise keep for a year.
+        request.log.error({ err }, "wine picture could not be drawn");
+        return reply
+          .code(500)
+          .header("Cache-Control", "no-store")
+          .send(message("The picture could not be drawn. Try again."));
+      }
       const version = catalogue.pictureVersion(id);
       const current = request.query.v === version;
       return reply
@@ -34,7 +45,7 @@ export default async function pictureServingRoutes(app: FastifyInstance): Promis
         .header("Cache-Control", current ? "public, max-age=31536000, immutable" : "public, max-age=3600")
         .header("ETag", `"${version}"`)
         .header("Cross-Origin-Resource-Policy", "cross-origin")
-        .send(await png);
+        .send(png);
     },
   );
 
