@@ -8,8 +8,29 @@ export type Guard = {
   secrets: string[];
 };
 
+declare global {
+  interface Window {
+    brokenPictures?: string[];
+  }
+}
+
+/** A picture counts as broken when its request fails or it decodes to nothing. */
+function watchPictures(): void {
+  window.brokenPictures = [];
+  const check = (event: Event) => {
+    const img = event.target;
+    if (!(img instanceof HTMLImageElement) || !/^https?:/.test(img.currentSrc || img.src)) return;
+    if (event.type === "error" || img.naturalWidth === 0)
+      window.brokenPictures!.push(img.currentSrc || img.src);
+  };
+  // load and error do not bubble: listen on the way down.
+  document.addEventListener("load", check, true);
+  document.addEventListener("error", check, true);
+}
+
 /**
- * Every journey fails on an uncaught page error or on a secret written to the console, and says
+ * Every journey fails on an uncaught page error, on a picture that does not load (a failed
+ * request or an <img> that decodes to nothing) or on a secret written to the console, and says
  * yes to the age question and the analysis notice wherever they appear, unless it turns
  * `answerPolicy` off to answer them itself.
  */
@@ -32,10 +53,22 @@ export const test = base.extend<{ guard: Guard; answerPolicy: boolean; policyAns
   guard: [
     async ({ page }, use) => {
       const errors: string[] = [];
+      const brokenPictures: string[] = [];
       const lines: string[] = [];
       const guard: Guard = { secrets: [] };
       page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
       page.on("console", (message) => lines.push(message.text()));
+      page.on("response", (response) => {
+        if (response.request().resourceType() === "image" && response.status() >= 400) {
+          brokenPictures.push(`${response.status()} ${response.url()}`);
+        }
+      });
+      page.on("requestfailed", (request) => {
+        // A picture abandoned by a reload or a closed page is not a broken one.
+        const abandoned = request.failure()?.errorText === "net::ERR_ABORTED";
+        if (request.resourceType() === "image" && !abandoned) brokenPictures.push(`failed ${request.url()}`);
+      });
+      await page.addInitScript(watchPictures);
       page.on("response", async (response) => {
         if (!response.url().endsWith("/token") || response.request().method() !== "POST") return;
         const body = await response.json().catch(() => null);
@@ -51,6 +84,10 @@ export const test = base.extend<{ guard: Guard; answerPolicy: boolean; policyAns
       });
       await use(guard);
       expect(errors, "uncaught page errors").toEqual([]);
+      if (!page.isClosed()) {
+        brokenPictures.push(...(await page.evaluate(() => window.brokenPictures ?? []).catch(() => [])));
+      }
+      expect(brokenPictures, "pictures that did not load").toEqual([]);
       for (const secret of guard.secrets) {
         expect(
           lines.filter((line) => line.includes(secret)),
