@@ -152,11 +152,14 @@ describe.each(services)("$name", ({ call, path, body, answer, data }) => {
 });
 
 describe("transforms", () => {
-  test("the nickname answer is parsed twice and its inner text logged", async () => {
+  test("the nickname answer is parsed twice; its arrival is logged, not the name", async () => {
     const inner = JSON.stringify({ FirstName: "Анна" });
     server.use((_request, response) => answerJson(response, 200, inner));
-    await nickNameService()(null, { Email: "anna@example.com" });
-    expect(logged).toContain(inner);
+    const result = await nickNameService()(null, { Email: "anna@example.com" });
+    expect(result.data).toEqual({ nickName: "Анна" });
+    expect(logged).toContain("nickname answered");
+    expect(logged).not.toContain("Анна");
+    expect(logged).not.toContain("anna@example.com");
   });
 
   test.each<[string, unknown, ErrorConstructor]>([

@@ -45,7 +45,7 @@ function parseNickName(answer: unknown): NickNameData {
   // The backend double-encodes this document: the JSON answer is a text holding it.
   if (typeof answer !== "string") throw new TypeError("The nickname answer is not a JSON text");
   const document: unknown = JSON.parse(answer);
-  log.info(answer);
+  log.info("nickname answered");
   return { nickName: field<NickNameDocument>(document, "FirstName") as string };
 }
 

@@ -103,7 +103,10 @@ describe("Hello", () => {
     expect(
       screen.getByText(`Photo ${JSON.stringify({ source: { uri: answer.uri }, response: answer })}`),
     ).toBeTruthy();
-    expect(console.log).toHaveBeenCalledWith("Response = ", answer);
+    // The answer's kind and sizes are logged, the picture's address is not.
+    const { uri: _uri, ...sizes } = answer;
+    expect(console.log).toHaveBeenCalledWith("Response = ", { ...sizes, picture: true });
+    expect(JSON.stringify(jest.mocked(console.log).mock.calls)).not.toContain("selfie.jpg");
   });
 
   test.each([

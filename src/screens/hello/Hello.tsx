@@ -54,20 +54,28 @@ function cameraAlert({ canAskAgain }: { canAskAgain: boolean }) {
   showAlert("Нет доступа к камере", message, buttons);
 }
 
+/** A picker answer as the log may show it: its kind and sizes, no address of the picture. */
+function pickerSummary({ uri, ...rest }: PickerAnswer) {
+  return { ...rest, picture: Boolean(uri) };
+}
+
 /** The picker's answer: a picture goes on to the photo screen, the rest is logged. */
 async function handleAnswer(
   navigation: HelloProps["navigation"],
   ensureConsent: () => Promise<boolean>,
   response: PickerAnswer,
 ) {
-  log.info("Response = ", response);
+  // What kind of answer came, never the picture's address.
+  log.info("Response = ", pickerSummary(response));
   if (response.didCancel) {
     log.info("User cancelled image picker");
   } else if (response.error) {
-    log.info("ImagePicker Error: ", response.error);
+    const pickerError = response.error;
+    log.info("ImagePicker Error: ", pickerError);
     if (response.cameraUnavailable) cameraAlert(response.cameraUnavailable);
   } else if (response.customButton) {
-    log.info("User tapped custom button: ", response.customButton);
+    const { customButton } = response;
+    log.info("User tapped custom button: ", customButton);
   } else if (response.uri) {
     await openPicture(navigation, ensureConsent, { ...response, uri: response.uri });
   }
@@ -81,7 +89,7 @@ function offerRecovered(
 ) {
   const { uri } = answer;
   if (!uri) {
-    log.info("Recovered picture: ", answer);
+    log.info("Recovered picture: ", pickerSummary(answer));
     return;
   }
   showAlert("Продолжить с последним снимком?", "", [

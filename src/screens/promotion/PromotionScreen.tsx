@@ -38,7 +38,8 @@ async function sendApplication(promotion: Cursor, form: RefObject<FormHandle | n
   }
   // The form encoder needs a text in every field, so the one left out goes as an empty text.
   const payload = { name, email };
-  log.info("promotion", payload);
+  // The application is sent, never logged: it names a person.
+  log.info("promotion: sending the application");
   const result = await promotionService()(promotion, payload);
   if (result.status === "Failure") {
     showAlert("Ошибка", "Не удалось отправить заявку", [{ text: "Ok" }]);

@@ -76,7 +76,8 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
     try {
       const auth = await vkLogin(vkScopes);
       // Neither the token nor the user's identifier: only what the login granted.
-      log.info("Login response:", { expires_in: auth.expires_in, scope: auth.scope });
+      const { expires_in, scope } = auth;
+      log.info("Login response:", { expires_in, scope });
       setAuth(auth);
       const answer = await fetchVkUser(auth.user_id, auth.access_token);
       const user = firstVkUser(answer);

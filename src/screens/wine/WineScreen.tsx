@@ -82,7 +82,7 @@ function WineScreenView({
         url: picture,
         subject: content.subject || shopSite,
       });
-      log.info(outcome);
+      log.info("share", outcome);
     } catch (error) {
       log.info(error);
     } finally {
