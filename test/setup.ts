@@ -19,6 +19,10 @@ jest.mock("@react-native-async-storage/async-storage", () => {
       items.delete(key);
     }),
     clear: jest.fn(async () => items.clear()),
+    getAllKeys: jest.fn(async () => [...items.keys()]),
+    multiRemove: jest.fn(async (keys: readonly string[]) => {
+      for (const key of keys) items.delete(key);
+    }),
   };
   return { __esModule: true, default: storage };
 });
