@@ -16,6 +16,8 @@ function facebookSdk(): FacebookSdk {
   const { facebookAppId } = socialSettings();
   if (!facebookAppId || !facebookEnabled()) throw notConfigured("Facebook");
   if (sdk) return sdk;
+  // A static import would load the SDK's native half at start, with or without a login.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const loaded = require("react-native-fbsdk-next") as FacebookSdk;
   loaded.Settings.setAppID(facebookAppId);
   loaded.Settings.initializeSDK();
@@ -54,10 +56,7 @@ export function facebookMe(accessToken: string | null, fields: string, callback:
   const { GraphRequest, GraphRequestManager, Profile } = facebookSdk();
   if (limitedLogin()) {
     Profile.getCurrentProfile().then(
-      (profile) =>
-        profile
-          ? callback(undefined, { first_name: profile.firstName })
-          : callback(noProfile()),
+      (profile) => (profile ? callback(undefined, { first_name: profile.firstName }) : callback(noProfile())),
       (error: unknown) => callback(error),
     );
     return;
