@@ -9,7 +9,8 @@ import type { Cursor } from "@/state/tree";
 import { Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { openSettings } from "@/platform/links";
-import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
+import { discardPicked } from "@/platform/image";
+import { askForCamera, recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
 import type { PickerAnswer } from "@/platform/types";
 import { warmConnection } from "@/services";
@@ -45,13 +46,29 @@ async function openPicture(
   if (await ensureConsent()) navigation.navigate("Photo", { source: { uri: response.uri }, response });
 }
 
-/** A refused camera would otherwise leave «Сделать Селфи» doing nothing, for good. */
-function cameraAlert({ canAskAgain }: { canAskAgain: boolean }) {
-  const message = "Разрешите Velmora пользоваться камерой в настройках телефона.";
-  const buttons = canAskAgain
-    ? undefined
-    : [{ text: "Отмена" }, { text: "Открыть настройки", onPress: () => void openSettings() }];
-  showAlert("Нет доступа к камере", message, buttons);
+/**
+ * A refused camera would otherwise leave «Сделать Селфи» doing nothing, for good. While the
+ * system may still ask, «Разрешить» asks it and, once granted, offers the chooser again; after a
+ * final refusal only the phone's settings can help.
+ */
+function cameraAlert(
+  { canAskAgain, noCameraApp }: NonNullable<PickerAnswer["cameraUnavailable"]>,
+  retry: () => void,
+) {
+  const title = "Нет доступа к камере";
+  if (noCameraApp) {
+    showAlert(title, "Разрешите Velmora пользоваться камерой в настройках телефона.", undefined);
+  } else if (canAskAgain) {
+    showAlert(title, "Разрешите Velmora пользоваться камерой, чтобы сделать селфи.", [
+      { text: "Отмена" },
+      { text: "Разрешить", onPress: () => void askForCamera().then((granted) => granted && retry()) },
+    ]);
+  } else {
+    showAlert(title, "Разрешите Velmora пользоваться камерой в настройках телефона.", [
+      { text: "Отмена" },
+      { text: "Открыть настройки", onPress: () => void openSettings() },
+    ]);
+  }
 }
 
 /** A picker answer as the log may show it: its kind and sizes, no address of the picture. */
@@ -64,6 +81,7 @@ async function handleAnswer(
   navigation: HelloProps["navigation"],
   ensureConsent: () => Promise<boolean>,
   response: PickerAnswer,
+  retry: () => void,
 ) {
   // What kind of answer came, never the picture's address.
   log.info("Response = ", pickerSummary(response));
@@ -72,7 +90,7 @@ async function handleAnswer(
   } else if (response.error) {
     const pickerError = response.error;
     log.info("ImagePicker Error: ", pickerError);
-    if (response.cameraUnavailable) cameraAlert(response.cameraUnavailable);
+    if (response.cameraUnavailable) cameraAlert(response.cameraUnavailable, retry);
   } else if (response.customButton) {
     const { customButton } = response;
     log.info("User tapped custom button: ", customButton);
@@ -93,7 +111,8 @@ function offerRecovered(
     return;
   }
   showAlert("Продолжить с последним снимком?", "", [
-    { text: "Нет" },
+    // Declined, the picker's copy in the cache has no further use.
+    { text: "Нет", onPress: () => discardPicked(uri) },
     { text: "Да", onPress: () => void openPicture(navigation, ensureConsent, { ...answer, uri }) },
   ]);
 }
@@ -107,7 +126,7 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
     if (!(await ensureConsent())) return;
     // the upload that follows the choice then finds the connection open
     warmConnection();
-    await handleAnswer(navigation, ensureConsent, await pick(pickerTexts));
+    await handleAnswer(navigation, ensureConsent, await pick(pickerTexts), () => void beginFun());
   };
 
   // A selfie taken while Android killed the app arrives here after the restart (the picker hands
