@@ -76,10 +76,11 @@ function vkUsersGet(user: Record<string, unknown> = { first_name: "Иван", la
     if (!/^5\.\d+$/.test(query.get("v") ?? "")) {
       json(200, { error: { error_code: 8, error_msg: "Invalid request: v (version) is required" } })(
         response,
+        request,
       );
       return;
     }
-    json(200, { response: [{ id: Number(query.get("user_ids")), ...user }] })(response);
+    json(200, { response: [{ id: Number(query.get("user_ids")), ...user }] })(response, request);
   };
 }
 
@@ -162,10 +163,11 @@ describe("only the networks this build is configured for have a button", () => {
     ["none", [], []],
     ["VK alone", ["EXPO_PUBLIC_VK_APP_ID"], ["Войти через Вконтакте"]],
     ["Google's web client alone, on iOS", ["EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID"], []],
-    ["Facebook and Google", ["EXPO_PUBLIC_FACEBOOK_APP_ID", "EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID"], [
-      "Войти через Facebook",
-      "Войти через Google",
-    ]],
+    [
+      "Facebook and Google",
+      ["EXPO_PUBLIC_FACEBOOK_APP_ID", "EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID"],
+      ["Войти через Facebook", "Войти через Google"],
+    ],
   ])("%s", async (_case, names, shown) => {
     configure(names);
     await renderSocial();
