@@ -206,10 +206,7 @@ describe("account deletion", () => {
     expect(alerts()[0][1]).toMatch(/будут удалены имя/);
     await answer("Удалить");
     await until(() => logout.mock.calls.length > 0, "the logout");
-    await until(
-      () => jest.mocked(AsyncStorage.multiRemove).mock.calls.length > 0,
-      "the names' removal",
-    );
+    await until(() => jest.mocked(AsyncStorage.multiRemove).mock.calls.length > 0, "the names' removal");
     expect(await AsyncStorage.getItem("@Velmora:appleName:001234.abcdef.1234")).toBeNull();
     expect(await AsyncStorage.getItem("@Velmora:appleUser")).toBeNull();
   });
