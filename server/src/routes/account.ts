@@ -195,10 +195,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         const secret = await accounts.issueResetToken(user, settings.resetTtlSeconds);
         const link = `${settings.publicUrl}/reset?token=${encodeURIComponent(secret)}`;
         try {
-          await mailer.send(
-            resetMail(user, link, settings.resetTtlSeconds),
-            "password reset link",
-          );
+          await mailer.send(resetMail(user, link, settings.resetTtlSeconds), "password reset link");
         } catch (err) {
           // A mail that did not leave is not a reset: its link is withdrawn, so it neither
           // counts against the hourly limit nor works, and the client is told to try later.
