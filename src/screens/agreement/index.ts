@@ -1,1 +1,3 @@
 export { AgreementScreen, TermsScreen } from "./AgreementScreen";
+export { TextPage } from "./TextPage";
+export type { TextPageProps } from "./TextPage";
