@@ -116,14 +116,14 @@ describe("the rule itself catches what it is for", () => {
   test.each([
     ['log.info("promotion", payload);', ["payload"]],
     ["log.info(answer);", ["answer"]],
-    ['request.log.warn(`limit reached for ${user.email}`);', ["`limit reached for ${user.email}`"]],
+    ["request.log.warn(`limit reached for ${user.email}`);", ["`limit reached for ${user.email}`"]],
     ['app.log.info({ box: analysis.box }, "analysed");', ["{ box: analysis.box }"]],
     ['console.log("Login response:", { user_id: auth.user_id });', ["{ user_id: auth.user_id }"]],
     ['log.info("users.get answered", JSON.stringify(vkRecord));', ["JSON.stringify(vkRecord)"]],
     ['log.info("Cannot open a link", error);', []],
-    ['log.info(`${method} ${path} failed:`, summarize(error));', []],
+    ["log.info(`${method} ${path} failed:`, summarize(error));", []],
     ['request.log.info({ ms: 12, detector: "ssd" }, "picture analysed");', []],
-    ['notALogger.info(payload);', []],
+    ["notALogger.info(payload);", []],
   ])("%s", (line, flagged) => {
     expect(violations("sample.ts", line).map((finding) => finding.argument)).toEqual(flagged);
   });

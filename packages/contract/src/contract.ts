@@ -65,5 +65,4 @@ export type PictureErrorBody = { Message: string; Error?: typeof unsupportedForm
 
 /** GET /api/promotion/rules: the prize draw's organiser and dates (YYYY-MM-DD), while one runs. */
 export type PromotionRulesDocument =
-  | { running: false }
-  | { running: true; organiser: string; starts: string; ends: string; drawDate: string };
+  { running: false } | { running: true; organiser: string; starts: string; ends: string; drawDate: string };
