@@ -1,4 +1,5 @@
 const { version } = require("./package.json");
+const { facebookSettings, packageName: facebookPackage } = require("./plugins/facebook");
 
 // The one version lives in package.json. Each store upload needs a larger build number than the
 // last, so the number is derived from it: 1.2.3 becomes 1002003 (minor and patch below 1000).
@@ -31,11 +32,23 @@ function checkApiAddress(profile, address) {
   }
 }
 
-/** Facebook joins only with both its app id and its client token; the JS side reads the same verdict. */
-function facebookSettings(env) {
-  const appId = env.EXPO_PUBLIC_FACEBOOK_APP_ID?.trim();
-  const clientToken = env.FACEBOOK_CLIENT_TOKEN?.trim();
-  return appId && clientToken ? { appId, clientToken } : null;
+// A store build shows the shop's real addresses: the development placeholders must not reach a
+// reviewer or a customer. The shop's social pages are optional; without them their links are hidden.
+const releaseSettings = [
+  ["EXPO_PUBLIC_SHOP_SITE", "the shop's web site (https://...)"],
+  ["EXPO_PUBLIC_CONTACT_EMAIL", "the e-mail address for questions about personal data"],
+  ["EXPO_PUBLIC_SHOP_PHONE", "the shop's telephone number"],
+];
+
+function checkReleaseSettings(profile, env) {
+  if (profile !== "preview" && profile !== "production") return;
+  const missing = releaseSettings.filter(([name]) => !env[name]?.trim());
+  if (missing.length > 0) {
+    throw new Error(
+      `The "${profile}" build needs ${missing.map(([name, what]) => `${name} (${what})`).join(", ")}: ` +
+        "without them the app would show development placeholders.",
+    );
+  }
 }
 
 // The sign-in SDKs need their application identifiers in the native projects; they are
@@ -43,17 +56,21 @@ function facebookSettings(env) {
 module.exports = ({ config }) => {
   const env = process.env;
   checkApiAddress(env.EAS_BUILD_PROFILE, env.EXPO_PUBLIC_API_URL);
+  checkReleaseSettings(env.EAS_BUILD_PROFILE, env);
   const plugins = [...(config.plugins ?? [])];
   const facebook = facebookSettings(env);
+  if (!facebook) plugins.push("./plugins/withoutFacebook");
   if (facebook) {
     plugins.push([
-      "react-native-fbsdk-next",
+      facebookPackage,
       {
         appID: facebook.appId,
         clientToken: facebook.clientToken,
         displayName: config.name,
         scheme: `fb${facebook.appId}`,
-        isAutoInitEnabled: true,
+        // The app starts the SDK itself, right before a Facebook login; nothing is sent before.
+        isAutoInitEnabled: false,
+        autoLogAppEventsEnabled: false,
         advertiserIDCollectionEnabled: false,
       },
     ]);

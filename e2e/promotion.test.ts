@@ -7,22 +7,33 @@ const pages = [
   ["Политика коденфинциальности", "Политика конфиденциальности Velmora"],
 ] as const;
 
-test("a promotion application with a name only, then the pages of its consent text", async ({ page }) => {
+test("a promotion application, then its rules and the pages of its consent text", async ({ page }) => {
   await openApp(page);
   await page.getByText("Акция", { exact: true }).click();
   await expect(page.getByText("Акция!")).toBeVisible();
+  await expect(page.getByPlaceholder("Пароль", { exact: true })).toHaveCount(0);
+  // a name alone is not enough: the winner is told by e-mail
   await type(page, "Полное имя", "Глеб Винный");
+  await button(page, "Участвовать").click();
+  await expect(page.getByRole("alert").filter({ hasText: "Нужно ввести email" })).toBeVisible();
+  await type(page, "Email", "gleb@example.ru");
   await shot(page, "08-promotion");
   await expectAccessible(page, "the promotion");
   await button(page, "Участвовать").click();
   await pressAlertOk(page, "Ваша заявка отправлена");
-  for (const placeholder of ["Полное имя", "Email", "Пароль"]) {
+  for (const placeholder of ["Полное имя", "Email"]) {
     await expect(page.getByPlaceholder(placeholder, { exact: true })).toHaveValue("");
   }
-  // with nothing typed the inputs say what is missing
-  await button(page, "Участвовать").click();
-  await expect(page.getByRole("alert").filter({ hasText: "Нужно ввести имя" })).toBeVisible();
-  await expect(page.getByRole("alert").filter({ hasText: "Нужно ввести email" })).toBeVisible();
+
+  // the journeys' backend has no draw set up: the rules say so, with the age rule and the stores' line
+  await page.getByText("Правила розыгрыша", { exact: true }).click();
+  await expect(page.getByText(/^Сейчас розыгрыш не проводится/)).toBeVisible();
+  await expect(page.getByText(/исполнилось 18 лет/)).toBeVisible();
+  await expect(page.getByText("Apple и Google не являются спонсорами розыгрыша")).toBeVisible();
+  await shot(page, "08-promotion-rules");
+  await expectAccessible(page, "the draw's rules");
+  await page.getByRole("button", { name: "Назад" }).filter({ visible: true }).click();
+  await expect(page.getByText("Акция!")).toBeVisible();
 
   for (const [link, title] of pages) {
     await page.getByText(link, { exact: true }).click();

@@ -1,8 +1,10 @@
-// What a phone build needs, checked without a phone: the Android and iOS bundles build, and the
-// native projects that prebuild generates start our component, carry the permission texts and the
-// store declarations, number their builds, hold the real artwork, answer the app's scheme and stay
-// light. Everything generated goes to a scratch folder that is
-// removed afterwards; nothing lands in the repository.
+// What a phone build needs, checked without a phone: the store build's Android and iOS bundles
+// build with the shop's settings and no placeholder, a store build refuses to configure without
+// them, and the native projects that prebuild generates start our component, carry the permission
+// texts and the store declarations, number their builds, hold the real artwork, answer the app's
+// scheme, link the Facebook SDK only with its settings and stay light. Everything generated goes
+// to a scratch folder that is removed afterwards; nothing lands in the repository.
+import { Buffer } from "node:buffer";
 import { execFileSync } from "node:child_process";
 import {
   cpSync,
@@ -43,6 +45,26 @@ const signInSettings = [
 const plainEnv = Object.fromEntries(
   Object.entries(process.env).filter(([name]) => !signInSettings.includes(name)),
 );
+const facebookEnv = {
+  EXPO_PUBLIC_FACEBOOK_APP_ID: "1234567890",
+  FACEBOOK_CLIENT_TOKEN: "client-token",
+};
+
+// A store build as EAS makes it: the profile and the shop's own addresses (placeholder values).
+const shop = {
+  EXPO_PUBLIC_SHOP_SITE: "https://shop.velmora.test",
+  EXPO_PUBLIC_CONTACT_EMAIL: "privacy@shop.velmora.test",
+  EXPO_PUBLIC_SHOP_PHONE: "+74950001122",
+};
+const storeEnv = {
+  EAS_BUILD_PROFILE: "production",
+  EXPO_PUBLIC_API_URL: "https://api.velmora.test",
+  ...shop,
+};
+// What a development build shows instead; a store bundle must hold none of it.
+const placeholders = ["velmora.example", "+78000000000"];
+// Strings of the SDK's JS half (its native modules' names).
+const facebookTraces = ["FBLoginManager", "FBAccessToken"];
 
 // Runs the Expo CLI quietly; its output is shown only when it fails.
 function step(name, args, cwd, env = {}) {
@@ -55,6 +77,36 @@ function step(name, args, cwd, env = {}) {
     throw new Error(`${name} failed`);
   }
   console.log(`${name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** The output of an Expo CLI run that must fail, or null when it succeeded. */
+function refusal(args, cwd, env) {
+  try {
+    execFileSync(expo, args, { cwd, stdio: "pipe", env: { ...plainEnv, CI: "1", ...env } });
+    return null;
+  } catch (error) {
+    return `${error.stdout ?? ""}${error.stderr ?? ""}`;
+  }
+}
+
+/** The packages React Native's autolinking would link for a platform, as a build sees them. */
+function autolinked(cwd, platform, env) {
+  const output = execFileSync(
+    path.join(root, "node_modules", ".bin", "expo-modules-autolinking"),
+    ["react-native-config", "--platform", platform, "--json"],
+    { cwd, encoding: "utf8", env: { ...plainEnv, ...env } },
+  );
+  return Object.keys(JSON.parse(output).dependencies);
+}
+
+/** The Expo modules linked for a platform. */
+function expoModules(cwd, platform) {
+  const output = execFileSync(
+    path.join(root, "node_modules", ".bin", "expo-modules-autolinking"),
+    ["resolve", "--platform", platform, "--json"],
+    { cwd, encoding: "utf8", env: { ...plainEnv, ...storeEnv } },
+  );
+  return JSON.parse(output).modules.map((module) => module.packageName);
 }
 
 function check(what, ok) {
@@ -98,19 +150,53 @@ try {
   // Metro caches inlined EXPO_PUBLIC_ values across builds, hence --clear.
   const bundles = path.join(scratch, "bundles");
   step(
-    "bundles for android and ios",
+    "store bundles for android and ios",
     ["export", "--platform", "android", "--platform", "ios", "--output-dir", bundles, "--clear"],
     root,
+    storeEnv,
   );
+  const bytecode = (dir, platform) => {
+    const folder = path.join(dir, "_expo", "static", "js", platform);
+    const [bundle] = existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith(".hbc")) : [];
+    return bundle ? readFileSync(path.join(folder, bundle)) : Buffer.alloc(0);
+  };
   for (const platform of ["android", "ios"]) {
-    const dir = path.join(bundles, "_expo", "static", "js", platform);
-    const [bundle] = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith(".hbc")) : [];
+    const bundle = bytecode(bundles, platform);
     // Hermes keeps the bytecode's strings as they are, the app key among them.
     check(
       `the ${platform} bundle is Hermes bytecode holding the app key "${appKey}"`,
-      Boolean(bundle) && readFileSync(path.join(dir, bundle)).includes(appKey),
+      bundle.includes(appKey),
+    );
+    check(
+      `the ${platform} store bundle carries the shop's site, contact e-mail and phone`,
+      Object.values(shop).every((value) => bundle.includes(value)),
+    );
+    check(
+      `the ${platform} store bundle holds no development placeholder (${placeholders.join(", ")})`,
+      placeholders.every((text) => !bundle.includes(text)),
+    );
+    check(
+      `the ${platform} bundle without Facebook's settings holds none of its SDK (${facebookTraces.join(", ")})`,
+      facebookTraces.every((text) => !bundle.includes(text)),
     );
   }
+  // Withdrawn Apple IDs sign out: the listener's event is in the iOS bundle.
+  check(
+    "the ios bundle listens for Apple ID revocation",
+    bytecode(bundles, "ios").includes("Expo.appleIdCredentialRevoked"),
+  );
+  // The same test on a bundle with the SDK, so the strings above are known to survive Hermes.
+  const facebookBundles = path.join(scratch, "bundles-facebook");
+  step(
+    "android store bundle with Facebook's settings",
+    ["export", "--platform", "android", "--output-dir", facebookBundles, "--clear"],
+    root,
+    { ...storeEnv, ...facebookEnv },
+  );
+  check(
+    "the android bundle with Facebook's settings holds its SDK",
+    facebookTraces.every((text) => bytecode(facebookBundles, "android").includes(text)),
+  );
 
   // A copy of the project's own files with the installed packages linked in: prebuild writes
   // android/ and ios/ next to the config it reads, and may touch package.json.
@@ -124,7 +210,26 @@ try {
     .filter((file) => file && existsSync(path.join(root, file)));
   for (const file of files) cpSync(path.join(root, file), path.join(project, file));
   symlinkSync(path.join(root, "node_modules"), path.join(project, "node_modules"), "dir");
-  step("prebuild for android and ios", ["prebuild", "--no-install", "--platform", "all"], project);
+
+  console.log("store profile:");
+  for (const profile of ["preview", "production"]) {
+    const refused = refusal(["config", "--type", "public"], project, {
+      ...storeEnv,
+      EAS_BUILD_PROFILE: profile,
+      ...Object.fromEntries(Object.keys(shop).map((name) => [name, ""])),
+    });
+    check(
+      `a ${profile} build without the shop's settings refuses to configure, naming each of them`,
+      refused !== null && Object.keys(shop).every((name) => refused.includes(name)),
+    );
+  }
+
+  step(
+    "production prebuild for android and ios",
+    ["prebuild", "--no-install", "--platform", "all"],
+    project,
+    storeEnv,
+  );
 
   const android = path.join(project, "android", "app", "src", "main");
   const mainActivity = read(findFile(path.join(android, "java"), "MainActivity.kt"));
@@ -132,6 +237,21 @@ try {
   const strings = read(path.join(android, "res", "values", "strings.xml"));
   const appDelegate = read(findFile(path.join(project, "ios"), "AppDelegate.swift"));
   const infoPlist = read(findFile(path.join(project, "ios"), "Info.plist"));
+  const podfile = read(path.join(project, "ios", "Podfile"));
+
+  console.log("without Facebook's settings:");
+  for (const platform of ["android", "ios"]) {
+    check(
+      `${platform}: react-native-fbsdk-next is not autolinked`,
+      !autolinked(project, platform, storeEnv).includes("react-native-fbsdk-next"),
+    );
+  }
+  check(
+    "ios: the Podfile leaves the SDK out of the Expo modules",
+    podfile.includes('use_expo_modules!(exclude: ["react-native-fbsdk-next"])'),
+  );
+  check("android: the manifest names nothing of Facebook", !/facebook/i.test(manifest));
+  check("ios: Info.plist names nothing of Facebook", !/facebook|<string>fb\d/i.test(infoPlist));
 
   console.log("android shell:");
   check(
@@ -143,6 +263,16 @@ try {
     /<intent-filter>(?:(?!<\/intent-filter>)[\s\S])*android\.intent\.action\.VIEW(?:(?!<\/intent-filter>)[\s\S])*<data android:scheme="velmora"\/>/.test(
       manifest,
     ),
+  );
+  check(
+    "the camera is optional (a phone without one may still pick from the gallery), over any library's own",
+    /<uses-feature android:name="android\.hardware\.camera" android:required="false" tools:replace="android:required"\/>/.test(
+      manifest,
+    ),
+  );
+  check(
+    "predictive back is on",
+    /<application [^>]*android:enableOnBackInvokedCallback="true"/.test(manifest),
   );
   check(
     "the window resizes for the keyboard",
@@ -222,6 +352,13 @@ try {
     ).test(infoPlist),
   );
   check("the interface style is fixed to light", plistString(infoPlist, "UIUserInterfaceStyle") === "Light");
+  const pbxproj = read(findFile(path.join(project, "ios"), "project.pbxproj"));
+  check(
+    "the development region is ru, in Info.plist and in the Xcode project",
+    plistString(infoPlist, "CFBundleDevelopmentRegion") === "ru" &&
+      /developmentRegion = ru;/.test(pbxproj) &&
+      /knownRegions = \([^)]*\bru\b/.test(pbxproj),
+  );
   check("no Face ID text (the app never uses Face ID)", !infoPlist.includes("NSFaceIDUsageDescription"));
   check(
     "the export-compliance key says no non-exempt encryption",
@@ -263,6 +400,11 @@ try {
     "the Sign in with Apple entitlement is present",
     /<key>com\.apple\.developer\.applesignin<\/key>\s*<array>\s*<string>Default<\/string>/.test(entitlements),
   );
+  check(
+    "expo-apple-authentication is linked (the credential state and revocation events)",
+    expoModules(project, "ios").includes("expo-apple-authentication"),
+  );
+
   const iosIcon = await pictureOf(findFile(path.join(project, "ios"), "App-Icon-1024x1024@1x.png"));
   check(
     "the 1024 px App Store icon is opaque and a real picture",
@@ -276,11 +418,27 @@ try {
   // Placeholder identifiers: what matters is where the plugins write them.
   rmSync(path.join(project, "android"), { recursive: true });
   rmSync(path.join(project, "ios"), { recursive: true });
-  step("prebuild with the sign-in settings", ["prebuild", "--no-install", "--platform", "all"], project, {
-    EXPO_PUBLIC_FACEBOOK_APP_ID: "1234567890",
-    FACEBOOK_CLIENT_TOKEN: "client-token",
+  const signInEnv = {
+    ...storeEnv,
+    ...facebookEnv,
     EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: "1234-abcd.apps.googleusercontent.com",
-  });
+  };
+  step(
+    "prebuild with the sign-in settings",
+    ["prebuild", "--no-install", "--platform", "all"],
+    project,
+    signInEnv,
+  );
+  for (const platform of ["android", "ios"]) {
+    check(
+      `${platform}: react-native-fbsdk-next is autolinked with Facebook's settings`,
+      autolinked(project, platform, signInEnv).includes("react-native-fbsdk-next"),
+    );
+  }
+  check(
+    "ios: the Podfile links every Expo module, the SDK's among them",
+    !read(path.join(project, "ios", "Podfile")).includes("exclude:"),
+  );
   const signedStrings = read(path.join(android, "res", "values", "strings.xml"));
   const signedManifest = read(path.join(android, "AndroidManifest.xml"));
   const signedPlist = read(findFile(path.join(project, "ios"), "Info.plist"));

@@ -25,7 +25,7 @@ function commitAll(): void {
   for (const tree of trees) tree.commit();
 }
 
-export type Answer = (response: ServerResponse) => void;
+export type Answer = (response: ServerResponse, request: ReceivedRequest) => void;
 type Held = { request: ReceivedRequest; answer: (reply: Answer) => void };
 
 /**
@@ -46,12 +46,12 @@ export function accountServer() {
             request,
             answer: (answer) => {
               if (response.headersSent || response.writableEnded) return;
-              answer(response);
+              answer(response, request);
               done();
             },
           });
         });
-      } else if (reply) reply(response);
+      } else if (reply) reply(response, request);
       else answerJson(response, 404, { Message: "No such route" });
     });
   });

@@ -13,7 +13,17 @@ const names = [
   "EXPO_PUBLIC_API_URL",
   "EXPO_PUBLIC_FACEBOOK_APP_ID",
   "FACEBOOK_CLIENT_TOKEN",
+  "EXPO_PUBLIC_SHOP_SITE",
+  "EXPO_PUBLIC_CONTACT_EMAIL",
+  "EXPO_PUBLIC_SHOP_PHONE",
 ];
+
+/** The shop's real addresses, which a store build must be given. */
+const shop = {
+  EXPO_PUBLIC_SHOP_SITE: "https://shop.example",
+  EXPO_PUBLIC_CONTACT_EMAIL: "privacy@shop.example",
+  EXPO_PUBLIC_SHOP_PHONE: "+7 495 000-00-00",
+};
 const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
 
 function configWith(env: Record<string, string | undefined>) {
@@ -66,7 +76,47 @@ describe("release builds talk to the backend over https only", () => {
     [undefined, "http://127.0.0.1:8080"],
     [undefined, undefined],
   ])("the %s profile accepts %s", (profile, address) => {
-    expect(() => configWith({ EAS_BUILD_PROFILE: profile, EXPO_PUBLIC_API_URL: address })).not.toThrow();
+    expect(() =>
+      configWith({ ...shop, EAS_BUILD_PROFILE: profile, EXPO_PUBLIC_API_URL: address }),
+    ).not.toThrow();
+  });
+});
+
+describe("release builds carry the shop's real addresses, not the development placeholders", () => {
+  const api = { EXPO_PUBLIC_API_URL: "https://shop.example" };
+
+  test.each(["preview", "production"])("the %s profile names each missing setting", (profile) => {
+    for (const name of Object.keys(shop)) {
+      const without = { ...shop, [name]: " " };
+      expect(() => configWith({ ...api, ...without, EAS_BUILD_PROFILE: profile })).toThrow(
+        new RegExp(`"${profile}" build needs ${name} \\(`),
+      );
+    }
+    expect(() => configWith({ ...api, EAS_BUILD_PROFILE: profile })).toThrow(
+      /EXPO_PUBLIC_SHOP_SITE .*EXPO_PUBLIC_CONTACT_EMAIL .*EXPO_PUBLIC_SHOP_PHONE /,
+    );
+  });
+
+  test("a development build needs none of them", () => {
+    expect(() => configWith({ EAS_BUILD_PROFILE: "development" })).not.toThrow();
+    expect(() => configWith({})).not.toThrow();
+  });
+});
+
+test("without Facebook the SDK's plugin is replaced by its removal from the iOS modules", () => {
+  const names = (config: Record<string, unknown>) =>
+    (config.plugins as unknown[]).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
+  expect(names(configWith({}))).toContain("./plugins/withoutFacebook");
+  const withFacebook = configWith({ EXPO_PUBLIC_FACEBOOK_APP_ID: "1234", FACEBOOK_CLIENT_TOKEN: "token" });
+  expect(names(withFacebook)).not.toContain("./plugins/withoutFacebook");
+  const [, options] = (withFacebook.plugins as unknown[]).find(
+    (plugin) => Array.isArray(plugin) && plugin[0] === "react-native-fbsdk-next",
+  ) as [string, Record<string, unknown>];
+  // The app starts the SDK itself at a Facebook login; nothing is collected before.
+  expect(options).toMatchObject({
+    isAutoInitEnabled: false,
+    autoLogAppEventsEnabled: false,
+    advertiserIDCollectionEnabled: false,
   });
 });
 

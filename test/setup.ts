@@ -19,6 +19,10 @@ jest.mock("@react-native-async-storage/async-storage", () => {
       items.delete(key);
     }),
     clear: jest.fn(async () => items.clear()),
+    getAllKeys: jest.fn(async () => [...items.keys()]),
+    multiRemove: jest.fn(async (keys: readonly string[]) => {
+      for (const key of keys) items.delete(key);
+    }),
   };
   return { __esModule: true, default: storage };
 });
@@ -155,8 +159,7 @@ jest.mock("react-native-fbsdk-next", () => {
     profile: null,
   };
   const nativeProject: { clientToken: string | null } = { clientToken: null };
-  return {
-    __session: session,
+  const sdk = {
     LoginManager: {
       logInWithPermissions: jest.fn(async () => {
         const { Platform } = jest.requireActual<typeof import("react-native")>("react-native");
@@ -190,9 +193,6 @@ jest.mock("react-native-fbsdk-next", () => {
       };
       return manager;
     }),
-    // The native project holds the client token only when app.config.js added the SDK's plugin;
-    // without it the SDK throws when it starts (FacebookSdk.sdkInitialize, FBSDKSettings).
-    __nativeProject: nativeProject,
     Settings: {
       setAppID: jest.fn(),
       initializeSDK: jest.fn(() => {
@@ -204,6 +204,22 @@ jest.mock("react-native-fbsdk-next", () => {
       }),
     },
   };
+  // The native project holds the client token only when app.config.js added the SDK's plugin.
+  // Without it, the JS half touching any of its modules starts the native AccessTokenTracker,
+  // whose Validate.sdkInitialized() throws: the app must not load the SDK in such a build.
+  const helpers = { __session: session, __nativeProject: nativeProject, __sdk: sdk };
+  return new Proxy(helpers, {
+    get(target, name: string) {
+      if (name in target) return target[name as keyof typeof target];
+      if (name === "__esModule") return undefined;
+      if (!nativeProject.clientToken) {
+        throw new Error(
+          "The SDK has not been initialized, make sure to call FacebookSdk.sdkInitialize() first.",
+        );
+      }
+      return sdk[name as keyof typeof sdk];
+    },
+  });
 });
 
 // The library's own fake answers every configure; the iOS SDK rejects one without the iOS client

@@ -38,9 +38,14 @@ export interface AppDependencies {
   logStream?: Writable;
 }
 
-/** Request addresses as logged: secrets in the query (reset links) are blanked. */
+/**
+ * Request addresses as logged: secrets in the query (reset links) are blanked, and so are the
+ * portraits' names, each of which is one person's face.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+  return url
+    .replace(/([?&]token=)[^&#]*/gi, "$1[redacted]")
+    .replace(/(\/pictures\/portraits\/)[^/?#]+/gi, "$1[redacted]");
 }
 
 function serverOptions(settings: Settings, logStream: Writable | undefined): FastifyHttpOptions<Server> {

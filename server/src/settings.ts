@@ -6,6 +6,14 @@ import { fileURLToPath } from "node:url";
 
 export type OriginRule = string | RegExp;
 
+/** The prize draw's organiser and dates (YYYY-MM-DD), served with its rules. */
+export interface PromotionSettings {
+  organiser: string;
+  starts: string;
+  ends: string;
+  drawDate: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -69,6 +77,8 @@ export interface Settings {
   scryptCost: number;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Unset: no draw is running. */
+  promotion: PromotionSettings | undefined;
   logLevel: string;
 }
 
@@ -151,6 +161,40 @@ function trustProxy(env: Env): string | false {
   return raw;
 }
 
+function date(env: Env, name: string): string {
+  const raw = text(env, name) ?? "";
+  const parsed = new Date(`${raw}T00:00:00Z`);
+  if (
+    !/^\d{4}-\d{2}-\d{2}$/.test(raw) ||
+    Number.isNaN(parsed.getTime()) ||
+    parsed.toISOString().slice(0, 10) !== raw
+  ) {
+    throw new Error(`${name} must be a date as YYYY-MM-DD, got "${raw}"`);
+  }
+  return raw;
+}
+
+const promotionNames = ["PROMOTION_ORGANISER", "PROMOTION_STARTS", "PROMOTION_ENDS", "PROMOTION_DRAW_DATE"];
+
+/** Rules with a part missing or dates out of order would mislead an entrant: refused at start. */
+function promotion(env: Env): PromotionSettings | undefined {
+  const given = promotionNames.filter((name) => text(env, name));
+  if (given.length === 0) return undefined;
+  if (given.length < promotionNames.length) {
+    throw new Error(`The prize draw needs all of ${promotionNames.join(", ")}, or none of them`);
+  }
+  const rules = {
+    organiser: text(env, "PROMOTION_ORGANISER") as string,
+    starts: date(env, "PROMOTION_STARTS"),
+    ends: date(env, "PROMOTION_ENDS"),
+    drawDate: date(env, "PROMOTION_DRAW_DATE"),
+  };
+  if (!(rules.starts <= rules.ends && rules.ends <= rules.drawDate)) {
+    throw new Error("PROMOTION_STARTS, PROMOTION_ENDS and PROMOTION_DRAW_DATE must follow each other");
+  }
+  return rules;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, "PORT", 8080);
   const dataDir = path.resolve(text(env, "DATA_DIR") ?? path.join(SERVER_ROOT, "data"));
@@ -193,6 +237,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptCost: 2 ** 17,
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "Velmora <no-reply@velmora.local>",
+    promotion: promotion(env),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
   };
 }

@@ -113,6 +113,8 @@ describe("password restore", () => {
     assert.doesNotMatch(mail, /Ольга/);
     assert.equal(t.logs.join("").includes(token), false);
     assert.match(t.logs.join(""), /mail written to outbox/);
+    // Nothing about the person either, not even a masked address.
+    assert.doesNotMatch(t.logs.join(""), /olga|\*\*\*@|example\.ru|Ольга/);
     const stored = await t.app.velmora.store.db.selectFrom("reset_tokens").select("token_hash").execute();
     assert.ok(
       stored.every((r) => r.token_hash !== token),

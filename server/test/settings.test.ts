@@ -58,6 +58,32 @@ describe("settings", () => {
     assert.equal(loadSettings({ PORT: "9000" }).publicUrl, "http://localhost:9000");
   });
 
+  test("the prize draw: all four settings or none, real dates in order", () => {
+    const draw = {
+      PROMOTION_ORGANISER: " ООО «Норвейн» ",
+      PROMOTION_STARTS: "2030-01-01",
+      PROMOTION_ENDS: "2030-03-31",
+      PROMOTION_DRAW_DATE: "2030-03-31",
+    };
+    assert.equal(loadSettings({}).promotion, undefined);
+    assert.deepEqual(loadSettings(draw).promotion, {
+      organiser: "ООО «Норвейн»",
+      starts: "2030-01-01",
+      ends: "2030-03-31",
+      drawDate: "2030-03-31",
+    });
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ ...draw, PROMOTION_DRAW_DATE: "" }, /all of PROMOTION_ORGANISER/],
+      [{ PROMOTION_ORGANISER: "ООО «Норвейн»" }, /all of PROMOTION_ORGANISER/],
+      [{ ...draw, PROMOTION_STARTS: "01.01.2030" }, /PROMOTION_STARTS must be a date/],
+      [{ ...draw, PROMOTION_ENDS: "2030-02-30" }, /PROMOTION_ENDS must be a date/],
+      [{ ...draw, PROMOTION_DRAW_DATE: "2030-03-30" }, /must follow each other/],
+      [{ ...draw, PROMOTION_STARTS: "2030-04-01" }, /must follow each other/],
+    ];
+    for (const [env, message] of refused)
+      assert.throws(() => loadSettings(env), message, JSON.stringify(env));
+  });
+
   test("the shared store and the proxies to trust", () => {
     assert.equal(loadSettings({}).databaseUrl, undefined);
     assert.equal(loadSettings({}).trustProxy, false);

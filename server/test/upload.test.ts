@@ -360,6 +360,11 @@ describe("what is kept of a selfie", () => {
     assert.ok(maxAge > 0 && maxAge <= t.settings.portraitTtlSeconds);
     const meta = await sharp(served.rawPayload).metadata();
     assert.equal(meta.width, meta.height, "a square crop");
+    // A portrait's name is one person's face: neither the upload's log nor the request log holds it.
+    assert.ok(t.logs.some((line) => line.includes("picture analysed")));
+    assert.equal(t.logs.join("").includes(name), false, "the portrait's name is not logged");
+    assert.match(t.logs.join(""), /\/pictures\/portraits\/\[redacted\]/);
+    assert.doesNotMatch(t.logs.join(""), /"emotion"|leftX|"box"/);
 
     t.clock.advance(t.settings.portraitTtlSeconds * 1000);
     assert.equal((await t.app.inject({ method: "GET", url })).statusCode, 404);

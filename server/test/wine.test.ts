@@ -66,6 +66,41 @@ describe("promotion application", () => {
   }
 });
 
+describe("prize draw rules", () => {
+  const rulesOf = async (app: TestApp) => {
+    const res = await app.app.inject({ method: "GET", url: "/api/promotion/rules" });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers["cache-control"]), /no-store/);
+    return res.json();
+  };
+
+  test("without the draw's settings no draw is running", async () => {
+    assert.deepEqual(await rulesOf(t), { running: false });
+  });
+
+  test("the organiser and dates set for the backend are served", async () => {
+    const running = await buildTestApp({
+      env: {
+        PROMOTION_ORGANISER: "ООО «Норвейн», ИНН 7700000000, Москва",
+        PROMOTION_STARTS: "2030-01-01",
+        PROMOTION_ENDS: "2030-03-31",
+        PROMOTION_DRAW_DATE: "2030-04-10",
+      },
+    });
+    try {
+      assert.deepEqual(await rulesOf(running), {
+        running: true,
+        organiser: "ООО «Норвейн», ИНН 7700000000, Москва",
+        starts: "2030-01-01",
+        ends: "2030-03-31",
+        drawDate: "2030-04-10",
+      });
+    } finally {
+      await running.close();
+    }
+  });
+});
+
 describe("wine look-up and pictures", () => {
   test("a wine by id, with an absolute picture address", async () => {
     const res = await t.app.inject({ method: "GET", url: "/api/wine/getwine?id=5" });

@@ -9,6 +9,8 @@ import type { Cursor } from "@/state/tree";
 
 import { startTestServer } from "../../test/httpServer";
 import type { TestServer } from "../../test/httpServer";
+import { apple } from "../../test/fakes/appleAuthentication";
+import { onPlatform } from "../../test/platform";
 import { durationOfSplash, Main } from "./Main";
 
 // The stack stands in as a probe: it counts its creations and keeps the screen properties it was handed.
@@ -172,6 +174,41 @@ describe("logout", () => {
       splash: {},
       promotion: {},
     });
+  });
+
+  test("keeps the name Apple gave, which only a deletion removes, but ends the Apple sign-in", async () => {
+    const { logout } = await signedIn();
+    await AsyncStorage.setItem("@Velmora:appleName:001234.abcdef.1234", "Анна Смирнова");
+    await AsyncStorage.setItem("@Velmora:appleUser", "001234.abcdef.1234");
+    await act(async () => {
+      await logout();
+    });
+    expect(await AsyncStorage.getItem("@Velmora:appleName:001234.abcdef.1234")).toBe("Анна Смирнова");
+    expect(await AsyncStorage.getItem("@Velmora:appleUser")).toBeNull();
+  });
+
+  test("an Apple ID withdrawn from the app signs out, at start and while the app runs", async () => {
+    onPlatform("ios");
+    apple.authorized.add("001234.abcdef.1234");
+    apple.revoked.add("001234.abcdef.1234");
+    await AsyncStorage.setItem("@Velmora:appleUser", "001234.abcdef.1234");
+    const { tree } = await signedIn("0");
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(tree.get("token")).toEqual({ status: "Succeed", data: null });
+
+    // Signed in with Apple again; then the system withdraws the Apple ID while the app runs.
+    apple.revoked.clear();
+    await AsyncStorage.setItem("@Velmora:appleUser", "001234.abcdef.1234");
+    tree.set("token", { status: "Succeed", data: "0" });
+    await act(async () => {
+      apple.revoke("001234.abcdef.1234");
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(tree.get("token")).toEqual({ status: "Succeed", data: null });
+    apple.revoked.clear();
+    apple.authorized.clear();
   });
 
   test("forgets what «Мои вина» kept on the phone", async () => {

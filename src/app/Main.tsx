@@ -5,6 +5,7 @@ import { clearAnalysisConsent } from "@/services/consentStore";
 import { clearMyWines } from "@/services/myWines";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import { AdultsOnly } from "@/screens/age-gate";
+import { forgetAppleSignIn, watchAppleCredential } from "@/platform/social/apple";
 import { revokeSession } from "@/services/session";
 import { getNickName, getToken, saveNickName, saveToken } from "@/services/tokenStore";
 import { Splash } from "@/screens/splash";
@@ -60,8 +61,12 @@ function MainView({ tree }: { tree: Cursor }) {
     await saveNickName("");
     await clearAnalysisConsent();
     await clearMyWines();
+    await forgetAppleSignIn();
     tree.set({ token: { status: "Succeed", data: null }, nickName: {}, ...emptyRecords() });
   }, [tree]);
+
+  // An Apple ID withdrawn from this app, before this start or while it runs, signs out.
+  useEffect(() => watchAppleCredential(() => void logout()), [logout]);
 
   if (tree.get("splash") === true) return <Splash />;
   const token = tree.get("token");

@@ -38,6 +38,9 @@ const AboutScreen = later<"About">(async () => (await import("@/screens/about/Ab
 const PromotionScreen = later<"Promotion">(
   async () => (await import("@/screens/promotion/PromotionScreen")).PromotionScreen,
 );
+const PromotionRulesScreen = later<"PromotionRules">(
+  async () => (await import("@/screens/promotion/RulesScreen")).PromotionRulesScreen,
+);
 const AgreementScreen = later<"Agreement">(
   async () => (await import("@/screens/agreement/AgreementScreen")).AgreementScreen,
 );
@@ -57,6 +60,7 @@ const linking: LinkingOptions<RootStackParamList> = {
       Wine: "wine",
       About: "about",
       Promotion: "promotion",
+      PromotionRules: "promotion/rules",
       Agreement: "agreement",
       Terms: "terms",
       MyWines: "my-wines",
@@ -98,6 +102,7 @@ export function RootStack({ tree, logout, openOnMenu = false }: RootStackProps) 
         <Stack.Screen name="Wine">{renderScreen(WineWrapper, shared)}</Stack.Screen>
         <Stack.Screen name="About">{renderScreen(AboutScreen, shared)}</Stack.Screen>
         <Stack.Screen name="Promotion">{renderScreen(PromotionScreen, shared)}</Stack.Screen>
+        <Stack.Screen name="PromotionRules">{renderScreen(PromotionRulesScreen, shared)}</Stack.Screen>
         <Stack.Screen name="Agreement">{renderScreen(AgreementScreen, shared)}</Stack.Screen>
         <Stack.Screen name="Terms">{renderScreen(TermsScreen, shared)}</Stack.Screen>
         <Stack.Screen name="MyWines">{renderScreen(MyWinesWrapper, shared)}</Stack.Screen>

@@ -13,6 +13,7 @@ export type RootStackParamList = {
   Wine: { data: PhotoResult; updateId: number; from?: "MyWines" };
   About: undefined;
   Promotion: undefined;
+  PromotionRules: undefined;
   Agreement: undefined;
   Terms: undefined;
   MyWines: undefined;

@@ -5,7 +5,7 @@ export async function openLink(address: string): Promise<void> {
   try {
     window.open(address, "_blank", "noopener");
   } catch (error) {
-    log.info("Cannot open", address, error);
+    log.info("Cannot open a link", error);
   }
 }
 

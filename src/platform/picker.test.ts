@@ -124,7 +124,7 @@ describe("usePicturePicker", () => {
         "Failed to resolve activity to handle the intent of type 'null'",
       ),
       false,
-      { canAskAgain: true },
+      { canAskAgain: true, noCameraApp: true },
     ],
     [
       "Android refusing at launch",

@@ -68,7 +68,9 @@ async function takeSelfie(): Promise<PickerAnswer> {
   } catch (error) {
     const code = codeOf(error);
     // Settings cannot conjure a camera app: no way there is offered for that one.
-    if (code === noCameraApp) return { error: messageOf(error), cameraUnavailable: { canAskAgain: true } };
+    if (code === noCameraApp) {
+      return { error: messageOf(error), cameraUnavailable: { canAskAgain: true, noCameraApp: true } };
+    }
     if (typeof code === "string" && permissionRefusals.includes(code)) {
       return { error: messageOf(error), cameraUnavailable: { canAskAgain: await canStillAsk() } };
     }
@@ -83,6 +85,15 @@ async function takePicture(index: number | undefined): Promise<PickerAnswer> {
     return { didCancel: true };
   } catch (error) {
     return { error: messageOf(error) };
+  }
+}
+
+/** Shows the system's camera question again, after a refusal it still allows; true when granted. */
+export async function askForCamera(): Promise<boolean> {
+  try {
+    return (await requestCameraPermissionsAsync()).granted;
+  } catch {
+    return false;
   }
 }
 

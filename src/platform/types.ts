@@ -12,5 +12,5 @@ export type PickerAnswer = {
    * The camera cannot be used: its permission was refused, or no camera app is there.
    * `canAskAgain` false means only the phone's settings can grant it now.
    */
-  cameraUnavailable?: { canAskAgain: boolean };
+  cameraUnavailable?: { canAskAgain: boolean; noCameraApp?: true };
 };

@@ -10,6 +10,7 @@ import type { Handler, TestServer } from "../../test/httpServer";
 import {
   loginService,
   nickNameService,
+  promotionRulesService,
   promotionService,
   registrationService,
   restorePasswordService,
@@ -152,11 +153,14 @@ describe.each(services)("$name", ({ call, path, body, answer, data }) => {
 });
 
 describe("transforms", () => {
-  test("the nickname answer is parsed twice and its inner text logged", async () => {
+  test("the nickname answer is parsed twice; its arrival is logged, not the name", async () => {
     const inner = JSON.stringify({ FirstName: "Анна" });
     server.use((_request, response) => answerJson(response, 200, inner));
-    await nickNameService()(null, { Email: "anna@example.com" });
-    expect(logged).toContain(inner);
+    const result = await nickNameService()(null, { Email: "anna@example.com" });
+    expect(result.data).toEqual({ nickName: "Анна" });
+    expect(logged).toContain("nickname answered");
+    expect(logged).not.toContain("Анна");
+    expect(logged).not.toContain("anna@example.com");
   });
 
   test.each<[string, unknown, ErrorConstructor]>([
@@ -190,6 +194,40 @@ describe("transforms", () => {
   test("a promotion form without an e-mail sends the field empty", async () => {
     await promotionService()(null, { name: "Анна" } as { name: string; email: string });
     expect(server.requests[0].text).toBe("Email=&Name=%D0%90%D0%BD%D0%BD%D0%B0");
+  });
+});
+
+describe("promotionRulesService", () => {
+  const running = {
+    running: true,
+    organiser: "ООО «Норвейн»",
+    starts: "2030-01-01",
+    ends: "2030-03-31",
+    drawDate: "2030-04-10",
+  };
+
+  test.each<[string, unknown]>([
+    ["a running draw", running],
+    ["no draw", { running: false }],
+  ])("%s is read as the backend serves it", async (_case, answer) => {
+    server.use((_request, response) => answerJson(response, 200, answer));
+    const tree = new Baobab({});
+    const result = await promotionRulesService()(tree.select("rules"));
+    expect(server.requests[0]).toMatchObject({ method: "GET", url: "/api/promotion/rules" });
+    expect(result).toEqual({ data: answer, status: "Succeed" });
+    expect(tree.get("rules")).toEqual(result);
+  });
+
+  test.each<[string, unknown]>([
+    ["a running draw without its organiser", { ...running, organiser: "" }],
+    ["a running draw without its draw date", { ...running, drawDate: undefined }],
+    ["a running flag that is no boolean", { ...running, running: "yes" }],
+    ["no document at all", null],
+  ])("%s fails rather than show rules with a gap", async (_case, answer) => {
+    server.use((_request, response) => answerJson(response, 200, answer));
+    const result = await promotionRulesService()(new Baobab({}).select("rules"));
+    expect(result.status).toBe("Failure");
+    expect(result.error).toBeInstanceOf(TypeError);
   });
 });
 

@@ -1,11 +1,11 @@
-import type { NickNameDocument, TokenAnswer } from "@velmora/contract";
+import type { NickNameDocument, PromotionRulesDocument, TokenAnswer } from "@velmora/contract";
 import { encodeForm } from "@velmora/contract";
 
 import { log } from "@/lib/log";
 import type { Cursor } from "@/state/tree";
 
-import { buildPostService, defaultHeaders, readOptionalJson } from "./request";
-import type { PostService } from "./request";
+import { buildGetService, buildPostService, defaultHeaders, readOptionalJson } from "./request";
+import type { GetService, PostService } from "./request";
 import { saveNickName, saveToken } from "./tokenStore";
 import type { RemoteData } from "./types";
 
@@ -45,7 +45,7 @@ function parseNickName(answer: unknown): NickNameData {
   // The backend double-encodes this document: the JSON answer is a text holding it.
   if (typeof answer !== "string") throw new TypeError("The nickname answer is not a JSON text");
   const document: unknown = JSON.parse(answer);
-  log.info(answer);
+  log.info("nickname answered");
   return { nickName: field<NickNameDocument>(document, "FirstName") as string };
 }
 
@@ -130,4 +130,23 @@ export function socialLoginService(
       });
     }, 0);
   });
+}
+
+const ruleFields = ["organiser", "starts", "ends", "drawDate"] as const;
+
+/** Rules with a part missing would mislead an entrant: such an answer is a failure, not a page. */
+function parseRules(answer: unknown): PromotionRulesDocument {
+  const running = field<PromotionRulesDocument>(answer, "running");
+  if (running === false) return { running };
+  const rules = answer as Record<string, unknown>;
+  if (running !== true || ruleFields.some((name) => typeof rules[name] !== "string" || !rules[name])) {
+    throw new TypeError("The rules answer is incomplete");
+  }
+  const [organiser, starts, ends, drawDate] = ruleFields.map((name) => rules[name] as string);
+  return { running, organiser, starts, ends, drawDate };
+}
+
+/** The prize draw's organiser and dates, as the backend is set up with them. */
+export function promotionRulesService(token?: string): GetService<PromotionRulesDocument> {
+  return buildGetService("/api/promotion/rules", parseRules);
 }

@@ -13,6 +13,7 @@ export type { Body, Encoder, GetService, HeaderRecord, PostService, Reader, Tran
 export {
   loginService,
   nickNameService,
+  promotionRulesService,
   promotionService,
   registrationService,
   restorePasswordService,
@@ -71,6 +72,7 @@ export type {
   AnalysisDocument,
   EmotionEntry,
   NickNameDocument,
+  PromotionRulesDocument,
   RegistrationErrorBody,
   TokenAnswer,
   TokenErrorBody,

@@ -157,10 +157,11 @@ describe.each(modes)("%s", (mode) => {
 });
 
 describe("logging", () => {
-  test("a GET logs the parsed answer at warning level", async () => {
-    server.use((_request, response) => answerJson(response, 200, { id: 7 }));
+  test("a GET logs its answer's arrival at warning level, not the answer, which may be about a person", async () => {
+    server.use((_request, response) => answerJson(response, 200, { email: "anna@example.com" }));
     await buildGetService("/api/probe")(treeWithRecord().cursor);
-    expect(warn).toHaveBeenCalledWith({ id: 7 });
+    expect(warn).toHaveBeenCalledWith("GET /api/probe answered");
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("anna@example.com");
   });
 
   test("a successful POST logs nothing", async () => {

@@ -99,7 +99,8 @@ export function buildGetService<T = unknown>(
         await fetch(url + path, { method: "GET", headers: headersFor(headers, undefined) }),
       );
       const body: unknown = await answer.json();
-      log.warn(body);
+      // The answer may be about the user; its arrival is what the log keeps.
+      log.warn(`GET ${path} answered`);
       result = { data: transform(body), status: "Succeed" };
     } catch (error) {
       result = { error, status: "Failure" };

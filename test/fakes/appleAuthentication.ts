@@ -16,8 +16,17 @@ export const apple: {
   requests: Record<string, unknown>[];
   /** False for an iOS build without the native module (the library's stand-in answers then). */
   linked: boolean;
+  /** Apple IDs the user stopped using with the app (Settings, Apple ID, Sign in with Apple). */
+  revoked: Set<string>;
+  /** The system withdraws an Apple ID while the app runs: the module's event, to its listeners. */
+  revoke(user: string): void;
 } = {
   linked: true,
+  revoked: new Set(),
+  revoke(user) {
+    apple.revoked.add(user);
+    for (const listener of listeners.get(revokedEvent) ?? []) listener({});
+  },
   account: {
     user: "001234.abcdef.1234",
     givenName: "Анна",
@@ -28,6 +37,26 @@ export const apple: {
   next: null,
   requests: [],
 };
+
+// The module declares one event (AppleAuthenticationModule.swift); its listeners get an empty record.
+const revokedEvent = "Expo.appleIdCredentialRevoked";
+const listeners = new Map<string, Set<(event: object) => void>>();
+
+function addListener(event: string, listener: (event: object) => void) {
+  if (event !== revokedEvent) throw new Error(`Unsupported event: ${event}`);
+  const set = listeners.get(event) ?? new Set();
+  listeners.set(event, set);
+  set.add(listener);
+  return { remove: () => set.delete(listener) };
+}
+
+// ASAuthorizationAppleIDProvider's states as the module numbers them: REVOKED 0, AUTHORIZED 1,
+// NOT_FOUND 2. An Apple ID that never authorized the app is not found.
+async function getCredentialStateAsync(user: string): Promise<number> {
+  if (typeof user !== "string") throw new TypeError("Argument 'userId' must be a string");
+  if (apple.revoked.has(user)) return 0;
+  return apple.authorized.has(user) ? 1 : 2;
+}
 
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
 
@@ -49,7 +78,8 @@ async function requestAsync(options: {
   if (next === "cancel") throw coded("ERR_REQUEST_CANCELED", "The user canceled the authorization attempt");
   if (next === "fail") throw coded("ERR_REQUEST_FAILED", "The authorization attempt failed");
   const { account } = apple;
-  const first = !apple.authorized.has(account.user);
+  const first = !apple.authorized.has(account.user) || apple.revoked.has(account.user);
+  apple.revoked.delete(account.user);
   apple.authorized.add(account.user);
   const fullName: FullName = Object.fromEntries(nameParts.map((part) => [part, null])) as FullName;
   if (first && scopes.includes(0))
@@ -87,7 +117,10 @@ export const nativeModule = {
   get formatFullName() {
     return onIos() ? formatFullName : undefined;
   },
-  addListener() {},
+  get getCredentialStateAsync() {
+    return onIos() ? getCredentialStateAsync : undefined;
+  },
+  addListener,
   removeListeners() {},
 };
 

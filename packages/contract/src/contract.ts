@@ -62,3 +62,7 @@ export const unsupportedFormat = "unsupported_format";
 
 /** A refused photo upload; `Error` names what is wrong with the picture itself. */
 export type PictureErrorBody = { Message: string; Error?: typeof unsupportedFormat };
+
+/** GET /api/promotion/rules: the prize draw's organiser and dates (YYYY-MM-DD), while one runs. */
+export type PromotionRulesDocument =
+  { running: false } | { running: true; organiser: string; starts: string; ends: string; drawDate: string };

@@ -56,7 +56,10 @@ export function createOutboxMailer(dir: string, from: string, log: FastifyBaseLo
         await fs.rm(partial, { force: true });
         throw err;
       }
-      log.info({ outbox: name }, `mail written to outbox: ${logLabel}`);
+      log.info(
+        { outbox: path.basename(partial).slice(1, -".part".length) },
+        `mail written to outbox: ${logLabel}`,
+      );
     },
     close() {},
   };

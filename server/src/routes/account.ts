@@ -88,11 +88,6 @@ function registrationRefusal(failed: string) {
   return invalid({ [key]: [`The ${failed} field must be text.`] });
 }
 
-function maskEmail(email: string): string {
-  const [local, domain] = email.split("@");
-  return `${local.slice(0, 1)}***@${domain ?? ""}`;
-}
-
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, settings, limiter, mailer } = app.velmora;
 
@@ -200,10 +195,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         const secret = await accounts.issueResetToken(user, settings.resetTtlSeconds);
         const link = `${settings.publicUrl}/reset?token=${encodeURIComponent(secret)}`;
         try {
-          await mailer.send(
-            resetMail(user, link, settings.resetTtlSeconds),
-            `password reset link for ${maskEmail(user.email)}`,
-          );
+          await mailer.send(resetMail(user, link, settings.resetTtlSeconds), "password reset link");
         } catch (err) {
           // A mail that did not leave is not a reset: its link is withdrawn, so it neither
           // counts against the hourly limit nor works, and the client is told to try later.
@@ -215,7 +207,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             .send(message("The mail could not be sent. Try again later."));
         }
       } else if (user) {
-        request.log.warn(`reset mail limit reached for ${maskEmail(user.email)}`);
+        request.log.warn("reset mail limit reached for an account");
       }
       return reply.send({});
     },

@@ -198,7 +198,6 @@ async function receiveAndAnalyse(
   const { box } = analysis;
   request.log.info(
     {
-      emotion: emotions[0].title,
       detector: analysis.detector,
       ms: Math.round(analysis.timings.decode + analysis.timings.detect),
     },

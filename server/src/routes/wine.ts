@@ -1,4 +1,5 @@
-// The promotion application and the wine look-up.
+// The promotion application, its rules and the wine look-up.
+import type { PromotionRulesDocument } from "@velmora/contract";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { isEmail } from "../accounts.ts";
 import { length, limitByAddress, message, optionalText, type TextFields } from "../http.ts";
@@ -24,7 +25,14 @@ const notAnEmail = message("Email is not an e-mail address.");
 const noWine = (reply: FastifyReply) => reply.code(404).send(message("No wine with this id."));
 
 export default async function wineRoutes(app: FastifyInstance): Promise<void> {
-  const { store, catalogue, limiter, now } = app.velmora;
+  const { store, catalogue, limiter, now, settings } = app.velmora;
+
+  app.get("/api/promotion/rules", async (_request, reply) => {
+    const rules: PromotionRulesDocument = settings.promotion
+      ? { running: true, ...settings.promotion }
+      : { running: false };
+    return reply.send(rules);
+  });
 
   app.post<{ Body: TextFields<typeof promotionBody> }>(
     "/api/wine/addaction",

@@ -11,6 +11,14 @@ export async function appleSignIn(): Promise<AppleUser | null> {
   throw new Error("Вход через Apple не настроен");
 }
 
+export async function forgetAppleSignIn(): Promise<void> {}
+
+export async function forgetAppleNames(): Promise<void> {}
+
+export function watchAppleCredential(_onRevoked: () => void): () => void {
+  return () => {};
+}
+
 export type AppleSignInButtonProps = { onPress: () => void; style: StyleProp<ViewStyle> };
 
 export function AppleSignInButton(_props: AppleSignInButtonProps): null {

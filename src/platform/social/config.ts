@@ -1,4 +1,5 @@
 import Constants from "expo-constants";
+import { Platform } from "react-native";
 
 /**
  * Social sign-in settings, fixed when the app is built (EXPO_PUBLIC_ variables are inlined then).
@@ -30,6 +31,27 @@ export function socialSettings(): SocialSettings {
  */
 export function facebookEnabled(): boolean {
   return Constants.expoConfig?.extra?.facebookEnabled === true;
+}
+
+export type SocialNetwork = "vk" | "facebook" | "google";
+
+/**
+ * The networks this build can sign in with: a button for any other would only answer that it is
+ * not configured. The same conditions as the sign-in modules' own refusals.
+ */
+export function configuredNetworks(settings = socialSettings()): Set<SocialNetwork> {
+  const networks = new Set<SocialNetwork>();
+  if (settings.vkAppId && /^\d+$/.test(settings.vkAppId)) networks.add("vk");
+  // The browser signs in through Facebook's dialog; a phone needs the SDK in its native project.
+  if (settings.facebookAppId && (Platform.OS === "web" || facebookEnabled())) networks.add("facebook");
+  const google =
+    Platform.OS === "ios"
+      ? settings.googleIosClientId
+      : Platform.OS === "web"
+        ? settings.googleWebClientId
+        : settings.googleWebClientId || settings.googleIosClientId;
+  if (google) networks.add("google");
+  return networks;
 }
 
 export const notConfigured = (network: string) => new Error(`Вход через ${network} не настроен`);

@@ -1,27 +1,28 @@
-import {
-  AccessToken,
-  GraphRequest,
-  GraphRequestManager,
-  LoginManager,
-  Profile,
-  Settings,
-} from "react-native-fbsdk-next";
 import { Platform } from "react-native";
 
 import { facebookEnabled, notConfigured, socialSettings } from "./config";
 import type { FacebookLoginAnswer, GraphCallback } from "./types";
 
-let initialized = false;
+type FacebookSdk = typeof import("react-native-fbsdk-next");
 
-function ensureInitialized(): void {
-  // Without both its settings the SDK is not in the native project (see app.config.js), and
-  // initialising it there would fail natively.
+let sdk: FacebookSdk | null = null;
+
+/**
+ * The SDK, loaded and started on the first Facebook login and not before: nothing reaches
+ * Facebook until the user asks for it. Without both its settings the SDK is in neither the native
+ * project nor the bundle (plugins/facebook.js), and merely loading its JS half would throw.
+ */
+function facebookSdk(): FacebookSdk {
   const { facebookAppId } = socialSettings();
   if (!facebookAppId || !facebookEnabled()) throw notConfigured("Facebook");
-  if (initialized) return;
-  initialized = true;
-  Settings.setAppID(facebookAppId);
-  Settings.initializeSDK();
+  if (sdk) return sdk;
+  // A static import would load the SDK's native half at start, with or without a login.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const loaded = require("react-native-fbsdk-next") as FacebookSdk;
+  loaded.Settings.setAppID(facebookAppId);
+  loaded.Settings.initializeSDK();
+  sdk = loaded;
+  return loaded;
 }
 
 // Without App Tracking Transparency consent the iOS SDK silently downgrades to Limited Login,
@@ -30,7 +31,7 @@ const limitedLogin = () => Platform.OS === "ios";
 
 /** Facebook's own login dialog; the answer tells whether the user cancelled. */
 export async function facebookLogin(permissions: string[]): Promise<FacebookLoginAnswer> {
-  ensureInitialized();
+  const { LoginManager } = facebookSdk();
   const result = limitedLogin()
     ? await LoginManager.logInWithPermissions(permissions, "limited")
     : await LoginManager.logInWithPermissions(permissions);
@@ -40,6 +41,7 @@ export async function facebookLogin(permissions: string[]): Promise<FacebookLogi
 /** The Graph access token; Limited Login on iOS has none. */
 export async function facebookAccessToken(): Promise<string | null> {
   if (limitedLogin()) return null;
+  const { AccessToken } = facebookSdk();
   const token = await AccessToken.getCurrentAccessToken();
   return token?.accessToken ?? null;
 }
@@ -51,19 +53,10 @@ const noProfile = () => new Error("Facebook не вернул данные пр�
  * Login allows no Graph call: the SDK's own profile of the signed-in user answers instead.
  */
 export function facebookMe(accessToken: string | null, fields: string, callback: GraphCallback): void {
+  const { GraphRequest, GraphRequestManager, Profile } = facebookSdk();
   if (limitedLogin()) {
     Profile.getCurrentProfile().then(
-      (profile) =>
-        profile
-          ? callback(undefined, {
-              id: profile.userID,
-              first_name: profile.firstName,
-              last_name: profile.lastName,
-              name: profile.name,
-              email: profile.email,
-              link: profile.linkURL,
-            })
-          : callback(noProfile()),
+      (profile) => (profile ? callback(undefined, { first_name: profile.firstName }) : callback(noProfile())),
       (error: unknown) => callback(error),
     );
     return;

@@ -1,6 +1,6 @@
 import { GoogleSignin } from "@react-native-google-signin/google-signin";
 import Constants from "expo-constants";
-import { GraphRequest, GraphRequestManager, LoginManager, Settings } from "react-native-fbsdk-next";
+import type * as FacebookSdk from "react-native-fbsdk-next";
 
 import { SignInCancelled, socialSettings } from "./config";
 import { facebookAccessToken, facebookLogin, facebookMe } from "./facebook";
@@ -8,10 +8,16 @@ import { configureGoogle, googleSignIn } from "./google";
 import { initializeVk, vkLogin } from "./vk";
 import { onPlatform } from "../../../test/platform";
 
-const { __session: session, __nativeProject: nativeProject } = jest.requireMock<{
+const {
+  __session: session,
+  __nativeProject: nativeProject,
+  __sdk: sdk,
+} = jest.requireMock<{
   __session: { profile: unknown };
   __nativeProject: { clientToken: string | null };
+  __sdk: typeof FacebookSdk;
 }>("react-native-fbsdk-next");
+const { GraphRequest, GraphRequestManager, LoginManager, Settings } = sdk;
 
 /** What app.config.js decided for this build: the SDK's plugin in the native project, or not. */
 function facebookBuild(enabled: boolean) {
@@ -103,7 +109,7 @@ describe("Google on the phone", () => {
 });
 
 describe("Facebook on the phone", () => {
-  const fields = "id,first_name";
+  const fields = "first_name";
   const me = (accessToken: string | null) =>
     new Promise<unknown[]>((resolve) => facebookMe(accessToken, fields, (...answer) => resolve(answer)));
 

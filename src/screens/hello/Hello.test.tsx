@@ -3,6 +3,9 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { Linking, Text } from "react-native";
 
 import type { RootStackParamList } from "@/navigation/types";
@@ -11,13 +14,16 @@ import type { AlertButton } from "@/platform/alerts";
 import type { PickerAnswer } from "@/platform/types";
 import { ANALYSIS_CONSENT_KEY } from "@/services/consentStore";
 
+import { cacheFolder } from "../../../test/fakes/fileSystem";
 import { Hello } from "./Hello";
 
 const mockPick = jest.fn<Promise<PickerAnswer>, [unknown]>();
 const mockRecover = jest.fn<Promise<PickerAnswer | null>, []>();
+const mockAskForCamera = jest.fn<Promise<boolean>, []>();
 jest.mock("@/platform/picker", () => ({
   usePicturePicker: () => mockPick,
   recoverPendingPicture: () => mockRecover(),
+  askForCamera: () => mockAskForCamera(),
 }));
 
 jest.mock("@/platform/alerts");
@@ -64,6 +70,7 @@ beforeEach(async () => {
   await AsyncStorage.setItem(ANALYSIS_CONSENT_KEY, "2026-01-01T00:00:00.000Z");
   jest.mocked(showAlert).mockReset();
   mockPick.mockReset();
+  mockAskForCamera.mockReset();
   mockRecover.mockReset().mockResolvedValue(null);
   jest.mocked(console.log).mockClear();
 });
@@ -103,7 +110,10 @@ describe("Hello", () => {
     expect(
       screen.getByText(`Photo ${JSON.stringify({ source: { uri: answer.uri }, response: answer })}`),
     ).toBeTruthy();
-    expect(console.log).toHaveBeenCalledWith("Response = ", answer);
+    // The answer's kind and sizes are logged, the picture's address is not.
+    const { uri: _uri, ...sizes } = answer;
+    expect(console.log).toHaveBeenCalledWith("Response = ", { ...sizes, picture: true });
+    expect(JSON.stringify(jest.mocked(console.log).mock.calls)).not.toContain("selfie.jpg");
   });
 
   test.each([
@@ -129,11 +139,30 @@ describe("Hello", () => {
       cameraUnavailable: { canAskAgain },
     });
 
-    test("while the system may still ask: the alert with the platform's own button", async () => {
+    test.each([
+      ["granted: the chooser comes again", true, 2],
+      ["refused again: nothing more", false, 1],
+    ])("while the system may still ask, «Разрешить» asks it; %s", async (_case, granted, picks) => {
+      mockAskForCamera.mockResolvedValue(granted);
       await renderHello("Марина");
       await pressBegin(refused(true));
-      expect(showAlert).toHaveBeenCalledWith("Нет доступа к камере", message, undefined);
+      expect(showAlert).toHaveBeenCalledWith(
+        "Нет доступа к камере",
+        "Разрешите Velmora пользоваться камерой, чтобы сделать селфи.",
+        [{ text: "Отмена" }, { text: "Разрешить", onPress: expect.any(Function) }],
+      );
       expect(screen.queryByText(/^Photo /)).toBeNull();
+      mockPick.mockResolvedValue({ didCancel: true });
+      await pressInAlert("Разрешить");
+      await act(async () => {});
+      expect(mockAskForCamera).toHaveBeenCalledTimes(1);
+      expect(mockPick).toHaveBeenCalledTimes(picks);
+    });
+
+    test("without a camera app: the alert with the platform's own button", async () => {
+      await renderHello("Марина");
+      await pressBegin({ error: "no activity", cameraUnavailable: { canAskAgain: true, noCameraApp: true } });
+      expect(showAlert).toHaveBeenCalledWith("Нет доступа к камере", message, undefined);
     });
 
     test("refused for good: «Открыть настройки» opens the app's settings, «Отмена» only closes", async () => {
@@ -158,7 +187,7 @@ describe("Hello", () => {
       await renderHello("Марина");
       await act(async () => {});
       expect(showAlert).toHaveBeenCalledWith("Продолжить с последним снимком?", "", [
-        { text: "Нет" },
+        { text: "Нет", onPress: expect.any(Function) },
         { text: "Да", onPress: expect.any(Function) },
       ]);
       // Nothing opens before the answer.
@@ -172,11 +201,17 @@ describe("Hello", () => {
       expect(mockPick).not.toHaveBeenCalled();
     });
 
-    test("«Нет» leaves the greeting", async () => {
-      await offered();
+    test("«Нет» leaves the greeting and deletes the picker's copy", async () => {
+      const copy = join(cacheFolder, "ImagePicker", "recovered.jpg");
+      mkdirSync(dirname(copy), { recursive: true });
+      writeFileSync(copy, "jpeg");
+      mockRecover.mockResolvedValue({ ...answer, uri: pathToFileURL(copy).href });
+      await renderHello("Марина");
+      await act(async () => {});
       await pressInAlert("Нет");
       expect(screen.getByText("Привет Марина!")).toBeTruthy();
       expect(screen.queryByText(/^Photo /)).toBeNull();
+      expect(existsSync(copy)).toBe(false);
     });
 
     test("a failed recovery asks nothing", async () => {

@@ -9,7 +9,8 @@ import type { Cursor } from "@/state/tree";
 import { Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { openSettings } from "@/platform/links";
-import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
+import { discardPicked } from "@/platform/image";
+import { askForCamera, recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
 import type { PickerAnswer } from "@/platform/types";
 import { warmConnection } from "@/services";
@@ -45,13 +46,34 @@ async function openPicture(
   if (await ensureConsent()) navigation.navigate("Photo", { source: { uri: response.uri }, response });
 }
 
-/** A refused camera would otherwise leave «Сделать Селфи» doing nothing, for good. */
-function cameraAlert({ canAskAgain }: { canAskAgain: boolean }) {
-  const message = "Разрешите Velmora пользоваться камерой в настройках телефона.";
-  const buttons = canAskAgain
-    ? undefined
-    : [{ text: "Отмена" }, { text: "Открыть настройки", onPress: () => void openSettings() }];
-  showAlert("Нет доступа к камере", message, buttons);
+/**
+ * A refused camera would otherwise leave «Сделать Селфи» doing nothing, for good. While the
+ * system may still ask, «Разрешить» asks it and, once granted, offers the chooser again; after a
+ * final refusal only the phone's settings can help.
+ */
+function cameraAlert(
+  { canAskAgain, noCameraApp }: NonNullable<PickerAnswer["cameraUnavailable"]>,
+  retry: () => void,
+) {
+  const title = "Нет доступа к камере";
+  if (noCameraApp) {
+    showAlert(title, "Разрешите Velmora пользоваться камерой в настройках телефона.", undefined);
+  } else if (canAskAgain) {
+    showAlert(title, "Разрешите Velmora пользоваться камерой, чтобы сделать селфи.", [
+      { text: "Отмена" },
+      { text: "Разрешить", onPress: () => void askForCamera().then((granted) => granted && retry()) },
+    ]);
+  } else {
+    showAlert(title, "Разрешите Velmora пользоваться камерой в настройках телефона.", [
+      { text: "Отмена" },
+      { text: "Открыть настройки", onPress: () => void openSettings() },
+    ]);
+  }
+}
+
+/** A picker answer as the log may show it: its kind and sizes, no address of the picture. */
+function pickerSummary({ uri, ...rest }: PickerAnswer) {
+  return { ...rest, picture: Boolean(uri) };
 }
 
 /** The picker's answer: a picture goes on to the photo screen, the rest is logged. */
@@ -59,15 +81,19 @@ async function handleAnswer(
   navigation: HelloProps["navigation"],
   ensureConsent: () => Promise<boolean>,
   response: PickerAnswer,
+  retry: () => void,
 ) {
-  log.info("Response = ", response);
+  // What kind of answer came, never the picture's address.
+  log.info("Response = ", pickerSummary(response));
   if (response.didCancel) {
     log.info("User cancelled image picker");
   } else if (response.error) {
-    log.info("ImagePicker Error: ", response.error);
-    if (response.cameraUnavailable) cameraAlert(response.cameraUnavailable);
+    const pickerError = response.error;
+    log.info("ImagePicker Error: ", pickerError);
+    if (response.cameraUnavailable) cameraAlert(response.cameraUnavailable, retry);
   } else if (response.customButton) {
-    log.info("User tapped custom button: ", response.customButton);
+    const { customButton } = response;
+    log.info("User tapped custom button: ", customButton);
   } else if (response.uri) {
     await openPicture(navigation, ensureConsent, { ...response, uri: response.uri });
   }
@@ -81,11 +107,12 @@ function offerRecovered(
 ) {
   const { uri } = answer;
   if (!uri) {
-    log.info("Recovered picture: ", answer);
+    log.info("Recovered picture: ", pickerSummary(answer));
     return;
   }
   showAlert("Продолжить с последним снимком?", "", [
-    { text: "Нет" },
+    // Declined, the picker's copy in the cache has no further use.
+    { text: "Нет", onPress: () => discardPicked(uri) },
     { text: "Да", onPress: () => void openPicture(navigation, ensureConsent, { ...answer, uri }) },
   ]);
 }
@@ -99,7 +126,7 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
     if (!(await ensureConsent())) return;
     // the upload that follows the choice then finds the connection open
     warmConnection();
-    await handleAnswer(navigation, ensureConsent, await pick(pickerTexts));
+    await handleAnswer(navigation, ensureConsent, await pick(pickerTexts), () => void beginFun());
   };
 
   // A selfie taken while Android killed the app arrives here after the restart (the picker hands

@@ -9,6 +9,8 @@ import type { RootStackParamList } from "@/navigation/types";
 import { showAlert } from "@/platform/alerts";
 import type { AlertButton } from "@/platform/alerts";
 
+import AsyncStorage from "@react-native-async-storage/async-storage";
+
 import { dropConnection } from "../../../test/httpServer";
 import { accountServer, json, runOnFakeClock, settle, until } from "../../../test/accountScreens";
 import { MenuWrapper } from "./MenuWrapper";
@@ -194,6 +196,19 @@ describe("account deletion", () => {
     await answer("Удалить");
     await until(() => logout.mock.calls.length > 0, "the logout");
     expect(backend.requests()).toHaveLength(0);
+  });
+
+  test("the name Apple gave at the first sign-in goes with a deletion, as the alert promises", async () => {
+    await AsyncStorage.setItem("@Velmora:appleName:001234.abcdef.1234", "Анна Смирнова");
+    await AsyncStorage.setItem("@Velmora:appleUser", "001234.abcdef.1234");
+    const { logout } = await renderMenu(named, { status: "Succeed", data: "0" });
+    await askToDelete();
+    expect(alerts()[0][1]).toMatch(/будут удалены имя/);
+    await answer("Удалить");
+    await until(() => logout.mock.calls.length > 0, "the logout");
+    await until(() => jest.mocked(AsyncStorage.multiRemove).mock.calls.length > 0, "the names' removal");
+    expect(await AsyncStorage.getItem("@Velmora:appleName:001234.abcdef.1234")).toBeNull();
+    expect(await AsyncStorage.getItem("@Velmora:appleUser")).toBeNull();
   });
 
   test("while the deletion runs the action cannot be pressed again", async () => {

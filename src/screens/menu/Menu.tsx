@@ -8,6 +8,7 @@ import { colors, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
 import type { Cursor } from "@/state/tree";
 import { Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
+import { forgetAppleNames } from "@/platform/social/apple";
 import { deleteAccount } from "@/services";
 
 import { MenuCard } from "./MenuCard";
@@ -48,6 +49,8 @@ function MenuView({ logout, navigation, nickName, myWines = false, account = nul
   const clearPhone = async () => {
     try {
       await logout();
+      // Unlike a logout, a deletion takes the name Apple gave at the first sign-in too.
+      await forgetAppleNames();
       return true;
     } catch (error) {
       log.warn("clearing the phone after a deletion failed", error instanceof Error ? error.name : error);

@@ -105,7 +105,8 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
       copy.current = scaled.uri;
       setShown(scaled);
       const result = await photoService(null, scaled);
-      log.info(result);
+      // The outcome only: the answer holds the face's box and the portrait's address.
+      log.info("analysis", result.status);
       // The screen shows its own copy: the picker's is no longer needed once the reading failed.
       if (result.status === "Failure") discardPicked(source.uri);
       if (abandoned.current) return;

@@ -36,6 +36,7 @@ const Root = withSchema({})(function Root({ tree }: { tree: Cursor }) {
           {(props) => <PromotionScreen navigation={props.navigation} tree={tree} />}
         </Stack.Screen>
         <Stack.Screen name="Terms" component={Probe} />
+        <Stack.Screen name="PromotionRules" component={Probe} />
         <Stack.Screen name="Agreement" component={Probe} />
       </Stack.Navigator>
     </NavigationContainer>
@@ -132,6 +133,7 @@ describe("PromotionScreen", () => {
   });
 
   test.each([
+    ["Правила розыгрыша", "PromotionRules"],
     ["Условия сервиса", "Terms"],
     ["Политика коденфинциальности", "Agreement"],
   ])("the link «%s» opens %s", async (link, route) => {
@@ -148,16 +150,10 @@ describe("PromotionScreen", () => {
   });
 
   test.each<[string, Record<string, string>, Record<string, string>]>([
-    [
-      "neither a name nor an e-mail",
-      { Пароль: "secret" },
-      { "Полное имя": "Нужно ввести имя", Email: "Нужно ввести email" },
-    ],
-    [
-      "only spaces",
-      { "Полное имя": "   ", Email: "  " },
-      { "Полное имя": "Нужно ввести имя", Email: "Нужно ввести email" },
-    ],
+    ["nothing typed", {}, { Email: "Нужно ввести email" }],
+    // The winner is told by e-mail: a name alone is no application.
+    ["only a name", { "Полное имя": "Анна Петрова" }, { Email: "Нужно ввести email" }],
+    ["only spaces", { "Полное имя": "   ", Email: "  " }, { Email: "Нужно ввести email" }],
     [
       "a long name with a long address that is no e-mail",
       { "Полное имя": "Анна-Мария Константинопольская", Email: "anna-maria.konstantinopolskaya@example" },
@@ -186,39 +182,30 @@ describe("PromotionScreen", () => {
     await nextAlert();
   });
 
-  test.each([
-    [
-      "only a name",
-      "Полное имя",
-      "Анна Петрова",
-      "Email=&Name=%D0%90%D0%BD%D0%BD%D0%B0%20%D0%9F%D0%B5%D1%82%D1%80%D0%BE%D0%B2%D0%B0",
-    ],
-    ["only an e-mail", "Email", "anna@example.ru", "Email=anna%40example.ru&Name="],
-  ])("%s is enough; the password never travels", async (_case, label, text, body) => {
+  test("an e-mail alone is enough, the name going empty; the form asks for no password", async () => {
     await openPromotion();
-    await type(label, text);
-    await type("Пароль", "secret-word");
+    expect(screen.queryByLabelText("Пароль")).toBeNull();
+    await type("Email", "anna@example.ru");
     await fireEvent.press(sendButton());
     await requestsArrived(1);
     expect(held[0].request.method).toBe("POST");
     expect(held[0].request.url).toBe("/api/wine/addaction");
-    expect(held[0].request.text).toBe(body);
+    expect(held[0].request.text).toBe("Email=anna%40example.ru&Name=");
     held[0].respond(ok);
     await nextAlert();
   });
 
-  test("a successful send reports it and empties the three inputs", async () => {
+  test("a successful send reports it and empties the inputs", async () => {
     const tree = await openPromotion();
     await type("Полное имя", "Анна");
     await type("Email", "anna@example.ru");
-    await type("Пароль", "secret-word");
     await fireEvent.press(sendButton());
     await requestsArrived(1);
     held[0].respond(ok);
 
     expect(await nextAlert()).toEqual(["Ваша заявка отправлена", "", [{ text: "Ok" }]]);
     expect(tree.get("promotion")).toEqual({ data: "ok", status: "Succeed" });
-    for (const label of ["Полное имя", "Email", "Пароль"]) {
+    for (const label of ["Полное имя", "Email"]) {
       expect(screen.getByLabelText(label).props.value).toBe("");
     }
   });
@@ -230,6 +217,7 @@ describe("PromotionScreen", () => {
   ])("%s shows «Не удалось отправить заявку» and keeps the form", async (_case, answer) => {
     const tree = await openPromotion();
     await type("Полное имя", "Анна");
+    await type("Email", "anna@example.ru");
     await fireEvent.press(sendButton());
     await requestsArrived(1);
     held[0].respond(answer);
@@ -240,7 +228,7 @@ describe("PromotionScreen", () => {
     expect(sendButton()).toBeEnabled();
   });
 
-  test("while a send runs the button is disabled, but the password's return key still sends", async () => {
+  test("while a send runs the button is disabled, but the e-mail's return key still sends", async () => {
     await openPromotion();
     await type("Email", "anna@example.ru");
     await fireEvent.press(sendButton());
@@ -249,7 +237,7 @@ describe("PromotionScreen", () => {
     expect(sendButton()).toBeDisabled();
 
     await fireEvent.press(sendButton());
-    await fireEvent(screen.getByLabelText("Пароль"), "submitEditing");
+    await fireEvent(screen.getByLabelText("Email"), "submitEditing");
     await requestsArrived(2);
     held[0].respond(ok);
     await nextAlert();

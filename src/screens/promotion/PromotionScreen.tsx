@@ -14,31 +14,25 @@ import { promotionService } from "@/services";
 
 const back = require("./back.png");
 
-const nameRequired = "Нужно ввести имя";
-
 const typed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 /**
- * Sends the typed name and e-mail; the password stays in the record. Either one is enough, but
- * with neither, or with an e-mail that cannot be one, the inputs say so and nothing is sent.
+ * Sends the typed name and e-mail. The winner is told by e-mail, so one is needed; the name may
+ * stay empty. Without a usable e-mail its input says so and nothing is sent.
  */
 async function sendApplication(promotion: Cursor, form: RefObject<FormHandle | null>): Promise<void> {
   const name = typed(promotion.get("form", "name"));
   const email = typed(promotion.get("form", "email"));
   const showError = (input: string, message: string) => form.current?.getInput(input)?.showError(message);
-  if (!name && !email) {
-    showError("name", nameRequired);
-    showError("email", emailMessages.emailRequired);
-    return;
-  }
-  const wrongEmail = email ? emailError(email) : null;
+  const wrongEmail = email ? emailError(email) : emailMessages.emailRequired;
   if (wrongEmail) {
     showError("email", wrongEmail);
     return;
   }
-  // The form encoder needs a text in every field, so the one left out goes as an empty text.
+  // The form encoder needs a text in every field, so a name left out goes as an empty text.
   const payload = { name, email };
-  log.info("promotion", payload);
+  // The application is sent, never logged: it names a person.
+  log.info("promotion: sending the application");
   const result = await promotionService()(promotion, payload);
   if (result.status === "Failure") {
     showAlert("Ошибка", "Не удалось отправить заявку", [{ text: "Ok" }]);
@@ -90,19 +84,11 @@ export function PromotionScreen({
               name="email"
               label="Email"
               cursor={promotion.select("form", "email")}
-              returnKeyType="next"
+              returnKeyType="done"
               inputWrapperStyle={styles.inputGap}
               inputStyle={styles.input}
               autoCapitalize="none"
               keyboardType="email-address"
-            />
-            <Input
-              label="Пароль"
-              cursor={promotion.select("form", "password")}
-              returnKeyType="done"
-              inputWrapperStyle={styles.inputGap}
-              inputStyle={styles.input}
-              secureTextEntry
             />
             <Button
               title="Участвовать"
@@ -111,6 +97,13 @@ export function PromotionScreen({
               stylesButton={[styles.button]}
             />
           </Form>
+          <Text
+            accessibilityRole="link"
+            style={styles.rulesLink}
+            onPress={() => navigation.navigate("PromotionRules")}
+          >
+            Правила розыгрыша
+          </Text>
           <ConsentText
             lead="Нажимая «Участвовать», я принимаю следующие регуляции Velmora:"
             navigation={navigation}
@@ -139,4 +132,6 @@ const styles = StyleSheet.create({
   input: { fontSize: 16, height: 40, width: fieldWidth },
   inputGap: { marginTop: 15 },
   button: { marginVertical: 40, width: 200 },
+  // Underlined like the consent text's links: the colour alone sets a link too little apart.
+  rulesLink: { color: colors.consentLink, marginBottom: 15, textDecorationLine: "underline" },
 });

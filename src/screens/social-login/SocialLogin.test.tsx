@@ -1,6 +1,8 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
+import Constants from "expo-constants";
+import type { ServerResponse } from "node:http";
 
 import { showAlert } from "@/platform/alerts";
 import { facebookAccessToken, facebookLogin, facebookMe } from "@/platform/social/facebook";
@@ -20,6 +22,7 @@ import {
   until,
   runOnFakeClock,
 } from "../../../test/accountScreens";
+import type { ReceivedRequest } from "../../../test/httpServer";
 import { SocialLogin } from "./SocialLogin";
 import { apple } from "../../../test/fakes/appleAuthentication";
 import { onPlatform } from "../../../test/platform";
@@ -39,12 +42,47 @@ const navigation = { navigate: jest.fn() };
 const usersGet = "/method/users.get";
 const vkToken = "vk-access-token-do-not-log";
 
+const networkSettings = {
+  EXPO_PUBLIC_VK_APP_ID: "51234567",
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: "web-client.apps.googleusercontent.com",
+  EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: "ios-client.apps.googleusercontent.com",
+  EXPO_PUBLIC_FACEBOOK_APP_ID: "1234567890",
+};
+
+/** The build's settings: every network, or those named; app.config.js's verdict on the Facebook SDK. */
+function configure(names: (keyof typeof networkSettings)[] = Object.keys(networkSettings) as never) {
+  for (const [name, value] of Object.entries(networkSettings)) {
+    if (names.includes(name as keyof typeof networkSettings)) process.env[name] = value;
+    else delete process.env[name];
+  }
+  Object.assign(Constants.expoConfig ?? {}, {
+    extra: { facebookEnabled: names.includes("EXPO_PUBLIC_FACEBOOK_APP_ID") },
+  });
+}
+
 beforeAll(() => {
   process.env.EXPO_PUBLIC_VK_API_URL = process.env.EXPO_PUBLIC_API_URL;
-  process.env.EXPO_PUBLIC_VK_APP_ID = "51234567";
-  process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID = "web-client.apps.googleusercontent.com";
-  process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID = "ios-client.apps.googleusercontent.com";
 });
+
+beforeEach(() => configure());
+
+/**
+ * users.get as API v5 answers it: without the version it refuses (error 8), and the user's
+ * identifier is `id`. The names are the basic profile's, given without any field asked.
+ */
+function vkUsersGet(user: Record<string, unknown> = { first_name: "Иван", last_name: "Петров" }) {
+  return (response: ServerResponse, request: ReceivedRequest) => {
+    const query = new URL(request.url, "http://vk").searchParams;
+    if (!/^5\.\d+$/.test(query.get("v") ?? "")) {
+      json(200, { error: { error_code: 8, error_msg: "Invalid request: v (version) is required" } })(
+        response,
+        request,
+      );
+      return;
+    }
+    json(200, { response: [{ id: Number(query.get("user_ids")), ...user }] })(response, request);
+  };
+}
 
 runOnFakeClock();
 
@@ -112,24 +150,66 @@ test.each([
   expect(navigation.navigate).toHaveBeenCalledWith(route);
 });
 
+describe("only the networks this build is configured for have a button", () => {
+  const titles = {
+    EXPO_PUBLIC_VK_APP_ID: "Войти через Вконтакте",
+    EXPO_PUBLIC_FACEBOOK_APP_ID: "Войти через Facebook",
+    EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: "Войти через Google",
+  } as const;
+  const buttonTitles = () =>
+    Object.values(titles).filter((title) => screen.queryByRole("button", { name: title }));
+
+  test.each<[string, (keyof typeof networkSettings)[], string[]]>([
+    ["none", [], []],
+    ["VK alone", ["EXPO_PUBLIC_VK_APP_ID"], ["Войти через Вконтакте"]],
+    ["Google's web client alone, on iOS", ["EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID"], []],
+    [
+      "Facebook and Google",
+      ["EXPO_PUBLIC_FACEBOOK_APP_ID", "EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID"],
+      ["Войти через Facebook", "Войти через Google"],
+    ],
+  ])("%s", async (_case, names, shown) => {
+    configure(names);
+    await renderSocial();
+    expect(buttonTitles()).toEqual(shown);
+    // The screen stays, with its way to an account of the shop's own.
+    expect(screen.getByText("Добро пожаловать!")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Вход" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Создать аккаунт" })).toBeTruthy();
+  });
+
+  test("a Facebook app id without the SDK in the native project shows no Facebook button", async () => {
+    configure(["EXPO_PUBLIC_FACEBOOK_APP_ID"]);
+    Object.assign(Constants.expoConfig ?? {}, { extra: { facebookEnabled: false } });
+    await renderSocial();
+    expect(buttonTitles()).toEqual([]);
+  });
+
+  test("on Android Google's web client is enough", async () => {
+    onPlatform("android");
+    configure(["EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID"]);
+    await renderSocial();
+    expect(buttonTitles()).toEqual(["Войти через Google"]);
+  });
+});
+
 describe("VK", () => {
-  test("signs in with the first name from users.get, asked exactly so; the token never reaches the log", async () => {
-    backend.on(usersGet, json(200, { response: [{ uid: 42, first_name: "Иван", last_name: "Петров" }] }));
+  test("signs in with the first name from users.get, asked exactly so; nothing about the user reaches the log", async () => {
+    backend.on(usersGet, vkUsersGet());
     const tree = await renderSocial();
     await press("Войти через Вконтакте");
     await signedInAs(tree, "Иван");
 
-    expect(vkLogin).toHaveBeenCalledWith(["email"]);
+    expect(vkLogin).toHaveBeenCalledWith(["vkid.personal_info"]);
     const [request] = backend.requests(usersGet);
     expect(request.method).toBe("GET");
-    expect(request.url).toBe(`${usersGet}?user_ids=42&access_token=${vkToken}&fields=bdate`);
+    expect(request.url).toBe(`${usersGet}?user_ids=42&access_token=${vkToken}&v=5.199`);
     expect(logged()).toContain("Login response:");
-    expect(logged()).toContain('"user_id":"42"');
-    expect(logged()).not.toContain(vkToken);
+    for (const personal of [vkToken, '"42"', "Иван", "Петров"]) expect(logged()).not.toContain(personal);
     expect(showAlert).not.toHaveBeenCalled();
   });
 
-  test("a first user without uid signs in with an empty nickname", async () => {
+  test("a first user without id signs in with an empty nickname", async () => {
     backend.on(usersGet, json(200, { response: [{ first_name: "Иван" }] }));
     const tree = await renderSocial();
     await press("Войти через Вконтакте");
@@ -184,17 +264,14 @@ describe("Facebook", () => {
       );
   }
 
-  test("signs in with the Graph record's first name, asked with the listed fields", async () => {
-    graphAnswers(undefined, { id: "1", first_name: "Мария", last_name: "Иванова" });
+  test("signs in with the Graph record's first name, asking for nothing else", async () => {
+    graphAnswers(undefined, { id: "1", first_name: "Мария" });
     const tree = await renderSocial();
     await press("Войти через Facebook");
     await signedInAs(tree, "Мария");
     expect(facebookLogin).toHaveBeenCalledWith(["public_profile"]);
-    expect(facebookMe).toHaveBeenCalledWith(
-      "fb-token",
-      "id,first_name,last_name,name,picture.type(square),email,link",
-      expect.any(Function),
-    );
+    expect(facebookMe).toHaveBeenCalledWith("fb-token", "first_name", expect.any(Function));
+    expect(logged()).not.toContain("Мария");
   });
 
   test("a record without first_name signs in with an empty nickname", async () => {

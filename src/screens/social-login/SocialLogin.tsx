@@ -10,7 +10,7 @@ import { BasicLoginScreen, Button, isPresent, signInErrorTitle } from "@/kit";
 import type { FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { AppleSignInButton, appleSignIn, appleSignInAvailable } from "@/platform/social/apple";
-import { socialSettings } from "@/platform/social/config";
+import { configuredNetworks, socialSettings } from "@/platform/social/config";
 import { facebookAccessToken, facebookLogin, facebookMe } from "@/platform/social/facebook";
 import { configureGoogle, googleSignIn as signInWithGoogle } from "@/platform/social/google";
 import type { VkLoginAnswer } from "@/platform/social/types";
@@ -19,7 +19,10 @@ import { socialLoginService } from "@/services";
 
 import { fetchVkUser, firstVkUser } from "./vkApi";
 
-const facebookFields = "id,first_name,last_name,name,picture.type(square),email,link";
+// Only what the app keeps: the first name. VK gives it with the basic profile, without any e-mail.
+const facebookFields = "first_name";
+const facebookPermissions = ["public_profile"];
+const vkScopes = ["vkid.personal_info"];
 
 /** A failure as the alert shows it. */
 function failureText(error: unknown): string {
@@ -47,6 +50,7 @@ export type SocialLoginProps = {
 function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLoginProps) {
   const [, setAuth] = useState<VkLoginAnswer | null>(null);
   const [appleOffered, setAppleOffered] = useState(false);
+  const [networks] = useState(() => configuredNetworks());
 
   useEffect(() => {
     let mounted = true;
@@ -70,14 +74,15 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
 
   const vkSignIn = async () => {
     try {
-      const auth = await vkLogin(["email"]);
-      const { access_token: _token, ...shown } = auth;
-      log.info("Login response:", shown);
+      const auth = await vkLogin(vkScopes);
+      // Neither the token nor the user's identifier: only what the login granted.
+      const { expires_in, scope } = auth;
+      log.info("Login response:", { expires_in, scope });
       setAuth(auth);
       const answer = await fetchVkUser(auth.user_id, auth.access_token);
-      log.info(answer);
       const user = firstVkUser(answer);
-      const nickName = isPresent(user.uid) && typeof user.first_name === "string" ? user.first_name : "";
+      log.info("users.get answered");
+      const nickName = isPresent(user.id) && typeof user.first_name === "string" ? user.first_name : "";
       await socialLoginService(tokenCursor, { nickName });
       setNickName(nickName);
     } catch (error) {
@@ -89,7 +94,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
 
   const faceBookSignIn = async () => {
     try {
-      const result = await facebookLogin(["public_profile"]);
+      const result = await facebookLogin(facebookPermissions);
       if (result.isCancelled) {
         signInAlert("Вход отменен");
         log.info("login is cancelled.");
@@ -170,39 +175,45 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
             style={[styles.apple, styles.spaced]}
           />
         ) : null}
-        <Button
-          title="Войти через Вконтакте"
-          color={colors.vk}
-          underlayColor={colors.vkPressed}
-          logo={require("./vk.png")}
-          onPress={() => void vkSignIn()}
-          stylesButton={styles.spaced}
-        />
-        <Button
-          title="Войти через Facebook"
-          color={colors.facebook}
-          underlayColor={colors.facebookPressed}
-          logo={require("./facebook.png")}
-          onPress={() => void faceBookSignIn()}
-          stylesButton={styles.spaced}
-        />
-        <Button
-          title="Войти через Google"
-          color="transparent"
-          underlayColor={colors.googlePressed}
-          logo={require("./google.png")}
-          onPress={() => void googleSignIn()}
-          stylesButton={[styles.spaced, styles.google]}
-          stylesText={styles.googleText}
-        />
+        {networks.has("vk") ? (
+          <Button
+            title="Войти через Вконтакте"
+            color={colors.vk}
+            underlayColor={colors.vkPressed}
+            logo={require("./vk.png")}
+            onPress={() => void vkSignIn()}
+            stylesButton={styles.spaced}
+          />
+        ) : null}
+        {networks.has("facebook") ? (
+          <Button
+            title="Войти через Facebook"
+            color={colors.facebook}
+            underlayColor={colors.facebookPressed}
+            logo={require("./facebook.png")}
+            onPress={() => void faceBookSignIn()}
+            stylesButton={styles.spaced}
+          />
+        ) : null}
+        {networks.has("google") ? (
+          <Button
+            title="Войти через Google"
+            color="transparent"
+            underlayColor={colors.googlePressed}
+            logo={require("./google.png")}
+            onPress={() => void googleSignIn()}
+            stylesButton={[styles.spaced, styles.google]}
+            stylesText={styles.googleText}
+          />
+        ) : null}
       </View>
     </BasicLoginScreen>
   );
 }
 
 /**
- * Sign-in through VK, Facebook or Google, and Apple on iPhones; only the user's name is taken
- * from the network.
+ * Sign-in through VK, Facebook or Google, those this build is configured for, and Apple on
+ * iPhones; only the user's first name is taken from the network.
  */
 export const SocialLogin = withSchema({})(SocialLoginView);
 

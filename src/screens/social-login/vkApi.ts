@@ -1,11 +1,14 @@
 import { socialSettings } from "@/platform/social/config";
 import { checkStatus, encodeForm } from "@/services";
 
-export type VkUser = { uid?: unknown; first_name?: unknown; [field: string]: unknown };
+/** The API version the answer is read in: v5 names the user's identifier `id`. */
+export const vkApiVersion = "5.199";
 
-/** users.get for one user; the answer is handed back as parsed. */
+export type VkUser = { id?: unknown; first_name?: unknown; [field: string]: unknown };
+
+/** users.get for one user; the answer is handed back as parsed. `first_name` comes without any field asked. */
 export async function fetchVkUser(userId: string, accessToken: string): Promise<unknown> {
-  const query = encodeForm({ user_ids: userId, access_token: accessToken, fields: "bdate" });
+  const query = encodeForm({ user_ids: userId, access_token: accessToken, v: vkApiVersion });
   const answer = await checkStatus(await fetch(`${socialSettings().vkApiUrl}/method/users.get?${query}`));
   return answer.json();
 }

@@ -11,7 +11,17 @@ import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult, Wine } from "@/services/types";
 
 import { WineWrapper } from "./WineWrapper";
-import { shopFacebookPage, shopPhone, shopSite, shopVkPage, telLink } from "./settings";
+import { shopPhone, shopSite, telLink } from "./settings";
+
+// The shop's social pages are optional settings, read when the card renders.
+const pages = {
+  EXPO_PUBLIC_SHOP_VK_PAGE: "https://vk.com/shop",
+  EXPO_PUBLIC_SHOP_FACEBOOK_PAGE: "https://www.facebook.com/shop",
+};
+beforeEach(() => Object.assign(process.env, pages));
+afterEach(() => {
+  for (const name of Object.keys(pages)) delete process.env[name];
+});
 
 const wine = (title: string, extra: Partial<Wine> = {}): Wine => ({
   title,
@@ -159,12 +169,32 @@ describe("the wine card", () => {
     expect(share).toHaveBeenCalledWith(expect.objectContaining({ subject: shopSite, message: "" }));
   });
 
-  test("the call, VK and Facebook links open the shop's settings", async () => {
-    await openWine({ data: three(), updateId: 0 });
-    await press("Позвонить");
-    await press("Добавляйтесь к Вконтакте");
-    await press("Подписывайтесь на нас в Facebook");
-    expect(openURL.mock.calls).toEqual([[telLink(shopPhone)], [shopVkPage], [shopFacebookPage]]);
+  describe("the shop's pages on the social networks", () => {
+    test("the call, VK and Facebook links open the shop's settings", async () => {
+      await openWine({ data: three(), updateId: 0 });
+      await press("Позвонить");
+      await press("Добавляйтесь к Вконтакте");
+      await press("Подписывайтесь на нас в Facebook");
+      expect(openURL.mock.calls).toEqual([
+        [telLink(shopPhone)],
+        [pages.EXPO_PUBLIC_SHOP_VK_PAGE],
+        [pages.EXPO_PUBLIC_SHOP_FACEBOOK_PAGE],
+      ]);
+    });
+
+    test.each([
+      ["neither page", {}, []],
+      ["only the VK page", { EXPO_PUBLIC_SHOP_VK_PAGE: "https://vk.com/shop" }, ["Добавляйтесь к Вконтакте"]],
+    ])("with %s only the given links are shown", async (_case, env, shown) => {
+      for (const name of Object.keys(pages)) delete process.env[name];
+      Object.assign(process.env, env);
+      await openWine({ data: three(), updateId: 0 });
+      const tiles = ["Добавляйтесь к Вконтакте", "Подписывайтесь на нас в Facebook"].filter((title) =>
+        screen.queryByRole("button", { name: title }),
+      );
+      expect(tiles).toEqual(shown);
+      expect(screen.queryByText("Давайте дружить!") !== null).toBe(shown.length > 0);
+    });
   });
 
   test("a link the phone cannot open goes unnoticed", async () => {

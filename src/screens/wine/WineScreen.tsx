@@ -19,7 +19,7 @@ import type { PhotoResult, Wine } from "@/services/types";
 
 import { FavouriteToggle } from "./FavouriteToggle";
 import { cardContent, formatPrice, hasPrice, softShadow } from "./format";
-import { shopFacebookPage, shopPhone, shopSite, shopVkPage, telLink } from "./settings";
+import { shopPages, shopPhone, shopSite, telLink } from "./settings";
 import { SocialTile } from "./SocialTile";
 import { useBackToGreeting } from "./useBackToGreeting";
 
@@ -82,7 +82,7 @@ function WineScreenView({
         url: picture,
         subject: content.subject || shopSite,
       });
-      log.info(outcome);
+      log.info("share", outcome);
     } catch (error) {
       log.info(error);
     } finally {
@@ -95,8 +95,7 @@ function WineScreenView({
     snapshotAndShare("card", { title: data.text, subject: shown.title, message: shown.firstText });
   const buy = () => openLink(shown.buyLink || shopSite);
   const call = () => openLink(telLink(shopPhone));
-  const goVK = () => openLink(shopVkPage);
-  const goFB = () => openLink(shopFacebookPage);
+  const pages = shopPages();
 
   const showWine = (index: number) => {
     navigation.setParams({ updateId: index });
@@ -210,16 +209,29 @@ function WineScreenView({
           </ScrollView>
         )}
 
-        <Text style={styles.heading}>Давайте дружить!</Text>
-        <View style={styles.social}>
-          <SocialTile title="Добавляйтесь к Вконтакте" style={vkStyle} icon={vkIcon} onPress={goVK} />
-          <SocialTile
-            title="Подписывайтесь на нас в Facebook"
-            style={facebookStyle}
-            icon={facebookIcon}
-            onPress={goFB}
-          />
-        </View>
+        {pages.vk || pages.facebook ? (
+          <>
+            <Text style={styles.heading}>Давайте дружить!</Text>
+            <View style={styles.social}>
+              {pages.vk ? (
+                <SocialTile
+                  title="Добавляйтесь к Вконтакте"
+                  style={vkStyle}
+                  icon={vkIcon}
+                  onPress={() => openLink(pages.vk as string)}
+                />
+              ) : null}
+              {pages.facebook ? (
+                <SocialTile
+                  title="Подписывайтесь на нас в Facebook"
+                  style={facebookStyle}
+                  icon={facebookIcon}
+                  onPress={() => openLink(pages.facebook as string)}
+                />
+              ) : null}
+            </View>
+          </>
+        ) : null}
 
         <View style={styles.links}>
           <Image source={arrow} style={styles.arrow} resizeMode="contain" />
