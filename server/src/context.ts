@@ -6,6 +6,7 @@ import type { Mailer } from "./mail/mailer.ts";
 import type { Metrics } from "./metrics.ts";
 import type { Clock, WindowLimiter } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
+import type { StaffAccounts } from "./staff/staff.ts";
 import type { Store } from "./store/store.ts";
 
 /** What the routes share, built once per app. */
@@ -13,6 +14,7 @@ export interface AppContext {
   settings: Settings;
   store: Store;
   accounts: Accounts;
+  staffAccounts: StaffAccounts;
   catalogue: Catalogue;
   portraits: PortraitStore;
   analyzer: Analyzer;
