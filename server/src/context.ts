@@ -1,7 +1,7 @@
 import type { Accounts } from "./accounts.ts";
 import type { Analyzer } from "./analysis/pool.ts";
 import type { PortraitStore } from "./analysis/portraits.ts";
-import type { Catalogue } from "./catalogue/catalogue.ts";
+import type { LiveCatalogue } from "./catalogue/live.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import type { Metrics } from "./metrics.ts";
 import type { Clock, WindowLimiter } from "./security/rate-limit.ts";
@@ -15,7 +15,8 @@ export interface AppContext {
   store: Store;
   accounts: Accounts;
   staffAccounts: StaffAccounts;
-  catalogue: Catalogue;
+  /** Take `catalogue.current()` once per request: one request, one revision. */
+  catalogue: LiveCatalogue;
   portraits: PortraitStore;
   analyzer: Analyzer;
   mailer: Mailer;

@@ -6,7 +6,7 @@ import fp from "fastify-plugin";
 import { Accounts } from "../accounts.ts";
 import { PortraitStore } from "../analysis/portraits.ts";
 import type { Analyzer } from "../analysis/pool.ts";
-import { Catalogue } from "../catalogue/catalogue.ts";
+import { LiveCatalogue } from "../catalogue/live.ts";
 import type { AppContext } from "../context.ts";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "../mail/mailer.ts";
 import { countedStore, createMetrics, timedAnalyzer } from "../metrics.ts";
@@ -57,12 +57,16 @@ export default fp<ContextOptions>(
       waitingPerCaller: settings.hashQueuePerAddress,
       express: 1,
     });
+    const catalogue = await LiveCatalogue.open(store, settings.publicUrl);
+    catalogue.start(settings.catalogueRefreshMs, (err) =>
+      app.log.warn(`catalogue refresh failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
     app.decorate("velmora", {
       settings,
       store,
       accounts: new Accounts(store, hasher, now, settings.signInSpacingMaxMs),
       staffAccounts: new StaffAccounts(store, hasher, now, settings.signInSpacingMaxMs),
-      catalogue: new Catalogue(settings.publicUrl),
+      catalogue,
       portraits: new PortraitStore(store, settings.portraitTtlSeconds * 1000, now),
       analyzer: timedAnalyzer(given, metrics.registry),
       mailer,
@@ -72,6 +76,7 @@ export default fp<ContextOptions>(
       lifecycle: { draining: false },
     } satisfies AppContext);
     app.addHook("onClose", async () => {
+      catalogue.stop();
       mailer.close();
       await store.close();
     });

@@ -38,6 +38,7 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     const staff = staffOf(request);
     const { catalogue } = app.velmora;
     const rows = catalogue
+      .current()
       .all()
       .map(
         (wine) =>

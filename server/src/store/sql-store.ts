@@ -4,8 +4,14 @@
 // statement to stay atomic across nodes, a transaction-scoped advisory lock keyed by the
 // account serialises just that account's attempts.
 import { sql, type Kysely } from "kysely";
+import type { ShopCollection } from "../catalogue/seed.ts";
+import type { ShopWine } from "../catalogue/wines.ts";
+import { collectionOf, collectionRow, wineOf, wineRow } from "./catalogue-rows.ts";
 import type { Schema } from "./schema.ts";
 import {
+  type CatalogueEdit,
+  type CatalogueRows,
+  type WineVersion,
   type AuditEntry,
   type AuditRecord,
   DuplicateEmailError,
@@ -22,6 +28,8 @@ import {
 
 /** Arbitrary, fixed: held by the node that is sweeping, so the others skip. */
 const SWEEP_LOCK = 7_310_140_002;
+/** Held while the catalogue is edited, on whichever node. */
+const CATALOGUE_LOCK = 7_310_140_003;
 /** The two-key lock space of sign-in attempts (apart from the one-key locks above). */
 const SIGN_IN_LOCKS = 7310;
 
@@ -438,6 +446,119 @@ export class SqlStore implements Store {
       before: parsed(row.before_value),
       after: parsed(row.after_value),
     }));
+  }
+
+  async catalogueRevision(): Promise<number> {
+    const row = await this.db
+      .selectFrom("catalogue_revision")
+      .select("revision")
+      .where("id", "=", 1)
+      .executeTakeFirstOrThrow();
+    return Number(row.revision);
+  }
+
+  private async readCatalogue(db: Kysely<Schema>): Promise<CatalogueRows> {
+    const [revision, wines, collections] = await Promise.all([
+      db.selectFrom("catalogue_revision").select("revision").where("id", "=", 1).executeTakeFirstOrThrow(),
+      db.selectFrom("wines").selectAll().orderBy("id").execute(),
+      db.selectFrom("collections").selectAll().execute(),
+    ]);
+    return {
+      revision: Number(revision.revision),
+      wines: wines.map(wineOf),
+      collections: collections.map(collectionOf),
+    };
+  }
+
+  async loadCatalogue(): Promise<CatalogueRows> {
+    // One transaction: a revision with its own rows, never a mixture of two.
+    return this.db.transaction().execute((trx) => this.readCatalogue(trx));
+  }
+
+  async editCatalogue(
+    edit: (current: CatalogueRows) => CatalogueEdit | undefined,
+    author: string,
+    now: number,
+  ): Promise<{ revision: number; wines: ShopWine[]; collections: ShopCollection[] } | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      if (this.kind === "postgres") {
+        await sql`SELECT pg_advisory_xact_lock(${sql.lit(CATALOGUE_LOCK)})`.execute(trx);
+      }
+      const current = await this.readCatalogue(trx);
+      const change = edit(current);
+      if (!change) return undefined;
+      const byId = new Map(current.wines.map((w) => [w.id, w]));
+      const wines: ShopWine[] = [];
+      for (const wine of change.wines ?? []) {
+        const before = byId.get(wine.id);
+        let saved: ShopWine;
+        if (!before) {
+          const values = { ...wineRow({ ...wine, version: 1 }), updated_at: now };
+          const { id } = await trx.insertInto("wines").values(values).returning("id").executeTakeFirstOrThrow();
+          saved = { ...wine, id: Number(id), version: 1 };
+        } else {
+          saved = { ...wine, version: before.version + 1 };
+          await trx
+            .updateTable("wines")
+            .set({ ...wineRow(saved), updated_at: now })
+            .where("id", "=", wine.id)
+            .execute();
+        }
+        await trx
+          .insertInto("wine_versions")
+          .values({
+            wine_id: saved.id,
+            version: saved.version,
+            at: now,
+            staff_email: author,
+            data: JSON.stringify(saved),
+          })
+          .execute();
+        wines.push(saved);
+      }
+      const collections: ShopCollection[] = [];
+      const known = new Map(current.collections.map((c) => [c.emotion, c]));
+      for (const c of change.collections ?? []) {
+        const saved = { ...c, version: (known.get(c.emotion)?.version ?? 0) + 1 };
+        await trx
+          .insertInto("collections")
+          .values(collectionRow(saved))
+          .onConflict((oc) => oc.column("emotion").doUpdateSet(collectionRow(saved)))
+          .execute();
+        collections.push(saved);
+      }
+      const revision = current.revision + 1;
+      await trx.updateTable("catalogue_revision").set({ revision, at: now }).where("id", "=", 1).execute();
+      return { revision, wines, collections };
+    });
+  }
+
+  async wineVersions(id: number): Promise<WineVersion[]> {
+    const rows = await this.db
+      .selectFrom("wine_versions")
+      .selectAll()
+      .where("wine_id", "=", id)
+      .orderBy("version", "desc")
+      .execute();
+    return rows.map((r) => ({
+      version: Number(r.version),
+      at: Number(r.at),
+      staffEmail: r.staff_email,
+      wine: JSON.parse(r.data) as ShopWine,
+    }));
+  }
+
+  async saveWinePhoto(hash: string, wineId: number, data: Uint8Array, now: number): Promise<void> {
+    await this.db
+      .insertInto("wine_photos")
+      .values({ hash, wine_id: wineId, data: Buffer.from(data), created_at: now })
+      .onConflict((oc) => oc.column("hash").doNothing())
+      .execute();
+  }
+
+  async readWinePhoto(hash: string): Promise<Buffer | undefined> {
+    const row = await this.db.selectFrom("wine_photos").select("data").where("hash", "=", hash).executeTakeFirst();
+    return row?.data;
   }
 
   async savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void> {
