@@ -27,6 +27,9 @@ import pictureServingRoutes from "./routes/pictures.ts";
 import resetRoutes from "./routes/reset.ts";
 import sessionRoutes from "./routes/session.ts";
 import staffRoutes from "./routes/staff.ts";
+import staffCollectionRoutes from "./routes/staff-collections.ts";
+import staffCsvRoutes from "./routes/staff-csv.ts";
+import staffWineRoutes from "./routes/staff-wines.ts";
 import wineRoutes from "./routes/wine.ts";
 import type { Clock } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
@@ -108,6 +111,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   await app.register(pictureServingRoutes);
   await app.register(healthRoutes);
   await app.register(staffRoutes);
+  await app.register(staffWineRoutes);
+  await app.register(staffCollectionRoutes);
+  await app.register(staffCsvRoutes);
 
   await app.register(housekeeping);
   return app;

@@ -1,6 +1,7 @@
 import type { Accounts } from "./accounts.ts";
 import type { Analyzer } from "./analysis/pool.ts";
 import type { PortraitStore } from "./analysis/portraits.ts";
+import type { CatalogueEditor } from "./catalogue/editor.ts";
 import type { LiveCatalogue } from "./catalogue/live.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import type { Metrics } from "./metrics.ts";
@@ -17,6 +18,8 @@ export interface AppContext {
   staffAccounts: StaffAccounts;
   /** Take `catalogue.current()` once per request: one request, one revision. */
   catalogue: LiveCatalogue;
+  /** Every change to the catalogue goes through it (the publish guard, versions, revisions). */
+  editor: CatalogueEditor;
   portraits: PortraitStore;
   analyzer: Analyzer;
   mailer: Mailer;

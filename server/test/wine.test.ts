@@ -184,8 +184,15 @@ describe("catalogue", () => {
     const [first, ...rest] = catalogue.rank(pure("Anger"), WINES.length);
     assert.ok((first.moods.Anger ?? 0) >= top * (1 - NEAR_EQUAL), first.title);
     const scores = rest.map((w) => w.moods.Anger ?? 0);
-    assert.deepEqual(scores, [...scores].sort((a, b) => b - a), "after the first, best first");
-    assert.ok(rest.some((w) => w.moods.Anger === top) || first.moods.Anger === top, "the best is still offered");
+    assert.deepEqual(
+      scores,
+      [...scores].sort((a, b) => b - a),
+      "after the first, best first",
+    );
+    assert.ok(
+      rest.some((w) => w.moods.Anger === top) || first.moods.Anger === top,
+      "the best is still offered",
+    );
   });
 
   test("variety: readings of one mood do not always put the same wine first, the best most often", () => {

@@ -4,7 +4,14 @@ import type { WineColour, WineSweetness } from "@velmora/contract";
 import type { EmotionKey } from "../analysis/emotions.ts";
 
 export type BottleStyle = "red" | "white" | "rose" | "sparkling" | "dessert" | "orange";
-export const BOTTLE_STYLES: readonly BottleStyle[] = ["red", "white", "rose", "sparkling", "dessert", "orange"];
+export const BOTTLE_STYLES: readonly BottleStyle[] = [
+  "red",
+  "white",
+  "rose",
+  "sparkling",
+  "dessert",
+  "orange",
+];
 
 /** What a bottle's label says, each optional. */
 export interface WineFacts {

@@ -6,6 +6,7 @@ import fp from "fastify-plugin";
 import { Accounts } from "../accounts.ts";
 import { PortraitStore } from "../analysis/portraits.ts";
 import type { Analyzer } from "../analysis/pool.ts";
+import { CatalogueEditor } from "../catalogue/editor.ts";
 import { LiveCatalogue } from "../catalogue/live.ts";
 import type { AppContext } from "../context.ts";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "../mail/mailer.ts";
@@ -67,6 +68,7 @@ export default fp<ContextOptions>(
       accounts: new Accounts(store, hasher, now, settings.signInSpacingMaxMs),
       staffAccounts: new StaffAccounts(store, hasher, now, settings.signInSpacingMaxMs),
       catalogue,
+      editor: new CatalogueEditor(store, catalogue, now),
       portraits: new PortraitStore(store, settings.portraitTtlSeconds * 1000, now),
       analyzer: timedAnalyzer(given, metrics.registry),
       mailer,

@@ -6,7 +6,8 @@ import cookie from "@fastify/cookie";
 import { message } from "../http.ts";
 import { originAllowed, sendPage, staffCookieName, publicStaffPage } from "../staff/console.ts";
 
-const isStaffPath = (url: string) => url === "/staff" || url.startsWith("/staff/") || url.startsWith("/staff?");
+const isStaffPath = (url: string) =>
+  url === "/staff" || url.startsWith("/staff/") || url.startsWith("/staff?");
 const isApiPath = (url: string) => url.startsWith("/api/");
 
 export default fp(

@@ -1,4 +1,5 @@
-// The console's entry: the sign-in form, the session, sign-out and the audit log page.
+// The console's entry: the sign-in form, the session, sign-out and the audit log page. The
+// home page, /staff, is the wines list (staff-wines.ts); without a session it is the sign-in form.
 import type { FastifyInstance } from "fastify";
 import { isCleanText, optionalText, type TextFields } from "../http.ts";
 import { clientKey } from "../security/client-key.ts";
@@ -17,40 +18,27 @@ import {
 import { STAFF_PASSWORD_MAX } from "../staff/staff.ts";
 
 const signInBody = { type: "object", properties: { email: optionalText, password: optionalText } } as const;
-const auditQuery = { type: "object", properties: { page: { type: "string", pattern: "^\\d{1,6}$" } } } as const;
+const auditQuery = {
+  type: "object",
+  properties: { page: { type: "string", pattern: "^\\d{1,6}$" } },
+} as const;
 
 const TOO_MANY = "Слишком много попыток. Попробуйте позже.";
 const WRONG = "Неверный email или пароль";
 const AUDIT_PAGE = 100;
 
 const when = (ms: number) =>
-  new Date(ms).toLocaleString("ru-RU", { timeZone: "Europe/Moscow", dateStyle: "short", timeStyle: "medium" });
+  new Date(ms).toLocaleString("ru-RU", {
+    timeZone: "Europe/Moscow",
+    dateStyle: "short",
+    timeStyle: "medium",
+  });
 
 const shown = (value: unknown) =>
   value === null || value === undefined ? "—" : `<pre>${escape(JSON.stringify(value, null, 1))}</pre>`;
 
 export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   const { staffAccounts, settings, limiter } = app.velmora;
-  const staffOnly = requireStaff(app);
-
-  /** The wines list is the console's home page; without a session it is the sign-in form. */
-  app.get("/staff", { preHandler: staffOnly }, async (request, reply) => {
-    const staff = staffOf(request);
-    const { catalogue } = app.velmora;
-    const rows = catalogue
-      .current()
-      .all()
-      .map(
-        (wine) =>
-          `<tr><td><a href="/staff/wines/${wine.id}">${escape(wine.title)}</a></td><td>${wine.priceLow}–${wine.priceHigh} ₽</td></tr>`,
-      )
-      .join("");
-    return sendPage(
-      reply,
-      200,
-      staffPage(staff, "Вина", `<table><tr><th>Название</th><th>Цена</th></tr>${rows}</table>`, "/staff"),
-    );
-  });
 
   app.post<{ Body: TextFields<typeof signInBody> }>(
     "/staff/sign-in",
@@ -113,7 +101,8 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
             `<tr><td>${escape(when(e.at))}</td><td>${escape(e.staffEmail)}</td><td>${escape(e.action)}</td><td>${escape(e.subject)}</td><td>${shown(e.before)}</td><td>${shown(e.after)}</td></tr>`,
         )
         .join("");
-      const older = entries.length > AUDIT_PAGE ? `<p><a href="/staff/audit?page=${page + 1}">Раньше →</a></p>` : "";
+      const older =
+        entries.length > AUDIT_PAGE ? `<p><a href="/staff/audit?page=${page + 1}">Раньше →</a></p>` : "";
       return sendPage(
         reply,
         200,

@@ -9,7 +9,13 @@ import { parseArgs } from "node:util";
 import { createPasswordHasher } from "../security/passwords.ts";
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/open.ts";
-import { DuplicateEmailError, StaffAccounts, STAFF_PASSWORD_MIN, STAFF_ROLES, type StaffRole } from "./staff.ts";
+import {
+  DuplicateEmailError,
+  StaffAccounts,
+  STAFF_PASSWORD_MIN,
+  STAFF_ROLES,
+  type StaffRole,
+} from "./staff.ts";
 
 const USAGE = `usage: npm run staff -w server -- <command>
   add EMAIL --role owner|editor [--generate]
@@ -30,7 +36,9 @@ async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   // One trailing line break is the end of the line, not the password.
-  return Buffer.concat(chunks).toString("utf8").replace(/\r?\n$/, "");
+  return Buffer.concat(chunks)
+    .toString("utf8")
+    .replace(/\r?\n$/, "");
 }
 
 /** Reads a line from the terminal without echoing it. */
@@ -114,7 +122,12 @@ async function main(argv: string[]): Promise<number> {
     const subject = `staff ${person.email}`;
     if (command === "disable" || command === "enable") {
       await staff.setDisabled(person, command === "disable");
-      await log(`staff.${command}`, subject, { disabled: person.disabled }, { disabled: command === "disable" });
+      await log(
+        `staff.${command}`,
+        subject,
+        { disabled: person.disabled },
+        { disabled: command === "disable" },
+      );
       console.log(`${command}d ${person.email}`);
     } else if (command === "remove") {
       await staff.remove(person);

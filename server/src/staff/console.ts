@@ -195,7 +195,11 @@ export function requireStaff(app: FastifyInstance, role?: StaffRole) {
       return sendPage(reply, 401, signInForm());
     }
     if (!may(staff, role)) {
-      return sendPage(reply, 403, staffPage(staff, "Нет доступа", "<p>Эта страница доступна только владельцу.</p>"));
+      return sendPage(
+        reply,
+        403,
+        staffPage(staff, "Нет доступа", "<p>Эта страница доступна только владельцу.</p>"),
+      );
     }
     signedIn.set(request, staff);
     return undefined;

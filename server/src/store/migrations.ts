@@ -245,14 +245,26 @@ const MIGRATIONS: Step[] = [
       )`,
     );
     for (const wine of seedWines()) {
-      await trx.insertInto("wines").values({ ...wineRow(wine), id: wine.id, updated_at: now }).execute();
+      await trx
+        .insertInto("wines")
+        .values({ ...wineRow(wine), id: wine.id, updated_at: now })
+        .execute();
       await trx
         .insertInto("wine_versions")
-        .values({ wine_id: wine.id, version: wine.version, at: now, staff_email: "(seed)", data: JSON.stringify(wine) })
+        .values({
+          wine_id: wine.id,
+          version: wine.version,
+          at: now,
+          staff_email: "(seed)",
+          data: JSON.stringify(wine),
+        })
         .execute();
     }
     if (postgres) await sql`SELECT setval('wines_id_seq', (SELECT MAX(id) FROM wines))`.execute(trx);
-    else await sql`UPDATE sqlite_sequence SET seq = (SELECT MAX(id) FROM wines) WHERE name = 'wines'`.execute(trx);
+    else
+      await sql`UPDATE sqlite_sequence SET seq = (SELECT MAX(id) FROM wines) WHERE name = 'wines'`.execute(
+        trx,
+      );
     for (const c of seedCollections()) {
       await trx
         .insertInto("collections")

@@ -494,7 +494,11 @@ export class SqlStore implements Store {
         let saved: ShopWine;
         if (!before) {
           const values = { ...wineRow({ ...wine, version: 1 }), updated_at: now };
-          const { id } = await trx.insertInto("wines").values(values).returning("id").executeTakeFirstOrThrow();
+          const { id } = await trx
+            .insertInto("wines")
+            .values(values)
+            .returning("id")
+            .executeTakeFirstOrThrow();
           saved = { ...wine, id: Number(id), version: 1 };
         } else {
           saved = { ...wine, version: before.version + 1 };
@@ -557,7 +561,11 @@ export class SqlStore implements Store {
   }
 
   async readWinePhoto(hash: string): Promise<Buffer | undefined> {
-    const row = await this.db.selectFrom("wine_photos").select("data").where("hash", "=", hash).executeTakeFirst();
+    const row = await this.db
+      .selectFrom("wine_photos")
+      .select("data")
+      .where("hash", "=", hash)
+      .executeTakeFirst();
     return row?.data;
   }
 
