@@ -25,7 +25,7 @@ export const WINE_STYLE = `
 .wine{display:grid;grid-template-columns:minmax(0,1fr) 340px;gap:28px;align-items:start}
 @media (max-width:820px){.wine{grid-template-columns:1fr}}
 .card{background:#fff;border-radius:10px;box-shadow:0 1px 6px rgba(0,0,0,.12);overflow:hidden;position:sticky;top:16px}
-.card img{display:block;width:100%;aspect-ratio:1;object-fit:cover;background:#eee}
+.card img{display:block;width:100%;aspect-ratio:1;object-fit:contain;background:#eee}
 .card .body{padding:14px 16px 18px}
 .card h3{margin:0 0 4px;font-weight:500;font-size:20px}
 .card .price{color:#7A1F3D;font-weight:600;margin-bottom:8px}
