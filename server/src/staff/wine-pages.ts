@@ -45,8 +45,12 @@ legend{font-size:13px;color:#7A1F3D;padding:0 6px}
 .diff td:nth-child(2){background:#FFF7E0}
 `;
 
+/** Roubles as the app prints them: digits in threes. */
+const roubles = (value: number) => String(value).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
 const price = (wine: Pick<ShopWine, "priceLow" | "priceHigh">) =>
-  wine.priceLow === wine.priceHigh ? `${wine.priceLow} ₽` : `${wine.priceLow}–${wine.priceHigh} ₽`;
+  wine.priceLow === wine.priceHigh
+    ? `${roubles(wine.priceLow)} ₽`
+    : `${roubles(wine.priceLow)}–${roubles(wine.priceHigh)} ₽`;
 
 /** The picture's address on this origin (the console's policy loads pictures from itself only). */
 export function picturePath(snapshot: Catalogue, wine: ShopWine): string {
