@@ -271,8 +271,14 @@ describe("a wine's photo", () => {
     assert.notEqual(next, uri);
     assert.equal((await t.app.inject({ method: "GET", url: new URL(uri).pathname })).statusCode, 200);
 
-    const notAPhoto = await upload(Buffer.from("not a picture at all"));
-    assert.equal(notAPhoto.statusCode, 400);
+    for (const notAPhoto of [
+      Buffer.from("not a picture at all"),
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    ]) {
+      const refused = await upload(notAPhoto);
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.body, /пришлите JPEG, PNG, WebP, GIF или AVIF/);
+    }
     assert.equal((await getwine(6)).json().uri, next);
 
     assert.equal((await post("/staff/wines/6/photo/remove", {})).statusCode, 303);

@@ -2,6 +2,7 @@
 // 600×600 and saved as a JPEG well under 100 KB, named by its content.
 import { createHash } from "node:crypto";
 import sharp from "sharp";
+import { sniffFormat } from "../analysis/formats.ts";
 
 export const PHOTO_SIDE = 600;
 export const PHOTO_MAX_BYTES = 90 * 1024;
@@ -12,6 +13,9 @@ export class NotAPhotoError extends Error {}
 
 /** The stored JPEG and its content hash (the address's version). */
 export async function preparePhoto(input: Buffer): Promise<{ hash: string; data: Buffer }> {
+  // The photo formats only: nothing else (SVG, PDF, …) reaches a decoder.
+  const format = sniffFormat(input);
+  if (format === "more" || format === "unsupported") throw new NotAPhotoError(`not a photo: ${format}`);
   let data: Buffer | undefined;
   try {
     const upright = sharp(input, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: "error" })

@@ -212,7 +212,7 @@ export default async function staffWineRoutes(app: FastifyInstance): Promise<voi
         photo = await preparePhoto(input);
       } catch (err) {
         if (!(err instanceof NotAPhotoError)) throw err;
-        return refuse("Это не фото, которое можно открыть: пришлите JPEG, PNG, WebP или HEIC.");
+        return refuse("Это не фото, которое можно открыть: пришлите JPEG, PNG, WebP, GIF или AVIF.");
       }
       await store.saveWinePhoto(photo.hash, id, photo.data, now());
       const outcome = await editor.setPhoto(staffOf(request).email, id, photo.hash);

@@ -279,7 +279,7 @@ ${group("Рисунок бутылки (когда нет фото)", ["style", 
 </form>
 <form method="post" action="${action}/photo" enctype="multipart/form-data">
 <fieldset><legend>Фото</legend>
-<p class="muted">JPEG, PNG, WebP или HEIC. Фото повернём по EXIF и уменьшим до 600×600.${wine.photo ? " Сейчас у вина своё фото." : " Сейчас показана нарисованная бутылка."}</p>
+<p class="muted">JPEG, PNG, WebP, GIF или AVIF. Фото повернём по EXIF и уменьшим до 600×600.${wine.photo ? " Сейчас у вина своё фото." : " Сейчас показана нарисованная бутылка."}</p>
 <label for="f-photo">Файл</label><input id="f-photo" type="file" name="photo" accept="image/*" required>
 <div class="actions"><button type="submit">Сохранить</button></div>
 </fieldset>
