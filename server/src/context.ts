@@ -1,11 +1,13 @@
 import type { Accounts } from "./accounts.ts";
 import type { Analyzer } from "./analysis/pool.ts";
 import type { PortraitStore } from "./analysis/portraits.ts";
-import type { Catalogue } from "./catalogue/catalogue.ts";
+import type { CatalogueEditor } from "./catalogue/editor.ts";
+import type { LiveCatalogue } from "./catalogue/live.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import type { Metrics } from "./metrics.ts";
 import type { Clock, WindowLimiter } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
+import type { StaffAccounts } from "./staff/staff.ts";
 import type { Store } from "./store/store.ts";
 
 /** What the routes share, built once per app. */
@@ -13,7 +15,11 @@ export interface AppContext {
   settings: Settings;
   store: Store;
   accounts: Accounts;
-  catalogue: Catalogue;
+  staffAccounts: StaffAccounts;
+  /** Take `catalogue.current()` once per request: one request, one revision. */
+  catalogue: LiveCatalogue;
+  /** Every change to the catalogue goes through it (the publish guard, versions, revisions). */
+  editor: CatalogueEditor;
   portraits: PortraitStore;
   analyzer: Analyzer;
   mailer: Mailer;

@@ -75,6 +75,8 @@ export interface Settings {
   resetMailsPerHour: number;
   /** scrypt cost (N); r=8, p=1. */
   scryptCost: number;
+  /** How often a node asks whether the catalogue changed (every node serves a change within this). */
+  catalogueRefreshMs: number;
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Unset: no draw is running. */
@@ -235,6 +237,7 @@ export function loadSettings(env: Env = process.env): Settings {
     addressRateLimit: integer(env, "ADDRESS_RATE_LIMIT", 30, 1),
     resetMailsPerHour: 5,
     scryptCost: 2 ** 17,
+    catalogueRefreshMs: integer(env, "CATALOGUE_REFRESH_MS", 2000, 50),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "Velmora <no-reply@velmora.local>",
     promotion: promotion(env),

@@ -1,6 +1,8 @@
 // Two backend processes on one PostgreSQL make one shop. This file starts its own
 // PostgreSQL, since it stops and restarts it.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fixture } from "./helper.ts";
 import { scaledTo } from "./images.ts";
@@ -10,9 +12,11 @@ import { createDatabase, startPostgres, type TestPostgres } from "./postgres.ts"
 let postgres: TestPostgres;
 let a: Node;
 let b: Node;
+let databaseUrl = "";
 before(async () => {
   postgres = await startPostgres();
   const db = await createDatabase(postgres.url);
+  databaseUrl = db.url;
   // Both at once: their migrations meet on the lock.
   [a, b] = await Promise.all(
     [1, 2].map(() =>
@@ -116,6 +120,58 @@ describe("two nodes on one PostgreSQL", () => {
       const res = await signIn(node, "boris@example.ru", "right-pass", `198.18.1.${i}`);
       assert.equal(res.status, 200);
     }
+  });
+
+  test("a price and a photo published on one are served by the other within 5 s", async () => {
+    const cli = path.join(import.meta.dirname, "..", "src", "staff", "cli.ts");
+    const added = spawnSync(
+      process.execPath,
+      ["--import", "tsx", cli, "add", "ed@shop.test", "--role", "editor"],
+      {
+        input: "editor-password-1",
+        encoding: "utf8",
+        env: { ...process.env, DATABASE_URL: databaseUrl },
+      },
+    );
+    assert.equal(added.status, 0, added.stderr);
+    const origin = { origin: a.base };
+    const signedIn = await fetch(`${a.base}/staff/sign-in`, {
+      ...formBody({ email: "ed@shop.test", password: "editor-password-1" }),
+      headers: { "content-type": "application/x-www-form-urlencoded", ...origin },
+      redirect: "manual",
+    });
+    assert.equal(signedIn.status, 303);
+    const cookie = signedIn.headers.get("set-cookie")!.split(";")[0];
+    const page = await (await fetch(`${a.base}/staff/wines/9`, { headers: { cookie } })).text();
+    const version = /name="version" value="(\d+)"/.exec(page)![1];
+    const price = await fetch(`${a.base}/staff/wines/9/price`, {
+      ...formBody({ priceLow: "777", priceHigh: "888", version }),
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie, ...origin },
+      redirect: "manual",
+    });
+    assert.equal(price.status, 303);
+    const photo = new FormData();
+    photo.append("photo", new Blob([fixture("happy.jpg")], { type: "image/jpeg" }), "bottle.jpg");
+    const uploaded = await fetch(`${a.base}/staff/wines/9/photo`, {
+      method: "POST",
+      body: photo,
+      headers: { cookie, ...origin },
+      redirect: "manual",
+    });
+    assert.equal(uploaded.status, 303);
+
+    const deadline = Date.now() + 5000;
+    let served: any;
+    do {
+      served = await json(await fetch(`${b.base}/api/wine/getwine?id=9`));
+      if (served.priceLow === 777 && served.uri.includes("/photos/")) break;
+      await new Promise((r) => setTimeout(r, 100));
+    } while (Date.now() < deadline);
+    assert.equal(served.priceLow, 777);
+    assert.equal(served.priceHigh, 888);
+    const picture = await fetch(served.uri.replace(a.base, b.base));
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get("content-type"), "image/jpeg");
   });
 
   test("/readyz is 503 while the database is down and 200 once it is back", async () => {

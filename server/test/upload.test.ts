@@ -118,7 +118,7 @@ describe("analysis of the shipped photos", () => {
     const happy = JSON.parse(res.json());
     const sad = await analyse(fixture("sad.jpg"));
     // The app keeps the first entry apart and shows the second on the card: the best wine.
-    const { catalogue } = t.app.velmora;
+    const catalogue = t.app.velmora.catalogue.current();
     for (const doc of [happy, sad]) {
       const expected = catalogue.proposal(doc.emotions);
       assert.deepEqual(doc.wines, expected);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
 import type { EmotionKey } from "../src/analysis/emotions.ts";
-import { Catalogue } from "../src/catalogue/catalogue.ts";
+import { Catalogue, NEAR_EQUAL } from "../src/catalogue/catalogue.ts";
 import { WINES } from "../src/catalogue/wines.ts";
 import { PROMOTION_FIELD_MAX } from "../src/limits.ts";
 import { buildTestApp, form, PUBLIC_URL, type TestApp } from "./helper.ts";
@@ -214,8 +214,40 @@ describe("catalogue", () => {
     assert.equal(catalogue.proposal(mixed)[0].title, catalogue.proposal(pure("Sadness"))[0].title);
   });
 
-  test("the ranking follows the emotion's suitability", () => {
-    const [best] = catalogue.rank(pure("Anger"));
-    assert.equal(best.moods.Anger, Math.max(...WINES.map((w) => w.moods.Anger ?? 0)));
+  test("the ranking follows the emotion's suitability; only a near-equal match may take the first place", () => {
+    const top = Math.max(...WINES.map((w) => w.moods.Anger ?? 0));
+    const [first, ...rest] = catalogue.rank(pure("Anger"), WINES.length);
+    assert.ok((first.moods.Anger ?? 0) >= top * (1 - NEAR_EQUAL), first.title);
+    const scores = rest.map((w) => w.moods.Anger ?? 0);
+    assert.deepEqual(
+      scores,
+      [...scores].sort((a, b) => b - a),
+      "after the first, best first",
+    );
+    assert.ok(
+      rest.some((w) => w.moods.Anger === top) || first.moods.Anger === top,
+      "the best is still offered",
+    );
+  });
+
+  test("variety: readings of one mood do not always put the same wine first, the best most often", () => {
+    // Happy readings as the model gives them: nearly pure, each a little different.
+    const firsts = new Map<string, number>();
+    const n = 400;
+    for (let i = 0; i < n; i++) {
+      const happy = 0.95 + (i % 400) / 10_000;
+      const reading = keys.map((title) => ({
+        title,
+        score: title === "Happiness" ? happy : title === "Neutral" ? Math.round((1 - happy) * 1e4) / 1e4 : 0,
+      }));
+      const first = catalogue.rank(reading)[0].title;
+      firsts.set(first, (firsts.get(first) ?? 0) + 1);
+    }
+    const [best, count] = [...firsts].sort((a, b) => b[1] - a[1])[0];
+    assert.equal(best, "Солнечный склон");
+    assert.ok(firsts.size >= 2, "more than one first wine");
+    assert.ok(count / n > 0.5 && count / n < 0.75, `the best first ${count} of ${n}`);
+    // One reading always gets one answer.
+    assert.deepEqual(catalogue.rank(pure("Sadness")), catalogue.rank(pure("Sadness")));
   });
 });

@@ -19,7 +19,24 @@ export type WineEntry = {
   secondText: string;
   /** Read for the wine the card shows. */
   description?: string;
+  // The wine's facts, each sent only when the shop has set it; older apps ignore them.
+  /** Grape varieties, the main one first. */
+  grapes?: string[];
+  country?: string;
+  region?: string;
+  vintage?: number;
+  colour?: WineColour;
+  sweetness?: WineSweetness;
+  sparkling?: boolean;
+  volumeMl?: number;
+  /** Percent by volume. */
+  alcohol?: number;
 };
+
+export const WINE_COLOURS = ["red", "white", "rosé", "orange"] as const;
+export type WineColour = (typeof WINE_COLOURS)[number];
+export const WINE_SWEETNESS = ["dry", "semi-dry", "semi-sweet", "sweet"] as const;
+export type WineSweetness = (typeof WINE_SWEETNESS)[number];
 
 /** The face rectangle in the picture's pixels: top left and bottom right corners. */
 export type Smile = { leftX: number; leftY: number; rightX: number; rightY: number };

@@ -1,2 +1,3 @@
 export * from "./contract.ts";
 export * from "./form.ts";
+export * from "./facts.ts";

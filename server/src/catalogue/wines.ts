@@ -1,8 +1,45 @@
 // The shop's catalogue: our own wines, texts and moods. `moods` says how well a wine
 // suits each emotion (0–1); the ranking weighs it by the emotion scores of the face.
+import type { WineColour, WineSweetness } from "@velmora/contract";
 import type { EmotionKey } from "../analysis/emotions.ts";
 
 export type BottleStyle = "red" | "white" | "rose" | "sparkling" | "dessert" | "orange";
+export const BOTTLE_STYLES: readonly BottleStyle[] = [
+  "red",
+  "white",
+  "rose",
+  "sparkling",
+  "dessert",
+  "orange",
+];
+
+/** What a bottle's label says, each optional. */
+export interface WineFacts {
+  grapes?: string[];
+  country?: string;
+  region?: string;
+  vintage?: number;
+  colour?: WineColour;
+  sweetness?: WineSweetness;
+  sparkling?: boolean;
+  volumeMl?: number;
+  alcohol?: number;
+}
+
+export type WineStatus = "draft" | "published" | "archived";
+
+/** A wine as the shop keeps it in the store. */
+export interface ShopWine extends Wine, WineFacts {
+  buyLink: string;
+  status: WineStatus;
+  inStock: boolean;
+  /** The uploaded photo's content version; the drawn bottle when null. */
+  photo: string | null;
+  /** Counts the wine's saves: a save made from an older one is refused. */
+  version: number;
+  /** Once published, the slug (in shared links) is fixed. */
+  everPublished: boolean;
+}
 
 export interface Wine {
   id: number;

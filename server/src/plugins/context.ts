@@ -6,13 +6,15 @@ import fp from "fastify-plugin";
 import { Accounts } from "../accounts.ts";
 import { PortraitStore } from "../analysis/portraits.ts";
 import type { Analyzer } from "../analysis/pool.ts";
-import { Catalogue } from "../catalogue/catalogue.ts";
+import { CatalogueEditor } from "../catalogue/editor.ts";
+import { LiveCatalogue } from "../catalogue/live.ts";
 import type { AppContext } from "../context.ts";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "../mail/mailer.ts";
 import { countedStore, createMetrics, timedAnalyzer } from "../metrics.ts";
 import { createPasswordHasher } from "../security/passwords.ts";
 import { WindowLimiter, type Clock } from "../security/rate-limit.ts";
 import type { Settings } from "../settings.ts";
+import { StaffAccounts } from "../staff/staff.ts";
 import { openStore } from "../store/open.ts";
 
 declare module "fastify" {
@@ -56,11 +58,17 @@ export default fp<ContextOptions>(
       waitingPerCaller: settings.hashQueuePerAddress,
       express: 1,
     });
+    const catalogue = await LiveCatalogue.open(store, settings.publicUrl);
+    catalogue.start(settings.catalogueRefreshMs, (err) =>
+      app.log.warn(`catalogue refresh failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
     app.decorate("velmora", {
       settings,
       store,
       accounts: new Accounts(store, hasher, now, settings.signInSpacingMaxMs),
-      catalogue: new Catalogue(settings.publicUrl),
+      staffAccounts: new StaffAccounts(store, hasher, now, settings.signInSpacingMaxMs),
+      catalogue,
+      editor: new CatalogueEditor(store, catalogue, now),
       portraits: new PortraitStore(store, settings.portraitTtlSeconds * 1000, now),
       analyzer: timedAnalyzer(given, metrics.registry),
       mailer,
@@ -70,6 +78,7 @@ export default fp<ContextOptions>(
       lifecycle: { draining: false },
     } satisfies AppContext);
     app.addHook("onClose", async () => {
+      catalogue.stop();
       mailer.close();
       await store.close();
     });

@@ -208,7 +208,7 @@ async function receiveAndAnalyse(
     emotions,
     smile: { leftX: box.x, leftY: box.y, rightX: box.x + box.width, rightY: box.y + box.height },
     portraitImage: `${settings.publicUrl}/pictures/portraits/${portrait.name}.jpg`,
-    wines: catalogue.proposal(emotions),
+    wines: catalogue.current().proposal(emotions),
     width: analysis.width,
     height: analysis.height,
   };

@@ -9,6 +9,11 @@ const wineFile = {
   properties: { file: { type: "string", pattern: "^\\d{1,9}\\.png$" } },
 } as const;
 const versionQuery = { type: "object", properties: { v: optionalText } } as const;
+const photoFile = {
+  type: "object",
+  required: ["file"],
+  properties: { file: { type: "string", pattern: "^[a-f0-9]{20}\\.jpg$" } },
+} as const;
 const portraitFile = {
   type: "object",
   required: ["file"],
@@ -18,14 +23,15 @@ const portraitFile = {
 const noPicture = (reply: FastifyReply) => reply.code(404).send(message("No such picture."));
 
 export default async function pictureServingRoutes(app: FastifyInstance): Promise<void> {
-  const { catalogue, portraits, now } = app.velmora;
+  const { catalogue, portraits, store, now } = app.velmora;
 
   app.get<{ Params: TextFields<typeof wineFile>; Querystring: TextFields<typeof versionQuery> }>(
     "/pictures/wines/:file",
     { schema: { params: wineFile, querystring: versionQuery }, config: { refuse: noPicture } },
     async (request, reply) => {
       const id = Number.parseInt(request.params.file, 10);
-      const rendering = catalogue.picture(id);
+      const snapshot = catalogue.current();
+      const rendering = snapshot.picture(id);
       if (!rendering) return noPicture(reply);
       let png: Buffer;
       try {
@@ -38,7 +44,7 @@ export default async function pictureServingRoutes(app: FastifyInstance): Promis
           .header("Cache-Control", "no-store")
           .send(message("The picture could not be drawn. Try again."));
       }
-      const version = catalogue.pictureVersion(id);
+      const version = snapshot.pictureVersion(id);
       const current = request.query.v === version;
       return reply
         .type("image/png")
@@ -46,6 +52,21 @@ export default async function pictureServingRoutes(app: FastifyInstance): Promis
         .header("ETag", `"${version}"`)
         .header("Cross-Origin-Resource-Policy", "cross-origin")
         .send(png);
+    },
+  );
+
+  // Uploaded photos are named by their content, so every address ever given out keeps answering.
+  app.get<{ Params: TextFields<typeof photoFile> }>(
+    "/pictures/wines/photos/:file",
+    { schema: { params: photoFile }, config: { refuse: noPicture } },
+    async (request, reply) => {
+      const photo = await store.readWinePhoto(request.params.file.slice(0, -".jpg".length));
+      if (!photo) return noPicture(reply);
+      return reply
+        .type("image/jpeg")
+        .header("Cache-Control", "public, max-age=31536000, immutable")
+        .header("Cross-Origin-Resource-Policy", "cross-origin")
+        .send(photo);
     },
   );
 

@@ -65,9 +65,11 @@ export default async function wineRoutes(app: FastifyInstance): Promise<void> {
     "/api/wine/getwine",
     { schema: { querystring: wineQuery }, config: { refuse: noWine } },
     async (request, reply) => {
-      const wine = catalogue.get(Number(request.query.id));
+      const snapshot = catalogue.current();
+      // Archived and unpublished wines are gone for the app; out of stock ones still open.
+      const wine = snapshot.get(Number(request.query.id));
       if (!wine) return noWine(reply);
-      return reply.send(catalogue.entry(wine));
+      return reply.send(snapshot.entry(wine));
     },
   );
 }

@@ -6,6 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { sql, type Kysely, type Transaction } from "kysely";
+import { seedCollections, seedWines } from "../catalogue/seed.ts";
+import { wineRow } from "./catalogue-rows.ts";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -134,6 +136,150 @@ const MIGRATIONS: Step[] = [
       ALTER TABLE sign_in_attempts ADD COLUMN client TEXT NOT NULL DEFAULT '';
       CREATE INDEX sign_in_attempts_client ON sign_in_attempts(email_key, client, at)`,
     );
+  },
+  // The shop's staff (apart from shoppers), their console sessions and the audit log of
+  // what they changed.
+  async (trx, { dialect }) => {
+    const id = dialect === "postgres" ? "BIGSERIAL PRIMARY KEY" : "INTEGER PRIMARY KEY";
+    const int = dialect === "postgres" ? "BIGINT" : "INTEGER";
+    await exec(
+      trx,
+      `
+      CREATE TABLE staff (
+        id ${id},
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL CHECK (role IN ('owner', 'editor')),
+        password_hash TEXT NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at ${int} NOT NULL
+      );
+      CREATE TABLE staff_sessions (
+        token_hash TEXT PRIMARY KEY,
+        staff_id ${int} NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        expires_at ${int} NOT NULL
+      );
+      CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+      CREATE INDEX staff_sessions_expiry ON staff_sessions(expires_at);
+      CREATE TABLE audit_log (
+        id ${id},
+        at ${int} NOT NULL,
+        staff_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        before_value TEXT,
+        after_value TEXT
+      );
+      CREATE INDEX audit_log_at ON audit_log(at)`,
+    );
+  },
+  // The catalogue as the shop's data: wines with their facts and every saved version, photos
+  // by content, the mood collections and the revision every node polls. Seeded once from the
+  // wines and collections the shop opened with, ids kept.
+  async (trx, { dialect, now }) => {
+    const postgres = dialect === "postgres";
+    // AUTOINCREMENT: SQLite never hands out a removed wine's id again (PostgreSQL's sequences never do).
+    const id = postgres ? "BIGSERIAL PRIMARY KEY" : "INTEGER PRIMARY KEY AUTOINCREMENT";
+    const int = postgres ? "BIGINT" : "INTEGER";
+    const real = postgres ? "DOUBLE PRECISION" : "REAL";
+    const blob = postgres ? "BYTEA" : "BLOB";
+    await exec(
+      trx,
+      `
+      CREATE TABLE wines (
+        id ${id},
+        slug TEXT NOT NULL UNIQUE,
+        title TEXT NOT NULL,
+        first_text TEXT NOT NULL,
+        second_text TEXT NOT NULL,
+        description TEXT NOT NULL,
+        price_low INTEGER NOT NULL,
+        price_high INTEGER NOT NULL,
+        buy_link TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('draft', 'published', 'archived')),
+        in_stock INTEGER NOT NULL,
+        moods TEXT NOT NULL,
+        style TEXT NOT NULL,
+        colours TEXT NOT NULL,
+        photo TEXT,
+        grapes TEXT,
+        country TEXT,
+        region TEXT,
+        vintage INTEGER,
+        colour TEXT,
+        sweetness TEXT,
+        sparkling INTEGER,
+        volume_ml INTEGER,
+        alcohol ${real},
+        version INTEGER NOT NULL,
+        ever_published INTEGER NOT NULL,
+        updated_at ${int} NOT NULL
+      );
+      CREATE TABLE wine_versions (
+        wine_id ${int} NOT NULL,
+        version INTEGER NOT NULL,
+        at ${int} NOT NULL,
+        staff_email TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (wine_id, version)
+      );
+      CREATE TABLE wine_photos (
+        hash TEXT PRIMARY KEY,
+        wine_id ${int} NOT NULL,
+        data ${blob} NOT NULL,
+        created_at ${int} NOT NULL
+      );
+      CREATE TABLE collections (
+        emotion TEXT PRIMARY KEY,
+        slug TEXT NOT NULL,
+        title TEXT NOT NULL,
+        text TEXT NOT NULL,
+        share_link TEXT NOT NULL,
+        shop_link TEXT NOT NULL,
+        version INTEGER NOT NULL
+      );
+      CREATE TABLE catalogue_revision (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        revision ${int} NOT NULL,
+        at ${int} NOT NULL
+      )`,
+    );
+    for (const wine of seedWines()) {
+      await trx
+        .insertInto("wines")
+        .values({ ...wineRow(wine), id: wine.id, updated_at: now })
+        .execute();
+      await trx
+        .insertInto("wine_versions")
+        .values({
+          wine_id: wine.id,
+          version: wine.version,
+          at: now,
+          staff_email: "(seed)",
+          data: JSON.stringify(wine),
+        })
+        .execute();
+    }
+    if (postgres) await sql`SELECT setval('wines_id_seq', (SELECT MAX(id) FROM wines))`.execute(trx);
+    else
+      await sql`UPDATE sqlite_sequence SET seq = (SELECT MAX(id) FROM wines) WHERE name = 'wines'`.execute(
+        trx,
+      );
+    for (const c of seedCollections()) {
+      await trx
+        .insertInto("collections")
+        .values({
+          emotion: c.emotion,
+          slug: c.slug,
+          title: c.title,
+          text: c.text,
+          share_link: c.shareLink,
+          shop_link: c.shopLink,
+          version: c.version,
+        })
+        .execute();
+    }
+    await trx.insertInto("catalogue_revision").values({ id: 1, revision: 1, at: now }).execute();
   },
 ];
 

@@ -25,4 +25,68 @@ export interface Schema {
   rate_windows: { key: string; window_start: number; hits: number; expires_at: number };
   promotions: { id: Generated<number>; email: string; name: string; created_at: number };
   portraits: { name: string; data: Buffer; expires_at: number };
+  staff: {
+    id: Generated<number>;
+    email: string;
+    email_key: string;
+    role: string;
+    password_hash: string;
+    disabled: number;
+    created_at: number;
+  };
+  wines: WineTable;
+  wine_versions: { wine_id: number; version: number; at: number; staff_email: string; data: string };
+  wine_photos: { hash: string; wine_id: number; data: Buffer; created_at: number };
+  collections: {
+    emotion: string;
+    slug: string;
+    title: string;
+    text: string;
+    share_link: string;
+    shop_link: string;
+    version: number;
+  };
+  catalogue_revision: { id: number; revision: number; at: number };
+  staff_sessions: { token_hash: string; staff_id: number; expires_at: number };
+  /** Values before and after are JSON texts; null where there was nothing (a creation, a removal). */
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    staff_email: string;
+    action: string;
+    subject: string;
+    before_value: string | null;
+    after_value: string | null;
+  };
+}
+
+/** Lists and maps are JSON texts; booleans 0 or 1; facts null when not set. */
+export interface WineTable {
+  id: Generated<number>;
+  slug: string;
+  title: string;
+  first_text: string;
+  second_text: string;
+  description: string;
+  price_low: number;
+  price_high: number;
+  buy_link: string;
+  status: string;
+  in_stock: number;
+  moods: string;
+  style: string;
+  colours: string;
+  photo: string | null;
+  grapes: string | null;
+  country: string | null;
+  region: string | null;
+  vintage: number | null;
+  colour: string | null;
+  sweetness: string | null;
+  sparkling: number | null;
+  volume_ml: number | null;
+  alcohol: number | null;
+  version: number;
+  ever_published: number;
+  updated_at: number;
 }

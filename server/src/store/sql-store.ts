@@ -4,13 +4,23 @@
 // statement to stay atomic across nodes, a transaction-scoped advisory lock keyed by the
 // account serialises just that account's attempts.
 import { sql, type Kysely } from "kysely";
+import type { ShopCollection } from "../catalogue/seed.ts";
+import type { ShopWine } from "../catalogue/wines.ts";
+import { collectionOf, collectionRow, wineOf, wineRow } from "./catalogue-rows.ts";
 import type { Schema } from "./schema.ts";
 import {
+  type CatalogueEdit,
+  type CatalogueRows,
+  type WineVersion,
+  type AuditEntry,
+  type AuditRecord,
   DuplicateEmailError,
   type LimitVerdict,
   type NewUser,
   type SignInPolicy,
   type SignInReservation,
+  type StaffRecord,
+  type StaffRole,
   type Store,
   type StoredPortrait,
   type UserRecord,
@@ -18,6 +28,8 @@ import {
 
 /** Arbitrary, fixed: held by the node that is sweeping, so the others skip. */
 const SWEEP_LOCK = 7_310_140_002;
+/** Held while the catalogue is edited, on whichever node. */
+const CATALOGUE_LOCK = 7_310_140_003;
 /** The two-key lock space of sign-in attempts (apart from the one-key locks above). */
 const SIGN_IN_LOCKS = 7310;
 
@@ -40,6 +52,26 @@ const toUser = (row: {
   firstName: row.first_name,
   passwordHash: row.password_hash,
 });
+
+const staffColumns = ["id", "email", "role", "password_hash", "disabled", "created_at"] as const;
+const toStaff = (row: {
+  id: number;
+  email: string;
+  role: string;
+  password_hash: string;
+  disabled: number;
+  created_at: number;
+}): StaffRecord => ({
+  id: Number(row.id),
+  email: row.email,
+  role: row.role as StaffRole,
+  passwordHash: row.password_hash,
+  disabled: Number(row.disabled) !== 0,
+  createdAt: Number(row.created_at),
+});
+
+const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
+const parsed = (text: string | null) => (text === null ? null : (JSON.parse(text) as unknown));
 
 export class SqlStore implements Store {
   constructor(
@@ -289,6 +321,254 @@ export class SqlStore implements Store {
     });
   }
 
+  async createStaff(staff: {
+    email: string;
+    emailKey: string;
+    role: StaffRole;
+    passwordHash: string;
+    createdAt: number;
+  }): Promise<StaffRecord> {
+    try {
+      const row = await this.db
+        .insertInto("staff")
+        .values({
+          email: staff.email,
+          email_key: staff.emailKey,
+          role: staff.role,
+          password_hash: staff.passwordHash,
+          disabled: 0,
+          created_at: staff.createdAt,
+        })
+        .returning(staffColumns)
+        .executeTakeFirstOrThrow();
+      return toStaff(row);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new DuplicateEmailError();
+      throw err;
+    }
+  }
+
+  async findStaff(emailKey: string): Promise<StaffRecord | undefined> {
+    const row = await this.db
+      .selectFrom("staff")
+      .select(staffColumns)
+      .where("email_key", "=", emailKey)
+      .executeTakeFirst();
+    return row && toStaff(row);
+  }
+
+  async listStaff(): Promise<StaffRecord[]> {
+    const rows = await this.db.selectFrom("staff").select(staffColumns).orderBy("id").execute();
+    return rows.map(toStaff);
+  }
+
+  async updateStaff(
+    id: number,
+    change: { disabled?: boolean; passwordHash?: string; role?: StaffRole },
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable("staff")
+        .set({
+          ...(change.disabled === undefined ? {} : { disabled: change.disabled ? 1 : 0 }),
+          ...(change.passwordHash === undefined ? {} : { password_hash: change.passwordHash }),
+          ...(change.role === undefined ? {} : { role: change.role }),
+        })
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) return false;
+      if (change.disabled || change.passwordHash !== undefined) {
+        await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
+      }
+      return true;
+    });
+  }
+
+  async removeStaff(id: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
+      const deleted = await trx.deleteFrom("staff").where("id", "=", id).executeTakeFirst();
+      return Number(deleted.numDeletedRows) > 0;
+    });
+  }
+
+  async addStaffSession(tokenHash: string, staffId: number, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto("staff_sessions")
+      .values({ token_hash: tokenHash, staff_id: staffId, expires_at: expiresAt })
+      .execute();
+  }
+
+  async staffForSession(tokenHash: string, now: number): Promise<StaffRecord | undefined> {
+    const row = await this.db
+      .selectFrom("staff_sessions as s")
+      .innerJoin("staff", "staff.id", "s.staff_id")
+      .select(staffColumns.map((c) => `staff.${c}` as const))
+      .where("s.token_hash", "=", tokenHash)
+      .where("s.expires_at", ">", now)
+      .where("staff.disabled", "=", 0)
+      .executeTakeFirst();
+    return row && toStaff(row);
+  }
+
+  async deleteStaffSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom("staff_sessions").where("token_hash", "=", tokenHash).execute();
+  }
+
+  async addAudit(entry: AuditEntry): Promise<void> {
+    await this.db
+      .insertInto("audit_log")
+      .values({
+        at: entry.at,
+        staff_email: entry.staffEmail,
+        action: entry.action,
+        subject: entry.subject,
+        before_value: json(entry.before),
+        after_value: json(entry.after),
+      })
+      .execute();
+  }
+
+  async listAudit(options: { limit: number; offset?: number; subject?: string }): Promise<AuditRecord[]> {
+    let query = this.db.selectFrom("audit_log").selectAll();
+    if (options.subject !== undefined) query = query.where("subject", "=", options.subject);
+    const rows = await query
+      .orderBy("id", "desc")
+      .limit(options.limit)
+      .offset(options.offset ?? 0)
+      .execute();
+    return rows.map((row) => ({
+      id: Number(row.id),
+      at: Number(row.at),
+      staffEmail: row.staff_email,
+      action: row.action,
+      subject: row.subject,
+      before: parsed(row.before_value),
+      after: parsed(row.after_value),
+    }));
+  }
+
+  async catalogueRevision(): Promise<number> {
+    const row = await this.db
+      .selectFrom("catalogue_revision")
+      .select("revision")
+      .where("id", "=", 1)
+      .executeTakeFirstOrThrow();
+    return Number(row.revision);
+  }
+
+  private async readCatalogue(db: Kysely<Schema>): Promise<CatalogueRows> {
+    const [revision, wines, collections] = await Promise.all([
+      db.selectFrom("catalogue_revision").select("revision").where("id", "=", 1).executeTakeFirstOrThrow(),
+      db.selectFrom("wines").selectAll().orderBy("id").execute(),
+      db.selectFrom("collections").selectAll().execute(),
+    ]);
+    return {
+      revision: Number(revision.revision),
+      wines: wines.map(wineOf),
+      collections: collections.map(collectionOf),
+    };
+  }
+
+  async loadCatalogue(): Promise<CatalogueRows> {
+    // One transaction: a revision with its own rows, never a mixture of two.
+    return this.db.transaction().execute((trx) => this.readCatalogue(trx));
+  }
+
+  async editCatalogue(
+    edit: (current: CatalogueRows) => CatalogueEdit | undefined,
+    author: string,
+    now: number,
+  ): Promise<{ revision: number; wines: ShopWine[]; collections: ShopCollection[] } | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      if (this.kind === "postgres") {
+        await sql`SELECT pg_advisory_xact_lock(${sql.lit(CATALOGUE_LOCK)})`.execute(trx);
+      }
+      const current = await this.readCatalogue(trx);
+      const change = edit(current);
+      if (!change) return undefined;
+      const byId = new Map(current.wines.map((w) => [w.id, w]));
+      const wines: ShopWine[] = [];
+      for (const wine of change.wines ?? []) {
+        const before = byId.get(wine.id);
+        let saved: ShopWine;
+        if (!before) {
+          const values = { ...wineRow({ ...wine, version: 1 }), updated_at: now };
+          const { id } = await trx
+            .insertInto("wines")
+            .values(values)
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          saved = { ...wine, id: Number(id), version: 1 };
+        } else {
+          saved = { ...wine, version: before.version + 1 };
+          await trx
+            .updateTable("wines")
+            .set({ ...wineRow(saved), updated_at: now })
+            .where("id", "=", wine.id)
+            .execute();
+        }
+        await trx
+          .insertInto("wine_versions")
+          .values({
+            wine_id: saved.id,
+            version: saved.version,
+            at: now,
+            staff_email: author,
+            data: JSON.stringify(saved),
+          })
+          .execute();
+        wines.push(saved);
+      }
+      const collections: ShopCollection[] = [];
+      const known = new Map(current.collections.map((c) => [c.emotion, c]));
+      for (const c of change.collections ?? []) {
+        const saved = { ...c, version: (known.get(c.emotion)?.version ?? 0) + 1 };
+        await trx
+          .insertInto("collections")
+          .values(collectionRow(saved))
+          .onConflict((oc) => oc.column("emotion").doUpdateSet(collectionRow(saved)))
+          .execute();
+        collections.push(saved);
+      }
+      const revision = current.revision + 1;
+      await trx.updateTable("catalogue_revision").set({ revision, at: now }).where("id", "=", 1).execute();
+      return { revision, wines, collections };
+    });
+  }
+
+  async wineVersions(id: number): Promise<WineVersion[]> {
+    const rows = await this.db
+      .selectFrom("wine_versions")
+      .selectAll()
+      .where("wine_id", "=", id)
+      .orderBy("version", "desc")
+      .execute();
+    return rows.map((r) => ({
+      version: Number(r.version),
+      at: Number(r.at),
+      staffEmail: r.staff_email,
+      wine: JSON.parse(r.data) as ShopWine,
+    }));
+  }
+
+  async saveWinePhoto(hash: string, wineId: number, data: Uint8Array, now: number): Promise<void> {
+    await this.db
+      .insertInto("wine_photos")
+      .values({ hash, wine_id: wineId, data: Buffer.from(data), created_at: now })
+      .onConflict((oc) => oc.column("hash").doNothing())
+      .execute();
+  }
+
+  async readWinePhoto(hash: string): Promise<Buffer | undefined> {
+    const row = await this.db
+      .selectFrom("wine_photos")
+      .select("data")
+      .where("hash", "=", hash)
+      .executeTakeFirst();
+    return row?.data;
+  }
+
   async savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void> {
     await this.db
       .insertInto("portraits")
@@ -325,6 +605,7 @@ export class SqlStore implements Store {
         .where("at", "<=", now - historyMs)
         .execute();
       await trx.deleteFrom("rate_windows").where("expires_at", "<=", now).execute();
+      await trx.deleteFrom("staff_sessions").where("expires_at", "<=", now).execute();
       await trx.deleteFrom("portraits").where("expires_at", "<=", now).execute();
       return true;
     });

@@ -3,6 +3,8 @@
 // decides something (a free e-mail, an unused link, a counter under its limit) decides it
 // inside the store, atomically, so two nodes asking at once cannot both win.
 import type { Kysely } from "kysely";
+import type { ShopCollection } from "../catalogue/seed.ts";
+import type { ShopWine } from "../catalogue/wines.ts";
 import type { Schema } from "./schema.ts";
 
 export interface UserRecord {
@@ -81,6 +83,52 @@ export class DuplicateEmailError extends Error {
   }
 }
 
+export type StaffRole = "owner" | "editor";
+
+export interface StaffRecord {
+  id: number;
+  email: string;
+  role: StaffRole;
+  passwordHash: string;
+  disabled: boolean;
+  createdAt: number;
+}
+
+export interface AuditEntry {
+  at: number;
+  staffEmail: string;
+  /** What was done, e.g. "wine.save", "staff.sign-in". */
+  action: string;
+  /** What it was done to, e.g. "wine 12". */
+  subject: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditRecord extends AuditEntry {
+  id: number;
+}
+
+/** The whole catalogue at one revision. */
+export interface CatalogueRows {
+  revision: number;
+  wines: ShopWine[];
+  collections: ShopCollection[];
+}
+
+/** What an edit writes: wines (id 0 for a new one) and collections, each as it is to be. */
+export interface CatalogueEdit {
+  wines?: ShopWine[];
+  collections?: ShopCollection[];
+}
+
+export interface WineVersion {
+  version: number;
+  at: number;
+  staffEmail: string;
+  wine: ShopWine;
+}
+
 /** Times are milliseconds since the epoch, always handed in so tests can move the clock. */
 export interface Store {
   readonly kind: "sqlite" | "postgres";
@@ -132,6 +180,54 @@ export interface Store {
    * the promotion entries made with its e-mail. False when the account was already gone.
    */
   deleteUser(userId: number): Promise<boolean>;
+
+  /** Throws DuplicateEmailError when the key is taken. */
+  createStaff(staff: {
+    email: string;
+    emailKey: string;
+    role: StaffRole;
+    passwordHash: string;
+    createdAt: number;
+  }): Promise<StaffRecord>;
+  findStaff(emailKey: string): Promise<StaffRecord | undefined>;
+  listStaff(): Promise<StaffRecord[]>;
+  /**
+   * Changes a staff member; disabling them or setting a new password ends their sessions in
+   * the same step. False when there is no such person.
+   */
+  updateStaff(
+    id: number,
+    change: { disabled?: boolean; passwordHash?: string; role?: StaffRole },
+  ): Promise<boolean>;
+  /** Removes a staff member and their sessions; the audit log keeps their e-mail. */
+  removeStaff(id: number): Promise<boolean>;
+  addStaffSession(tokenHash: string, staffId: number, expiresAt: number): Promise<void>;
+  /** The enabled staff member a live session belongs to. */
+  staffForSession(tokenHash: string, now: number): Promise<StaffRecord | undefined>;
+  deleteStaffSession(tokenHash: string): Promise<void>;
+  addAudit(entry: AuditEntry): Promise<void>;
+  /** Newest first. */
+  listAudit(options: { limit: number; offset?: number; subject?: string }): Promise<AuditRecord[]>;
+
+  /** The catalogue's revision: every node polls it and reloads when it moves. */
+  catalogueRevision(): Promise<number>;
+  loadCatalogue(): Promise<CatalogueRows>;
+  /**
+   * Reads the catalogue and, all or nothing, writes what `edit` makes of it as one new
+   * revision: each wine written gets its next version (a new one its id) and a copy in its
+   * history. `edit` returning undefined writes nothing. Edits take turns across nodes, so one
+   * decided on what it read cannot be overtaken between its reading and its writing.
+   */
+  editCatalogue(
+    edit: (current: CatalogueRows) => CatalogueEdit | undefined,
+    author: string,
+    now: number,
+  ): Promise<{ revision: number; wines: ShopWine[]; collections: ShopCollection[] } | undefined>;
+  /** Newest first. */
+  wineVersions(id: number): Promise<WineVersion[]>;
+  /** Photos are kept by their content's hash, and kept: old addresses keep answering. */
+  saveWinePhoto(hash: string, wineId: number, data: Uint8Array, now: number): Promise<void>;
+  readWinePhoto(hash: string): Promise<Buffer | undefined>;
 
   savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void>;
   readPortrait(name: string, now: number): Promise<StoredPortrait | undefined>;

@@ -250,6 +250,33 @@ describe("the wine card", () => {
     expect(tiles()).toEqual([]);
   });
 
+  test("a wine's set facts show in one line under the description, with its tasting notes; without facts no line", async () => {
+    const facts: Partial<Wine> = {
+      grapes: ["Шардоне"],
+      country: "Франция",
+      region: "Бургундия",
+      vintage: 2022,
+      colour: "white",
+      sweetness: "dry",
+      volumeMl: 750,
+      alcohol: 13,
+    };
+    await openWine({ data: result([wine("Alpha", facts), wine("Beta")]), updateId: 0 });
+    expect(screen.getByTestId("wine-facts").props.children).toBe(
+      "Шардоне · Франция, Бургундия · 2022 · белое сухое · 0,75 л · 13 %",
+    );
+    expect(screen.getByTestId("wine-notes").props.children).toBe("Alpha: second text");
+    await press("Beta");
+    expect(screen.queryByTestId("wine-facts")).toBeNull();
+    expect(screen.getByTestId("wine-notes").props.children).toBe("Beta: second text");
+  });
+
+  test("the result's own first entry, a collection, shows neither facts nor notes", async () => {
+    await openWine({ data: result([]), updateId: 0 });
+    expect(screen.queryByTestId("wine-facts")).toBeNull();
+    expect(screen.queryByTestId("wine-notes")).toBeNull();
+  });
+
   test("a missing price shows no price line", async () => {
     const noHigh = wine("Alpha", { priceHigh: undefined as unknown as number });
     await openWine({ data: result([noHigh]), updateId: 0 });

@@ -1,3 +1,4 @@
+import { factsLine } from "@velmora/contract";
 import { LinearGradient } from "expo-linear-gradient";
 import { useRef, useState } from "react";
 import type { RefObject } from "react";
@@ -64,6 +65,7 @@ function WineScreenView({
 
   log.info("render");
   const { shown, gallery, proposed } = cardContent(data, updateId);
+  const facts = factsLine(shown);
 
   const snapshotAndShare = async (viewName: string, content: ShareText) => {
     setActivityIndicatorOn(true);
@@ -177,6 +179,17 @@ function WineScreenView({
         </View>
 
         {shown.description ? <Text style={styles.text}>{shown.description}</Text> : null}
+        {/* A proposed wine's label facts and tasting notes; the result's own first entry is a collection. */}
+        {proposed && facts ? (
+          <Text style={styles.facts} testID="wine-facts">
+            {facts}
+          </Text>
+        ) : null}
+        {proposed && shown.secondText ? (
+          <Text style={styles.notes} testID="wine-notes">
+            {shown.secondText}
+          </Text>
+        ) : null}
 
         {proposed && (gallery.length > 0 || from !== "MyWines") && (
           <Text style={styles.heading}>Вино под ваше настроение</Text>
@@ -313,6 +326,8 @@ const styles = StyleSheet.create({
   },
   shareButton: { width: 200 },
   text: { fontSize: 18, marginHorizontal: 15, marginTop: 20 },
+  facts: { color: colors.mutedText, fontSize: 15, marginHorizontal: 15, marginTop: 14 },
+  notes: { fontSize: 16, fontStyle: "italic", marginHorizontal: 15, marginTop: 10 },
   buyRow: { alignItems: "center", flexDirection: "row", justifyContent: "center", marginTop: 20 },
   buyShadow: {
     borderRadius: 20,
