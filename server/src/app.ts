@@ -19,7 +19,9 @@ import metrics from "./plugins/metrics.ts";
 import securityHeaders from "./plugins/security-headers.ts";
 import { clientErrorHandler, frameworkErrors } from "./refusals.ts";
 import accountRoutes from "./routes/account.ts";
+import consentRoutes from "./routes/consent.ts";
 import deletePageRoutes from "./routes/delete-page.ts";
+import eventRoutes from "./routes/events.ts";
 import healthRoutes from "./routes/health.ts";
 import pictureRoutes from "./routes/picture.ts";
 import pictureServingRoutes from "./routes/pictures.ts";
@@ -104,6 +106,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   await app.register(pictureRoutes);
   await app.register(pictureServingRoutes);
   await app.register(healthRoutes);
+  await app.register(consentRoutes);
+  await app.register(eventRoutes);
 
   await app.register(housekeeping);
   return app;

@@ -2,10 +2,12 @@ import type { Accounts } from "./accounts.ts";
 import type { Analyzer } from "./analysis/pool.ts";
 import type { PortraitStore } from "./analysis/portraits.ts";
 import type { Catalogue } from "./catalogue/catalogue.ts";
+import type { Leads } from "./leads/leads.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import type { Metrics } from "./metrics.ts";
 import type { Clock, WindowLimiter } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
+import type { Tally } from "./stats/tally.ts";
 import type { Store } from "./store/store.ts";
 
 /** What the routes share, built once per app. */
@@ -19,6 +21,9 @@ export interface AppContext {
   mailer: Mailer;
   limiter: WindowLimiter;
   metrics: Metrics;
+  leads: Leads;
+  /** The shop's daily counts, without personal data. */
+  tally: Tally;
   now: Clock;
   /** Set on SIGTERM: the node answers what it has begun but reports itself unready. */
   lifecycle: { draining: boolean };

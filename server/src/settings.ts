@@ -67,6 +67,21 @@ export interface Settings {
   resetMailsPerHour: number;
   /** scrypt cost (N); r=8, p=1. */
   scryptCost: number;
+  /** When the prize draw ends; leads are kept `leadRetentionDays` after it (and after their last entry). */
+  drawEndsAt: number | undefined;
+  leadRetentionDays: number;
+  /** A lead whose consent to processing was withdrawn is kept this long, then deleted. */
+  withdrawnLeadDays: number;
+  /** The validity of a consent withdrawal link. */
+  withdrawalTtlSeconds: number;
+  /** Withdrawal mails per e-mail per hour. */
+  withdrawalMailsPerHour: number;
+  /** The zone whose calendar days the shop's counts are kept in. */
+  statsTimeZone: string;
+  /** How often a node adds what it has counted to the store. */
+  statsFlushMs: number;
+  /** Counted events per minute per address on POST /api/events. */
+  eventsRateLimit: number;
   smtpUrl: string | undefined;
   mailFrom: string;
   logLevel: string;
@@ -151,6 +166,26 @@ function trustProxy(env: Env): string | false {
   return raw;
 }
 
+function dateSetting(env: Env, name: string): number | undefined {
+  const raw = text(env, name);
+  if (!raw) return undefined;
+  const at = Date.parse(raw);
+  if (!/^\d{4}-\d{2}-\d{2}/.test(raw) || Number.isNaN(at)) {
+    throw new Error(`${name} must be a date such as 2026-09-30, got "${raw}"`);
+  }
+  return at;
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name) ?? fallback;
+  try {
+    new Intl.DateTimeFormat("en-CA", { timeZone: zone });
+  } catch {
+    throw new Error(`${name} must be a time zone such as Europe/Moscow, got "${zone}"`);
+  }
+  return zone;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, "PORT", 8080);
   const dataDir = path.resolve(text(env, "DATA_DIR") ?? path.join(SERVER_ROOT, "data"));
@@ -191,6 +226,14 @@ export function loadSettings(env: Env = process.env): Settings {
     addressRateLimit: integer(env, "ADDRESS_RATE_LIMIT", 30, 1),
     resetMailsPerHour: 5,
     scryptCost: 2 ** 17,
+    drawEndsAt: dateSetting(env, "DRAW_ENDS_AT"),
+    leadRetentionDays: integer(env, "LEAD_RETENTION_DAYS", 365, 1),
+    withdrawnLeadDays: 30,
+    withdrawalTtlSeconds: 24 * 3600,
+    withdrawalMailsPerHour: 3,
+    statsTimeZone: timeZone(env, "STATS_TIME_ZONE", "Europe/Moscow"),
+    statsFlushMs: integer(env, "STATS_FLUSH_MS", 2000, 100),
+    eventsRateLimit: integer(env, "EVENTS_RATE_LIMIT", 120, 1),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "Velmora <no-reply@velmora.local>",
     logLevel: text(env, "LOG_LEVEL") ?? "info",

@@ -58,13 +58,19 @@ export class Catalogue {
       title: wine.title,
       uri: `${this.publicUrl}/pictures/wines/${wine.id}.png?v=${this.versions.get(wine.id)}`,
       shareLink: `${SHOP_URL}/w/${wine.slug}`,
-      buyLink: `${SHOP_URL}/shop/${wine.slug}`,
+      // Through our redirect, so that a tap is counted whatever the app's version.
+      buyLink: `${this.publicUrl}/go/w/${wine.id}`,
       priceLow: wine.priceLow,
       priceHigh: wine.priceHigh,
       firstText: wine.firstText,
       secondText: wine.secondText,
       description: wine.description,
     };
+  }
+
+  /** The shop's own page for the wine, where the buy redirect leads. */
+  buyTarget(wine: Wine): string {
+    return `${SHOP_URL}/shop/${wine.slug}`;
   }
 
   /** Wines by how well they suit the whole mixture of emotions read on the face. */

@@ -8,11 +8,13 @@ import { PortraitStore } from "../analysis/portraits.ts";
 import type { Analyzer } from "../analysis/pool.ts";
 import { Catalogue } from "../catalogue/catalogue.ts";
 import type { AppContext } from "../context.ts";
+import { Leads } from "../leads/leads.ts";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "../mail/mailer.ts";
 import { countedStore, createMetrics, timedAnalyzer } from "../metrics.ts";
 import { createPasswordHasher } from "../security/passwords.ts";
 import { WindowLimiter, type Clock } from "../security/rate-limit.ts";
 import type { Settings } from "../settings.ts";
+import { Tally } from "../stats/tally.ts";
 import { openStore } from "../store/open.ts";
 
 declare module "fastify" {
@@ -66,10 +68,13 @@ export default fp<ContextOptions>(
       mailer,
       limiter: new WindowLimiter(store, settings.addressRateLimit, 60_000, now),
       metrics,
+      leads: new Leads(store, settings, now),
+      tally: new Tally(store, settings.statsTimeZone, now, app.log),
       now,
       lifecycle: { draining: false },
     } satisfies AppContext);
     app.addHook("onClose", async () => {
+      await app.velmora.tally.flush();
       mailer.close();
       await store.close();
     });

@@ -12,6 +12,7 @@ import {
 } from "../http.ts";
 import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { resetMail } from "../mail/reset-mail.ts";
+import { withdrawalFooter } from "./consent.ts";
 import { asCaller } from "../security/passwords.ts";
 
 const HOUR = 3600_000;
@@ -201,7 +202,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         const link = `${settings.publicUrl}/reset?token=${encodeURIComponent(secret)}`;
         try {
           await mailer.send(
-            resetMail(user, link, settings.resetTtlSeconds),
+            resetMail(user, link, settings.resetTtlSeconds, withdrawalFooter(settings.publicUrl)),
             `password reset link for ${maskEmail(user.email)}`,
           );
         } catch (err) {
