@@ -17,6 +17,7 @@ import errorHandler from "./plugins/error-handler.ts";
 import housekeeping from "./plugins/housekeeping.ts";
 import metrics from "./plugins/metrics.ts";
 import securityHeaders from "./plugins/security-headers.ts";
+import staffGuard from "./plugins/staff-guard.ts";
 import { clientErrorHandler, frameworkErrors } from "./refusals.ts";
 import accountRoutes from "./routes/account.ts";
 import consentRoutes from "./routes/consent.ts";
@@ -27,6 +28,7 @@ import pictureRoutes from "./routes/picture.ts";
 import pictureServingRoutes from "./routes/pictures.ts";
 import resetRoutes from "./routes/reset.ts";
 import sessionRoutes from "./routes/session.ts";
+import staffRoutes from "./routes/staff.ts";
 import wineRoutes from "./routes/wine.ts";
 import type { Clock } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
@@ -97,6 +99,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   });
   await app.register(formbody, { bodyLimit: 64 * 1024, parser: firstValues });
   await app.register(multipart);
+  await app.register(staffGuard);
 
   await app.register(accountRoutes);
   await app.register(resetRoutes);
@@ -108,6 +111,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   await app.register(healthRoutes);
   await app.register(consentRoutes);
   await app.register(eventRoutes);
+  await app.register(staffRoutes);
 
   await app.register(housekeeping);
   return app;

@@ -8,6 +8,7 @@ import type { Metrics } from "./metrics.ts";
 import type { Clock, WindowLimiter } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
 import type { Tally } from "./stats/tally.ts";
+import type { StaffAccounts } from "./staff/staff.ts";
 import type { Store } from "./store/store.ts";
 
 /** What the routes share, built once per app. */
@@ -15,6 +16,7 @@ export interface AppContext {
   settings: Settings;
   store: Store;
   accounts: Accounts;
+  staffAccounts: StaffAccounts;
   catalogue: Catalogue;
   portraits: PortraitStore;
   analyzer: Analyzer;

@@ -15,6 +15,7 @@ import { createPasswordHasher } from "../security/passwords.ts";
 import { WindowLimiter, type Clock } from "../security/rate-limit.ts";
 import type { Settings } from "../settings.ts";
 import { Tally } from "../stats/tally.ts";
+import { StaffAccounts } from "../staff/staff.ts";
 import { openStore } from "../store/open.ts";
 
 declare module "fastify" {
@@ -62,6 +63,7 @@ export default fp<ContextOptions>(
       settings,
       store,
       accounts: new Accounts(store, hasher, now, settings.signInSpacingMaxMs),
+      staffAccounts: new StaffAccounts(store, hasher, now, settings.signInSpacingMaxMs),
       catalogue: new Catalogue(settings.publicUrl),
       portraits: new PortraitStore(store, settings.portraitTtlSeconds * 1000, now),
       analyzer: timedAnalyzer(given, metrics.registry),

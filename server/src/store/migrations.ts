@@ -136,7 +136,43 @@ const MIGRATIONS: Step[] = [
       CREATE INDEX sign_in_attempts_client ON sign_in_attempts(email_key, client, at)`,
     );
   },
-  // 4: leads with consent that can be shown: versioned consent texts (seeded with the first
+  // The shop's staff (apart from shoppers), their console sessions and the audit log of
+  // what they changed.
+  async (trx, { dialect }) => {
+    const id = dialect === "postgres" ? "BIGSERIAL PRIMARY KEY" : "INTEGER PRIMARY KEY";
+    const int = dialect === "postgres" ? "BIGINT" : "INTEGER";
+    await exec(
+      trx,
+      `
+      CREATE TABLE staff (
+        id ${id},
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL CHECK (role IN ('owner', 'editor')),
+        password_hash TEXT NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at ${int} NOT NULL
+      );
+      CREATE TABLE staff_sessions (
+        token_hash TEXT PRIMARY KEY,
+        staff_id ${int} NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        expires_at ${int} NOT NULL
+      );
+      CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+      CREATE INDEX staff_sessions_expiry ON staff_sessions(expires_at);
+      CREATE TABLE audit_log (
+        id ${id},
+        at ${int} NOT NULL,
+        staff_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        before_value TEXT,
+        after_value TEXT
+      );
+      CREATE INDEX audit_log_at ON audit_log(at)`,
+    );
+  },
+  // Leads with consent that can be shown: versioned consent texts (seeded with the first
   // ones), one lead per e-mail, every consent given or withdrawn kept as a record with its
   // time and client address, one-time withdrawal links, and daily counts that hold no person.
   // Earlier promotion entries become leads with no consent record.

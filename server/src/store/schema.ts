@@ -53,4 +53,24 @@ export interface Schema {
   /** Counts without a person in them: a day, what was counted, which emotion or wine, how many. */
   daily_counts: { day: string; metric: string; item: string; n: number };
   portraits: { name: string; data: Buffer; expires_at: number };
+  staff: {
+    id: Generated<number>;
+    email: string;
+    email_key: string;
+    role: string;
+    password_hash: string;
+    disabled: number;
+    created_at: number;
+  };
+  staff_sessions: { token_hash: string; staff_id: number; expires_at: number };
+  /** Values before and after are JSON texts; null where there was nothing (a creation, a removal). */
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    staff_email: string;
+    action: string;
+    subject: string;
+    before_value: string | null;
+    after_value: string | null;
+  };
 }

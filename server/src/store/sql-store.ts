@@ -6,6 +6,8 @@
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { Schema } from "./schema.ts";
 import {
+  type AuditEntry,
+  type AuditRecord,
   DuplicateEmailError,
   type ConsentKind,
   type ConsentRecord,
@@ -17,6 +19,8 @@ import {
   type NewUser,
   type SignInPolicy,
   type SignInReservation,
+  type StaffRecord,
+  type StaffRole,
   type Store,
   type StoredPortrait,
   type UserRecord,
@@ -63,6 +67,26 @@ const toUser = (row: {
   firstName: row.first_name,
   passwordHash: row.password_hash,
 });
+
+const staffColumns = ["id", "email", "role", "password_hash", "disabled", "created_at"] as const;
+const toStaff = (row: {
+  id: number;
+  email: string;
+  role: string;
+  password_hash: string;
+  disabled: number;
+  created_at: number;
+}): StaffRecord => ({
+  id: Number(row.id),
+  email: row.email,
+  role: row.role as StaffRole,
+  passwordHash: row.password_hash,
+  disabled: Number(row.disabled) !== 0,
+  createdAt: Number(row.created_at),
+});
+
+const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
+const parsed = (text: string | null) => (text === null ? null : (JSON.parse(text) as unknown));
 
 export class SqlStore implements Store {
   constructor(
@@ -552,6 +576,133 @@ export class SqlStore implements Store {
     });
   }
 
+  async createStaff(staff: {
+    email: string;
+    emailKey: string;
+    role: StaffRole;
+    passwordHash: string;
+    createdAt: number;
+  }): Promise<StaffRecord> {
+    try {
+      const row = await this.db
+        .insertInto("staff")
+        .values({
+          email: staff.email,
+          email_key: staff.emailKey,
+          role: staff.role,
+          password_hash: staff.passwordHash,
+          disabled: 0,
+          created_at: staff.createdAt,
+        })
+        .returning(staffColumns)
+        .executeTakeFirstOrThrow();
+      return toStaff(row);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new DuplicateEmailError();
+      throw err;
+    }
+  }
+
+  async findStaff(emailKey: string): Promise<StaffRecord | undefined> {
+    const row = await this.db
+      .selectFrom("staff")
+      .select(staffColumns)
+      .where("email_key", "=", emailKey)
+      .executeTakeFirst();
+    return row && toStaff(row);
+  }
+
+  async listStaff(): Promise<StaffRecord[]> {
+    const rows = await this.db.selectFrom("staff").select(staffColumns).orderBy("id").execute();
+    return rows.map(toStaff);
+  }
+
+  async updateStaff(
+    id: number,
+    change: { disabled?: boolean; passwordHash?: string; role?: StaffRole },
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable("staff")
+        .set({
+          ...(change.disabled === undefined ? {} : { disabled: change.disabled ? 1 : 0 }),
+          ...(change.passwordHash === undefined ? {} : { password_hash: change.passwordHash }),
+          ...(change.role === undefined ? {} : { role: change.role }),
+        })
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) return false;
+      if (change.disabled || change.passwordHash !== undefined) {
+        await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
+      }
+      return true;
+    });
+  }
+
+  async removeStaff(id: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
+      const deleted = await trx.deleteFrom("staff").where("id", "=", id).executeTakeFirst();
+      return Number(deleted.numDeletedRows) > 0;
+    });
+  }
+
+  async addStaffSession(tokenHash: string, staffId: number, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto("staff_sessions")
+      .values({ token_hash: tokenHash, staff_id: staffId, expires_at: expiresAt })
+      .execute();
+  }
+
+  async staffForSession(tokenHash: string, now: number): Promise<StaffRecord | undefined> {
+    const row = await this.db
+      .selectFrom("staff_sessions as s")
+      .innerJoin("staff", "staff.id", "s.staff_id")
+      .select(staffColumns.map((c) => `staff.${c}` as const))
+      .where("s.token_hash", "=", tokenHash)
+      .where("s.expires_at", ">", now)
+      .where("staff.disabled", "=", 0)
+      .executeTakeFirst();
+    return row && toStaff(row);
+  }
+
+  async deleteStaffSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom("staff_sessions").where("token_hash", "=", tokenHash).execute();
+  }
+
+  async addAudit(entry: AuditEntry): Promise<void> {
+    await this.db
+      .insertInto("audit_log")
+      .values({
+        at: entry.at,
+        staff_email: entry.staffEmail,
+        action: entry.action,
+        subject: entry.subject,
+        before_value: json(entry.before),
+        after_value: json(entry.after),
+      })
+      .execute();
+  }
+
+  async listAudit(options: { limit: number; offset?: number; subject?: string }): Promise<AuditRecord[]> {
+    let query = this.db.selectFrom("audit_log").selectAll();
+    if (options.subject !== undefined) query = query.where("subject", "=", options.subject);
+    const rows = await query
+      .orderBy("id", "desc")
+      .limit(options.limit)
+      .offset(options.offset ?? 0)
+      .execute();
+    return rows.map((row) => ({
+      id: Number(row.id),
+      at: Number(row.at),
+      staffEmail: row.staff_email,
+      action: row.action,
+      subject: row.subject,
+      before: parsed(row.before_value),
+      after: parsed(row.after_value),
+    }));
+  }
+
   async savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void> {
     await this.db
       .insertInto("portraits")
@@ -588,6 +739,7 @@ export class SqlStore implements Store {
         .where("at", "<=", now - historyMs)
         .execute();
       await trx.deleteFrom("rate_windows").where("expires_at", "<=", now).execute();
+      await trx.deleteFrom("staff_sessions").where("expires_at", "<=", now).execute();
       await trx.deleteFrom("portraits").where("expires_at", "<=", now).execute();
       return true;
     });

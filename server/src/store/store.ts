@@ -132,6 +132,32 @@ export class DuplicateEmailError extends Error {
   }
 }
 
+export type StaffRole = "owner" | "editor";
+
+export interface StaffRecord {
+  id: number;
+  email: string;
+  role: StaffRole;
+  passwordHash: string;
+  disabled: boolean;
+  createdAt: number;
+}
+
+export interface AuditEntry {
+  at: number;
+  staffEmail: string;
+  /** What was done, e.g. "wine.save", "staff.sign-in". */
+  action: string;
+  /** What it was done to, e.g. "wine 12". */
+  subject: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditRecord extends AuditEntry {
+  id: number;
+}
+
 /** Times are milliseconds since the epoch, always handed in so tests can move the clock. */
 export interface Store {
   readonly kind: "sqlite" | "postgres";
@@ -222,6 +248,34 @@ export interface Store {
    * the lead of its e-mail with that lead's consents and withdrawal links. False when the account was already gone.
    */
   deleteUser(userId: number): Promise<boolean>;
+
+  /** Throws DuplicateEmailError when the key is taken. */
+  createStaff(staff: {
+    email: string;
+    emailKey: string;
+    role: StaffRole;
+    passwordHash: string;
+    createdAt: number;
+  }): Promise<StaffRecord>;
+  findStaff(emailKey: string): Promise<StaffRecord | undefined>;
+  listStaff(): Promise<StaffRecord[]>;
+  /**
+   * Changes a staff member; disabling them or setting a new password ends their sessions in
+   * the same step. False when there is no such person.
+   */
+  updateStaff(
+    id: number,
+    change: { disabled?: boolean; passwordHash?: string; role?: StaffRole },
+  ): Promise<boolean>;
+  /** Removes a staff member and their sessions; the audit log keeps their e-mail. */
+  removeStaff(id: number): Promise<boolean>;
+  addStaffSession(tokenHash: string, staffId: number, expiresAt: number): Promise<void>;
+  /** The enabled staff member a live session belongs to. */
+  staffForSession(tokenHash: string, now: number): Promise<StaffRecord | undefined>;
+  deleteStaffSession(tokenHash: string): Promise<void>;
+  addAudit(entry: AuditEntry): Promise<void>;
+  /** Newest first. */
+  listAudit(options: { limit: number; offset?: number; subject?: string }): Promise<AuditRecord[]>;
 
   savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void>;
   readPortrait(name: string, now: number): Promise<StoredPortrait | undefined>;
