@@ -23,6 +23,8 @@ import accountRoutes from "./routes/account.ts";
 import consentRoutes from "./routes/consent.ts";
 import deletePageRoutes from "./routes/delete-page.ts";
 import eventRoutes from "./routes/events.ts";
+import staffLeadsRoutes from "./routes/staff-leads.ts";
+import staffStatsRoutes from "./routes/staff-stats.ts";
 import healthRoutes from "./routes/health.ts";
 import pictureRoutes from "./routes/picture.ts";
 import pictureServingRoutes from "./routes/pictures.ts";
@@ -112,6 +114,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   await app.register(consentRoutes);
   await app.register(eventRoutes);
   await app.register(staffRoutes);
+  await app.register(staffLeadsRoutes);
+  await app.register(staffStatsRoutes);
 
   await app.register(housekeeping);
   return app;
