@@ -62,9 +62,15 @@ describe("consent texts", () => {
     });
     const ids = async () =>
       (await t.app.velmora.leads.currentConsents()).map((v) => v.id).sort((a, b) => a - b);
-    assert.deepEqual(await ids(), [personal, ads].sort((a, b) => a - b));
+    assert.deepEqual(
+      await ids(),
+      [personal, ads].sort((a, b) => a - b),
+    );
     t.clock.advance(DAY);
-    assert.deepEqual(await ids(), [personal, id].sort((a, b) => a - b));
+    assert.deepEqual(
+      await ids(),
+      [personal, id].sort((a, b) => a - b),
+    );
     // The old version no longer counts on the form, but stays readable.
     const res = await enter({ Email: "old@example.ru", Name: "Ольга", Consents: `${personal},${ads}` });
     assert.equal(res.statusCode, 400);
@@ -97,7 +103,12 @@ describe("promotion entries and their consents", () => {
     const [lead] = await leads();
     assert.equal(lead.email, "Max@Example.ru");
     assert.equal(lead.unrecorded, false);
-    assert.deepEqual(lead.personalData, { kind: "personal_data", state: "given", versionId: personal, at: t.clock.ms });
+    assert.deepEqual(lead.personalData, {
+      kind: "personal_data",
+      state: "given",
+      versionId: personal,
+      at: t.clock.ms,
+    });
     assert.equal(lead.ads.state, "none");
     assert.equal(lead.history[0].client, "203.0.113.7");
   });
@@ -171,7 +182,10 @@ describe("withdrawal by a one-time link", () => {
     assert.equal((await confirm(token, "ads")).statusCode, 200);
     assert.equal((await confirm(token, "all")).statusCode, 400, "used once");
     let [lead] = await leads();
-    assert.deepEqual([lead.ads.state, lead.ads.at, lead.personalData.state], ["withdrawn", t.clock.ms, "given"]);
+    assert.deepEqual(
+      [lead.ads.state, lead.ads.at, lead.personalData.state],
+      ["withdrawn", t.clock.ms, "given"],
+    );
 
     await ask("max@example.ru");
     assert.equal((await confirm(linkToken(), "all")).statusCode, 200);
@@ -199,9 +213,18 @@ describe("withdrawal by a one-time link", () => {
     await t.app.inject({
       method: "POST",
       url: "/api/Account/Register",
-      ...form({ Email: "reset@example.ru", FirstName: "Р", Password: "password-1", ConfirmPassword: "password-1" }),
+      ...form({
+        Email: "reset@example.ru",
+        FirstName: "Р",
+        Password: "password-1",
+        ConfirmPassword: "password-1",
+      }),
     });
-    await t.app.inject({ method: "POST", url: "/api/Account/ForgotPassword", ...form({ Email: "reset@example.ru" }) });
+    await t.app.inject({
+      method: "POST",
+      url: "/api/Account/ForgotPassword",
+      ...form({ Email: "reset@example.ru" }),
+    });
     assert.match(sent.at(-1)!.text, /\/consent\/withdraw$/);
   });
 });
@@ -210,8 +233,19 @@ describe("erasure and retention", () => {
   const tables = async () => {
     const db = storeDb(t);
     const n = async (table: "leads" | "consent_records" | "withdrawal_links") =>
-      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n);
-    return { leads: await n("leads"), records: await n("consent_records"), links: await n("withdrawal_links") };
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    return {
+      leads: await n("leads"),
+      records: await n("consent_records"),
+      links: await n("withdrawal_links"),
+    };
   };
 
   test("erasing an e-mail takes its lead, consents and links, and nothing of others", async () => {
@@ -261,7 +295,9 @@ describe("retention after the end of the draw", () => {
   after(() => draw.close());
 
   test("no lead goes before 365 days after the end, even one entered long before", async () => {
-    const personalId = (await draw.app.velmora.leads.currentConsents()).find((v) => v.kind === "personal_data")!.id;
+    const personalId = (await draw.app.velmora.leads.currentConsents()).find(
+      (v) => v.kind === "personal_data",
+    )!.id;
     const res = await draw.app.inject({
       method: "POST",
       url: "/api/wine/addaction",

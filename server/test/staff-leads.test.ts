@@ -3,7 +3,16 @@
 // and no person anywhere in the figures.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { buildTestApp, fixture, form, photoUpload, PUBLIC_URL, startPool, storeDb, type TestApp } from "./helper.ts";
+import {
+  buildTestApp,
+  fixture,
+  form,
+  photoUpload,
+  PUBLIC_URL,
+  startPool,
+  storeDb,
+  type TestApp,
+} from "./helper.ts";
 import type { AnalysisPool } from "../src/analysis/pool.ts";
 
 const ORIGIN = new URL(PUBLIC_URL).origin;
@@ -52,9 +61,21 @@ const rows = (csv: string) =>
 
 describe("who may open what", () => {
   const cases: [string, string | undefined, Record<string, number>][] = [
-    ["no session", undefined, { "/staff/leads": 401, "/staff/leads.csv": 401, "/staff/stats": 401, "/staff/stats.csv": 401 }],
-    ["an editor", "editor", { "/staff/leads": 403, "/staff/leads.csv": 403, "/staff/stats": 200, "/staff/stats.csv": 200 }],
-    ["the owner", "owner", { "/staff/leads": 200, "/staff/leads.csv": 200, "/staff/stats": 200, "/staff/stats.csv": 200 }],
+    [
+      "no session",
+      undefined,
+      { "/staff/leads": 401, "/staff/leads.csv": 401, "/staff/stats": 401, "/staff/stats.csv": 401 },
+    ],
+    [
+      "an editor",
+      "editor",
+      { "/staff/leads": 403, "/staff/leads.csv": 403, "/staff/stats": 200, "/staff/stats.csv": 200 },
+    ],
+    [
+      "the owner",
+      "owner",
+      { "/staff/leads": 200, "/staff/leads.csv": 200, "/staff/stats": 200, "/staff/stats.csv": 200 },
+    ],
   ];
   for (const [who, role, expected] of cases) {
     test(`${who}: ${JSON.stringify(expected)}`, async () => {
@@ -76,7 +97,11 @@ describe("who may open what", () => {
       method: "POST",
       url: "/staff/leads/erase",
       ...form({ email: "x@example.ru" }),
-      headers: { "content-type": "application/x-www-form-urlencoded", cookie: owner, origin: "https://evil.example" },
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        cookie: owner,
+        origin: "https://evil.example",
+      },
     });
     assert.equal(res.statusCode, 403);
   });
@@ -84,13 +109,19 @@ describe("who may open what", () => {
 
 describe("the leads page and its CSV", () => {
   test("a lead with its consent version and time, an empty news consent, a formula kept as text", async () => {
-    await enter({ Email: "hyper@example.ru", Name: '=HYPERLINK("http://evil.example","x")', Consents: `${personal}` });
+    await enter({
+      Email: "hyper@example.ru",
+      Name: '=HYPERLINK("http://evil.example","x")',
+      Consents: `${personal}`,
+    });
     await enter({ Email: "old@example.ru", Name: "+79990000000" });
     const res = await get("/staff/leads.csv", owner);
     assert.equal(res.headers["content-type"], "text/csv; charset=utf-8");
     assert.ok(res.body.startsWith("\uFEFF"), "a BOM for the spreadsheet");
     const [header, ...lines] = rows(res.body);
-    const byEmail = new Map(lines.map((cells) => [cells[0], Object.fromEntries(header.map((h, i) => [h, cells[i]]))]));
+    const byEmail = new Map(
+      lines.map((cells) => [cells[0], Object.fromEntries(header.map((h, i) => [h, cells[i]]))]),
+    );
     const lead = byEmail.get("hyper@example.ru")!;
     assert.equal(lead.name, `"'=HYPERLINK(""http://evil.example"",""x"")"`);
     assert.equal(lead.personalDataVersion, String(personal));
@@ -131,7 +162,11 @@ describe("the leads page and its CSV", () => {
     });
     assert.equal(res.statusCode, 303);
     assert.doesNotMatch((await get("/staff/leads.csv", owner)).body, /erase-me@example\.ru/);
-    const entries = await storeDb(t).selectFrom("audit_log").selectAll().where("action", "=", "lead.erase").execute();
+    const entries = await storeDb(t)
+      .selectFrom("audit_log")
+      .selectAll()
+      .where("action", "=", "lead.erase")
+      .execute();
     assert.equal(entries.length, 1);
     assert.doesNotMatch(JSON.stringify(entries), /erase-me/i);
     const editorTries = await t.app.inject({
@@ -159,7 +194,12 @@ describe("counts without personal data", () => {
 
     const buy = await get(`/go/w/${wine.id}`);
     assert.equal(buy.statusCode, 302);
-    assert.equal(buy.headers.location, t.app.velmora.catalogue.buyTarget(t.app.velmora.catalogue.get(wine.id)!));
+    assert.equal(
+      buy.headers.location,
+      t.app.velmora.catalogue.buyTarget(t.app.velmora.catalogue.get(wine.id)!),
+    );
+    const site = await get(`/go/w/${wine.id}?via=site`);
+    assert.equal(site.headers.location, buy.headers.location);
     const event = (body: Record<string, unknown>) =>
       t.app.inject({ method: "POST", url: "/api/events", remoteAddress: "198.51.100.77", payload: body });
     assert.equal((await event({ name: "open", wineId: wine.id })).statusCode, 204);
@@ -169,6 +209,8 @@ describe("counts without personal data", () => {
     assert.match(page, /<svg[^>]*role="img"/);
     assert.doesNotMatch(page, /<script/i);
     assert.match(page, /Счастье<\/td><td>1<\/td>/);
+    // The site's tap is its own figure, not a second buy.
+    assert.match(page, /нажатий «Купить» 1, переходов на сайт магазина 1,/);
     const title = t.app.velmora.catalogue.get(wine.id)!.title;
     assert.ok(page.includes(`<td>${title}</td><td>1</td><td>1</td><td>1</td><td>100 %</td><td>1</td>`), page);
 
@@ -203,7 +245,9 @@ describe("counts without personal data", () => {
   test("counts of two nodes add up in the store", async () => {
     const { tally } = t.app.velmora;
     const before = (await tally.read(1)).counts.find((c) => c.metric === "site")?.n ?? 0;
-    await t.app.velmora.store.addCounts([{ day: (await tally.read(1)).days[0], metric: "site", item: "", n: 3 }]);
+    await t.app.velmora.store.addCounts([
+      { day: (await tally.read(1)).days[0], metric: "site", item: "", n: 3 },
+    ]);
     tally.count("site");
     const after = (await tally.read(1)).counts.find((c) => c.metric === "site")?.n ?? 0;
     assert.equal(after - before, 4);

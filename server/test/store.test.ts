@@ -207,7 +207,10 @@ for (const kind of ["sqlite", "postgres"] as const) {
       const ids = results.map((r) => (r.status === "fulfilled" ? r.value : NaN));
       assert.equal(new Set(ids).size, 40);
       const same = await race(pair, 20, (s, i) => s.saveLead(entry("same-lead@example.ru", i)));
-      assert.ok(same.every((r) => r.status === "fulfilled"), JSON.stringify(same));
+      assert.ok(
+        same.every((r) => r.status === "fulfilled"),
+        JSON.stringify(same),
+      );
       assert.equal(new Set(same.map((r) => (r.status === "fulfilled" ? r.value : NaN))).size, 1);
       assert.equal((await pair[1].listLeads("same-lead@")).length, 1);
     });
@@ -293,9 +296,20 @@ describe("an SQLite file made by the first release", () => {
         "old failure counts",
       );
       const [kept] = await store.listLeads("a@b.ru");
-      assert.deepEqual([kept.email, kept.name, kept.history], ["a@b.ru", "A", []], "an entry without consent");
+      assert.deepEqual(
+        [kept.email, kept.name, kept.history],
+        ["a@b.ru", "A", []],
+        "an entry without consent",
+      );
       assert.equal(
-        await store.saveLead({ email: "c@d.ru", emailKey: "c@d.ru", name: "C", at: T0, client: "", consents: null }),
+        await store.saveLead({
+          email: "c@d.ru",
+          emailKey: "c@d.ru",
+          name: "C",
+          at: T0,
+          client: "",
+          consents: null,
+        }),
         2,
       );
       assert.equal(String((await store.readPortrait("l".repeat(43), T0))?.data), "live crop");

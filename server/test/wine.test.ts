@@ -47,8 +47,7 @@ describe("promotion application", () => {
     });
   }
 
-  const count = async () =>
-    (await t.app.velmora.store.db.selectFrom("leads").select("id").execute()).length;
+  const count = async () => (await t.app.velmora.store.db.selectFrom("leads").select("id").execute()).length;
   const refused: [string, Record<string, string>][] = [
     ["neither field", { Email: " ", Name: "" }],
     ["a text that is no e-mail", { Email: "not-an-email", Name: "Максим" }],

@@ -3,7 +3,10 @@
 // first) prefixed with an apostrophe, so a name typed as =HYPERLINK(…) stays text.
 import { stringify } from "csv-stringify/sync";
 
-export function toCsv(columns: readonly string[], rows: readonly (readonly (string | number | null)[])[]): string {
+export function toCsv(
+  columns: readonly string[],
+  rows: readonly (readonly (string | number | null)[])[],
+): string {
   return stringify(
     rows.map((row) => row.map((cell) => (cell === null ? "" : String(cell)))),
     {

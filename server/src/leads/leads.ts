@@ -120,7 +120,11 @@ export class Leads {
    * Uses a link once and records the withdrawal of the chosen kinds: undefined when the link
    * was already used or has expired, else the kinds that were in force and are now withdrawn.
    */
-  async withdraw(secret: string, kinds: readonly ConsentKind[], client: string): Promise<ConsentKind[] | undefined> {
+  async withdraw(
+    secret: string,
+    kinds: readonly ConsentKind[],
+    client: string,
+  ): Promise<ConsentKind[] | undefined> {
     const key = await this.store.useWithdrawalLink(hashSecret(secret), this.now());
     if (key === undefined) return undefined;
     return this.store.withdrawConsents(key, kinds, this.now(), client);

@@ -115,7 +115,9 @@ export default async function consentRoutes(app: FastifyInstance): Promise<void>
     "/consents/:id",
     {
       schema: { params: versionParams },
-      config: { refuse: (reply) => html(reply, 404, page("Нет такого текста", "<p>Такого текста согласия нет.</p>")) },
+      config: {
+        refuse: (reply) => html(reply, 404, page("Нет такого текста", "<p>Такого текста согласия нет.</p>")),
+      },
     },
     async (request, reply) => {
       const version = await leads.consentVersion(Number(request.params.id));
@@ -154,7 +156,11 @@ ${paragraphs}`,
     async (request, reply) => {
       const email = request.body.email.trim();
       if (!isCleanText(email) || !isEmail(email)) {
-        return html(reply, 400, askForm(isCleanText(email) ? email : "", "Введите email целиком, например name@example.ru"));
+        return html(
+          reply,
+          400,
+          askForm(isCleanText(email) ? email : "", "Введите email целиком, например name@example.ru"),
+        );
       }
       const key = emailKey(email);
       const known = (await leads.list(key)).find((l) => emailKey(l.email) === key);

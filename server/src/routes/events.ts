@@ -1,5 +1,6 @@
 // What the shop counts from the app's side: the buy redirect, which counts a tap on "Купить"
-// even from apps that know nothing of counting, and the few events the app reports itself.
+// (or on "Перейти на сайт", which leads there too) even from apps that know nothing of
+// counting, and the few events the app reports itself.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { limitByAddress, message } from "../http.ts";
 import { WindowLimiter } from "../security/rate-limit.ts";
@@ -10,6 +11,8 @@ const goParams = {
   required: ["id"],
   properties: { id: { type: "string", pattern: "^\\d{1,9}$" } },
 } as const;
+// The card's "Перейти на сайт" opens the same page as "Купить"; it says so, to be counted apart.
+const goQuery = { type: "object", properties: { via: { type: "string" } } } as const;
 
 // JSON or a form: the app's form encoder writes every value as text.
 const eventBody = {
@@ -17,7 +20,12 @@ const eventBody = {
   required: ["name"],
   properties: {
     name: { type: "string", enum: [...EVENT_NAMES] },
-    wineId: { anyOf: [{ type: "string", pattern: "^\\d{1,9}$" }, { type: "integer", minimum: 0 }] },
+    wineId: {
+      anyOf: [
+        { type: "string", pattern: "^\\d{1,9}$" },
+        { type: "integer", minimum: 0 },
+      ],
+    },
   },
 } as const;
 
@@ -26,19 +34,21 @@ const ABOUT_A_WINE: ReadonlySet<EventName> = new Set(["open", "share"]);
 
 const noWine = (reply: FastifyReply) => reply.code(404).send(message("No wine with this id."));
 const refused = (reply: FastifyReply) =>
-  reply.code(400).send(message(`name must be one of ${EVENT_NAMES.join(", ")}, with the id of a known wine.`));
+  reply
+    .code(400)
+    .send(message(`name must be one of ${EVENT_NAMES.join(", ")}, with the id of a known wine.`));
 
 export default async function eventRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue, tally, settings, store, now } = app.velmora;
   const eventLimiter = new WindowLimiter(store, settings.eventsRateLimit, 60_000, now);
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { via?: string } }>(
     "/go/w/:id",
-    { schema: { params: goParams }, config: { refuse: noWine } },
+    { schema: { params: goParams, querystring: goQuery }, config: { refuse: noWine } },
     async (request, reply) => {
       const wine = catalogue.get(Number(request.params.id));
       if (!wine) return noWine(reply);
-      tally.count("buy", wine.id);
+      tally.count(request.query.via === "site" ? "site" : "buy", wine.id);
       // Not cached: each tap is to be counted.
       return reply.header("Cache-Control", "no-store").redirect(catalogue.buyTarget(wine), 302);
     },

@@ -164,12 +164,20 @@ ${table(unrecorded)}`;
         return sendPage(
           reply,
           400,
-          staffPage(staffOf(request), "Удаление заявки", `<p class="error" role="alert">Введите email целиком.</p>`, "/staff/leads"),
+          staffPage(
+            staffOf(request),
+            "Удаление заявки",
+            `<p class="error" role="alert">Введите email целиком.</p>`,
+            "/staff/leads",
+          ),
         );
       }
       const erased = await leads.erase(emailKey(email));
       await audit(app, request, "lead.erase", "lead", null, { erased });
-      return reply.code(303).header("Location", `/staff/leads?erased=${erased ? 1 : 0}`).send();
+      return reply
+        .code(303)
+        .header("Location", `/staff/leads?erased=${erased ? 1 : 0}`)
+        .send();
     },
   );
 }

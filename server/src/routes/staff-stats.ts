@@ -106,7 +106,9 @@ export default async function staffStatsRoutes(app: FastifyInstance): Promise<vo
   app.get("/staff/stats", { preHandler: staffOnly }, async (request, reply) => {
     const { days, counts } = await tally.read(STATS_DAYS);
     const sum = (metric: string, item?: string) =>
-      counts.filter((c) => c.metric === metric && (item === undefined || c.item === item)).reduce((a, c) => a + c.n, 0);
+      counts
+        .filter((c) => c.metric === metric && (item === undefined || c.item === item))
+        .reduce((a, c) => a + c.n, 0);
     const readings = sum("reading");
     const emotionRows = EMOTIONS.map(
       (e) =>

@@ -46,7 +46,11 @@ export default async function wineRoutes(app: FastifyInstance): Promise<void> {
         refuse: (reply, failed) =>
           reply
             .code(400)
-            .send(failed ? message(`${failed === "Consents" ? "Consents" : "Email and Name"} must be text.`) : neither),
+            .send(
+              failed
+                ? message(`${failed === "Consents" ? "Consents" : "Email and Name"} must be text.`)
+                : neither,
+            ),
       },
       preHandler: limitByAddress(limiter, "addaction"),
     },

@@ -17,9 +17,12 @@ export type EventName = (typeof EVENT_NAMES)[number];
 /** The calendar day of a time in a zone, as YYYY-MM-DD. */
 export function dayIn(zone: string, at: number): string {
   // en-CA writes dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
-    new Date(at),
-  );
+  return new Intl.DateTimeFormat("en-CA", {
+    timeZone: zone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).format(new Date(at));
 }
 
 export class Tally {

@@ -316,7 +316,11 @@ export class SqlStore implements Store {
   }
 
   async consentVersion(id: number): Promise<ConsentVersion | undefined> {
-    const row = await this.db.selectFrom("consent_versions").selectAll().where("id", "=", id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom("consent_versions")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirst();
     return row && toVersion(row);
   }
 
@@ -423,7 +427,11 @@ export class SqlStore implements Store {
     client: string,
   ): Promise<ConsentKind[]> {
     return this.db.transaction().execute(async (trx) => {
-      const lead = await trx.selectFrom("leads").select("id").where("email_key", "=", emailKey).executeTakeFirst();
+      const lead = await trx
+        .selectFrom("leads")
+        .select("id")
+        .where("email_key", "=", emailKey)
+        .executeTakeFirst();
       if (!lead || kinds.length === 0) return [];
       const leadId = Number(lead.id);
       if (this.kind === "postgres") {
@@ -460,10 +468,21 @@ export class SqlStore implements Store {
     });
   }
 
-  async addWithdrawalLink(tokenHash: string, emailKey: string, createdAt: number, expiresAt: number): Promise<void> {
+  async addWithdrawalLink(
+    tokenHash: string,
+    emailKey: string,
+    createdAt: number,
+    expiresAt: number,
+  ): Promise<void> {
     await this.db
       .insertInto("withdrawal_links")
-      .values({ token_hash: tokenHash, email_key: emailKey, created_at: createdAt, expires_at: expiresAt, used_at: null })
+      .values({
+        token_hash: tokenHash,
+        email_key: emailKey,
+        created_at: createdAt,
+        expires_at: expiresAt,
+        used_at: null,
+      })
       .execute();
   }
 
@@ -756,7 +775,11 @@ export class SqlStore implements Store {
 
 /** The lead of one e-mail and everything tied to it, inside the caller's transaction. */
 async function eraseLeadIn(trx: Transaction<Schema>, emailKey: string): Promise<number> {
-  const lead = await trx.selectFrom("leads").select("id").where("email_key", "=", emailKey).executeTakeFirst();
+  const lead = await trx
+    .selectFrom("leads")
+    .select("id")
+    .where("email_key", "=", emailKey)
+    .executeTakeFirst();
   await trx.deleteFrom("withdrawal_links").where("email_key", "=", emailKey).execute();
   if (!lead) return 0;
   await trx.deleteFrom("consent_records").where("lead_id", "=", Number(lead.id)).execute();

@@ -219,7 +219,12 @@ export interface Store {
    * Records the withdrawal of the lead's consents of these kinds that are in force; the kinds
    * actually withdrawn (none when there is no such lead or nothing was given).
    */
-  withdrawConsents(emailKey: string, kinds: readonly ConsentKind[], at: number, client: string): Promise<ConsentKind[]>;
+  withdrawConsents(
+    emailKey: string,
+    kinds: readonly ConsentKind[],
+    at: number,
+    client: string,
+  ): Promise<ConsentKind[]>;
   addWithdrawalLink(tokenHash: string, emailKey: string, createdAt: number, expiresAt: number): Promise<void>;
   withdrawalLinksSince(emailKey: string, since: number): Promise<number>;
   /** The e-mail of an unused, unexpired link, which stays unused. */
