@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 
@@ -6,26 +6,62 @@ import { log } from "@/lib/log";
 import type { RootScreenProps } from "@/navigation/types";
 import { colors, defaultBackgroundColor, fieldWidth, fonts, fontSizes, textStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
-import { BackBar, barHeight, Button, ConsentText, emailError, emailMessages, Form, Input } from "@/kit";
+import {
+  BackBar,
+  barHeight,
+  Button,
+  CheckBox,
+  ConsentText,
+  emailError,
+  emailMessages,
+  Form,
+  Input,
+} from "@/kit";
 import type { FormHandle } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
-import { promotionService } from "@/services";
+import { openLink } from "@/platform/links";
+import { loadConsents, promotionService, RequestError } from "@/services";
+import type { ConsentVersion } from "@/services";
 
 const back = require("./back.png");
 
 const nameRequired = "Нужно ввести имя";
+const personalDataLabel = "Я даю согласие на обработку персональных данных";
+const adsLabel = "Хочу получать новости и предложения Velmora";
+const personalDataRequired = "Без согласия на обработку персональных данных заявку не принять";
+
+/** The consent versions in force, once loaded; null while loading or after a failure. */
+type Consents = { personalData?: ConsentVersion; ads?: ConsentVersion } | null;
+
+/** The backend's own words for a refused application (a consent it cannot accept), if any. */
+function refusalOf(error: unknown): { message: string; code?: string } | null {
+  if (!(error instanceof RequestError) || error.response.status !== 400) return null;
+  const body = error.data as { Message?: unknown; Error?: unknown } | null;
+  if (typeof body?.Message !== "string") return null;
+  return { message: body.Message, code: typeof body.Error === "string" ? body.Error : undefined };
+}
 
 const typed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 /**
- * Sends the typed name and e-mail; the password stays in the record. Either one is enough, but
- * with neither, or with an e-mail that cannot be one, the inputs say so and nothing is sent.
+ * Sends the typed name and e-mail with the ids of the consents ticked; the password stays in the
+ * record. Either field is enough, but with neither, with an e-mail that cannot be one, or without
+ * the consent to processing, the form says what is missing and nothing is sent.
  */
-async function sendApplication(promotion: Cursor, form: RefObject<FormHandle | null>): Promise<void> {
+async function sendApplication(
+  promotion: Cursor,
+  form: RefObject<FormHandle | null>,
+  consents: Consents,
+  showConsentError: (shown: boolean) => void,
+  reloadConsents: () => void,
+): Promise<void> {
   const name = typed(promotion.get("form", "name"));
   const email = typed(promotion.get("form", "email"));
+  const personalData = promotion.get("form", "personalData") === true;
+  const ads = promotion.get("form", "ads") === true;
   const showError = (input: string, message: string) => form.current?.getInput(input)?.showError(message);
+  showConsentError(!personalData);
   if (!name && !email) {
     showError("name", nameRequired);
     showError("email", emailMessages.emailRequired);
@@ -36,12 +72,24 @@ async function sendApplication(promotion: Cursor, form: RefObject<FormHandle | n
     showError("email", wrongEmail);
     return;
   }
+  if (!personalData) return;
+  if (!consents?.personalData) {
+    reloadConsents();
+    showAlert("Ошибка", "Не удалось загрузить текст согласия. Проверьте соединение и попробуйте ещё раз.", [
+      { text: "Ok" },
+    ]);
+    return;
+  }
+  const ids = [consents.personalData.id, ...(ads && consents.ads ? [consents.ads.id] : [])];
   // The form encoder needs a text in every field, so the one left out goes as an empty text.
-  const payload = { name, email };
+  const payload = { name, email, consents: ids };
   log.info("promotion", payload);
   const result = await promotionService()(promotion, payload);
   if (result.status === "Failure") {
-    showAlert("Ошибка", "Не удалось отправить заявку", [{ text: "Ok" }]);
+    const refusal = refusalOf(result.error);
+    // A text changed since the form loaded: the new one is fetched before the next try.
+    if (refusal?.code === "consent_outdated") reloadConsents();
+    showAlert("Ошибка", refusal?.message ?? "Не удалось отправить заявку", [{ text: "Ok" }]);
   } else {
     showAlert("Ваша заявка отправлена", "", [{ text: "Ok" }]);
   }
@@ -57,7 +105,22 @@ export function PromotionScreen({
 }: Pick<RootScreenProps<"Promotion">, "tree" | "navigation">) {
   const promotion = tree.select("promotion");
   const form = useRef<FormHandle>(null);
-  const onSubmit = () => void sendApplication(promotion, form);
+  const [consents, setConsents] = useState<Consents>(null);
+  const [consentError, setConsentError] = useState(false);
+  const reloadConsents = useCallback(() => {
+    loadConsents()
+      .then((list) =>
+        setConsents({
+          personalData: list.find((v) => v.kind === "personal_data"),
+          ads: list.find((v) => v.kind === "ads"),
+        }),
+      )
+      .catch((error: unknown) => log.info("consent texts not loaded", error));
+  }, []);
+  useEffect(reloadConsents, [reloadConsents]);
+  const onSubmit = () => void sendApplication(promotion, form, consents, setConsentError, reloadConsents);
+  const personalData = promotion.get("form", "personalData") === true;
+  const ads = promotion.get("form", "ads") === true;
   const insets = useInsets();
   // On iOS the scroll view takes the keyboard into its insets, so every input scrolls above it;
   // Android draws edge to edge and is not resized for the keyboard: the screen gives up its height.
@@ -104,6 +167,31 @@ export function PromotionScreen({
               inputStyle={styles.input}
               secureTextEntry
             />
+            <View style={styles.consents}>
+              <CheckBox
+                label={personalDataLabel}
+                checked={personalData}
+                onChange={(checked) => {
+                  promotion.set(["form", "personalData"], checked);
+                  if (checked) setConsentError(false);
+                }}
+                testID="consent-personal-data"
+              />
+              <FullText version={consents?.personalData} label={personalDataLabel} />
+              {consentError && !personalData ? (
+                <Text accessibilityRole="alert" style={styles.consentError}>
+                  {personalDataRequired}
+                </Text>
+              ) : null}
+              <CheckBox
+                label={adsLabel}
+                checked={ads}
+                onChange={(checked) => promotion.set(["form", "ads"], checked)}
+                style={styles.inputGap}
+                testID="consent-ads"
+              />
+              <FullText version={consents?.ads} label={adsLabel} />
+            </View>
             <Button
               title="Участвовать"
               onPress={onSubmit}
@@ -119,6 +207,21 @@ export function PromotionScreen({
         <BackBar image={back} onBack={() => navigation.goBack()} />
       </View>
     </KeyboardAvoidingView>
+  );
+}
+
+/** The link under a consent's box to the full text of the version in force. */
+function FullText({ version, label }: { version: ConsentVersion | undefined; label: string }) {
+  if (!version) return null;
+  return (
+    <Text
+      accessibilityRole="link"
+      accessibilityLabel={`Полный текст: ${label}`}
+      onPress={() => void openLink(version.url)}
+      style={styles.fullText}
+    >
+      Полный текст
+    </Text>
   );
 }
 
@@ -139,4 +242,15 @@ const styles = StyleSheet.create({
   input: { fontSize: 16, height: 40, width: fieldWidth },
   inputGap: { marginTop: 15 },
   button: { marginVertical: 40, width: 200 },
+  consents: { marginTop: 25, width: fieldWidth },
+  // Under the label, in line with its text rather than the box.
+  fullText: {
+    alignSelf: "flex-start",
+    color: colors.consentLink,
+    fontSize: 14,
+    marginLeft: 34,
+    paddingVertical: 4,
+    textDecorationLine: "underline",
+  },
+  consentError: { color: colors.error, fontSize: 13, marginLeft: 34, marginTop: 2 },
 });
