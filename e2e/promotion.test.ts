@@ -12,6 +12,7 @@ test("a promotion application with a name only, then the pages of its consent te
   await page.getByText("Акция", { exact: true }).click();
   await expect(page.getByText("Акция!")).toBeVisible();
   await type(page, "Полное имя", "Глеб Винный");
+  await page.getByRole("checkbox", { name: "Я даю согласие на обработку персональных данных" }).click();
   await shot(page, "08-promotion");
   await expectAccessible(page, "the promotion");
   await button(page, "Участвовать").click();

@@ -17,7 +17,8 @@ export function CheckBox({ label, checked, onChange, style, testID }: CheckBoxPr
   return (
     <Pressable
       accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
+      // aria-checked rather than accessibilityState: the web build writes only the former.
+      aria-checked={checked}
       accessibilityLabel={label}
       onPress={() => onChange(!checked)}
       style={[styles.row, style]}
