@@ -23,7 +23,10 @@ function addStaff(role: "owner" | "editor"): string {
 }
 
 /** A console at a desk's size, signed in through its form. */
-async function signedInConsole(browser: Browser, email: string): Promise<{ context: BrowserContext; page: Page }> {
+async function signedInConsole(
+  browser: Browser,
+  email: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: api, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.goto("/staff");
@@ -75,14 +78,18 @@ test("the form's consents, the lead in the owner's CSV with its version and time
   // Without the consent to processing nothing goes, and the form says why.
   await button(page, "Участвовать").click();
   await expect(
-    page.getByRole("alert").filter({ hasText: "Без согласия на обработку персональных данных заявку не принять" }),
+    page
+      .getByRole("alert")
+      .filter({ hasText: "Без согласия на обработку персональных данных заявку не принять" }),
   ).toBeVisible();
   expect(applications).toEqual([]);
 
   // Each consent links to its full text in force.
   const [personalText] = (await currentConsents()).filter((v) => v.kind === "personal_data");
   await page.getByRole("link", { name: `Полный текст: ${personalDataLabel}` }).click();
-  expect(await page.evaluate(() => (window as unknown as { opened?: string[] }).opened)).toEqual([personalText.url]);
+  expect(await page.evaluate(() => (window as unknown as { opened?: string[] }).opened)).toEqual([
+    personalText.url,
+  ]);
   const textPage = await fetch(personalText.url);
   expect(textPage.status).toBe(200);
   expect(await textPage.text()).toContain("Согласие на обработку персональных данных");

@@ -172,7 +172,7 @@ const MIGRATIONS: Step[] = [
       CREATE INDEX audit_log_at ON audit_log(at)`,
     );
   },
-  // Leads with consent that can be shown: versioned consent texts (seeded with the first
+  // 5: leads with consent that can be shown: versioned consent texts (seeded with the first
   // ones), one lead per e-mail, every consent given or withdrawn kept as a record with its
   // time and client address, one-time withdrawal links, and daily counts that hold no person.
   // Earlier promotion entries become leads with no consent record.
