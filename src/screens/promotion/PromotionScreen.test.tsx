@@ -359,20 +359,26 @@ describe("the consents on the form", () => {
   });
 
   test.each([
-    ["consent_required", "Без согласия на обработку персональных данных заявку принять нельзя.", 1],
-    ["consent_outdated", "Текст согласия обновился. Откройте форму заново и прочитайте его.", 2],
+    ["consent_required", "Без согласия на обработку персональных данных заявку принять нельзя.", 1, true],
+    ["consent_outdated", "Текст согласия обновился. Откройте форму заново и прочитайте его.", 2, false],
   ])(
-    "a refusal %s shows the backend's words, and an outdated text is loaded again",
-    async (code, words, loads) => {
+    "a refusal %s shows the backend's words; an outdated text is loaded again and agreed to afresh",
+    async (code, words, loads, stillTicked) => {
       await openPromotion();
       await type("Email", "anna@example.ru");
       await tick(personalDataLabel);
+      await tick(adsLabel);
       await fireEvent.press(sendButton());
       await requestsArrived(1);
       held[0].respond((response) => answerJson(response, 400, { Message: words, Error: code }));
       expect(await nextAlert()).toEqual(["Ошибка", words, [{ text: "Ok" }]]);
       await settled(() => consentLoads() === loads);
       expect(screen.getByLabelText("Email").props.value).toBe("anna@example.ru");
+      for (const label of [personalDataLabel, adsLabel]) {
+        const box = screen.getByRole("checkbox", { name: label });
+        if (stillTicked) expect(box).toBeChecked();
+        else expect(box).not.toBeChecked();
+      }
     },
   );
 

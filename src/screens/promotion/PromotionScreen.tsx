@@ -87,8 +87,12 @@ async function sendApplication(
   const result = await promotionService()(promotion, payload);
   if (result.status === "Failure") {
     const refusal = refusalOf(result.error);
-    // A text changed since the form loaded: the new one is fetched before the next try.
-    if (refusal?.code === "consent_outdated") reloadConsents();
+    // A text changed since the form loaded: the new one is fetched, and agreed to afresh.
+    if (refusal?.code === "consent_outdated") {
+      promotion.set(["form", "personalData"], false);
+      promotion.set(["form", "ads"], false);
+      reloadConsents();
+    }
     showAlert("Ошибка", refusal?.message ?? "Не удалось отправить заявку", [{ text: "Ok" }]);
   } else {
     showAlert("Ваша заявка отправлена", "", [{ text: "Ok" }]);
