@@ -131,7 +131,8 @@ export default async function consentRoutes(app: FastifyInstance): Promise<void>
         200,
         page(
           version.title,
-          `<p>Редакция № ${version.id}, действует с ${escape(dateFormat.format(new Date(version.validFrom)))}.</p>
+          // The long Russian date ends in "г." already.
+          `<p>Редакция № ${version.id}, действует с ${escape(dateFormat.format(new Date(version.validFrom)))}</p>
 ${paragraphs}`,
         ),
       );
