@@ -44,9 +44,12 @@ export interface AppDependencies {
   logStream?: Writable;
 }
 
-/** Request addresses as logged: secrets in the query (reset links) are blanked. */
+/**
+ * Request addresses as logged: secrets in the query (reset and withdrawal links) are blanked,
+ * and so are the e-mails the console searches and erases, which the log must not keep.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+  return url.replace(/([?&](?:token|email|q)=)[^&#]*/gi, "$1[redacted]");
 }
 
 function serverOptions(settings: Settings, logStream: Writable | undefined): FastifyHttpOptions<Server> {

@@ -169,6 +169,9 @@ describe("the leads page and its CSV", () => {
       .execute();
     assert.equal(entries.length, 1);
     assert.doesNotMatch(JSON.stringify(entries), /erase-me/i);
+    // Nor does the request log, though the search and the confirmation page had it in their query.
+    assert.equal((await get("/staff/leads?q=erase-me%40example.ru", owner)).statusCode, 200);
+    assert.doesNotMatch(t.logs.join(""), /erase-me/i);
     const editorTries = await t.app.inject({
       method: "POST",
       url: "/staff/leads/erase",
