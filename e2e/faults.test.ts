@@ -57,11 +57,30 @@ for (const [name, answer] of faults) {
       await expect(page.getByText("Пароль отправлен на указанный email")).toHaveCount(0);
     });
 
-    test("the promotion says the application was not sent", async ({ page }) => {
+    test("the promotion says its consent texts did not load, then that the application was not sent", async ({
+      page,
+    }) => {
       await openApp(page);
       await breakBackend(page, answer);
       await page.getByText("Акция", { exact: true }).click();
       await type(page, "Email", uniqueEmail("promo"));
+      await page.getByRole("checkbox", { name: "Я даю согласие на обработку персональных данных" }).click();
+      await button(page, "Участвовать").click();
+      await pressAlertOk(
+        page,
+        "Ошибка",
+        "Не удалось загрузить текст согласия. Проверьте соединение и попробуйте ещё раз.",
+      );
+      // Each refused send asks for the texts again: with the backend back, the next one brings them.
+      await page.unrouteAll();
+      await button(page, "Участвовать").click();
+      await pressAlertOk(
+        page,
+        "Ошибка",
+        "Не удалось загрузить текст согласия. Проверьте соединение и попробуйте ещё раз.",
+      );
+      await expect(page.getByRole("link", { name: /^Полный текст/ })).toHaveCount(2);
+      await breakBackend(page, answer);
       await button(page, "Участвовать").click();
       await pressAlertOk(page, "Ошибка", "Не удалось отправить заявку");
       await expect(page.getByPlaceholder("Email", { exact: true })).not.toHaveValue("");

@@ -17,6 +17,7 @@ test("a promotion application, then its rules and the pages of its consent text"
   await button(page, "Участвовать").click();
   await expect(page.getByRole("alert").filter({ hasText: "Нужно ввести email" })).toBeVisible();
   await type(page, "Email", "gleb@example.ru");
+  await page.getByRole("checkbox", { name: "Я даю согласие на обработку персональных данных" }).click();
   await shot(page, "08-promotion");
   await expectAccessible(page, "the promotion");
   await button(page, "Участвовать").click();

@@ -20,7 +20,11 @@ import securityHeaders from "./plugins/security-headers.ts";
 import staffGuard from "./plugins/staff-guard.ts";
 import { clientErrorHandler, frameworkErrors } from "./refusals.ts";
 import accountRoutes from "./routes/account.ts";
+import consentRoutes from "./routes/consent.ts";
 import deletePageRoutes from "./routes/delete-page.ts";
+import eventRoutes from "./routes/events.ts";
+import staffLeadsRoutes from "./routes/staff-leads.ts";
+import staffStatsRoutes from "./routes/staff-stats.ts";
 import healthRoutes from "./routes/health.ts";
 import pictureRoutes from "./routes/picture.ts";
 import pictureServingRoutes from "./routes/pictures.ts";
@@ -44,12 +48,13 @@ export interface AppDependencies {
 }
 
 /**
- * Request addresses as logged: secrets in the query (reset links) are blanked, and so are the
- * portraits' names, each of which is one person's face.
+ * Request addresses as logged: secrets in the query (reset and withdrawal links) are blanked, so
+ * are the e-mails the console searches and erases, and the portraits' names, each of which is
+ * one person's face.
  */
 export function redactUrl(url: string): string {
   return url
-    .replace(/([?&]token=)[^&#]*/gi, "$1[redacted]")
+    .replace(/([?&](?:token|email|q)=)[^&#]*/gi, "$1[redacted]")
     .replace(/(\/pictures\/portraits\/)[^/?#]+/gi, "$1[redacted]");
 }
 
@@ -115,10 +120,14 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   await app.register(pictureRoutes);
   await app.register(pictureServingRoutes);
   await app.register(healthRoutes);
+  await app.register(consentRoutes);
+  await app.register(eventRoutes);
   await app.register(staffRoutes);
   await app.register(staffWineRoutes);
   await app.register(staffCollectionRoutes);
   await app.register(staffCsvRoutes);
+  await app.register(staffLeadsRoutes);
+  await app.register(staffStatsRoutes);
 
   await app.register(housekeeping);
   return app;

@@ -3,10 +3,12 @@ import type { Analyzer } from "./analysis/pool.ts";
 import type { PortraitStore } from "./analysis/portraits.ts";
 import type { CatalogueEditor } from "./catalogue/editor.ts";
 import type { LiveCatalogue } from "./catalogue/live.ts";
+import type { Leads } from "./leads/leads.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import type { Metrics } from "./metrics.ts";
 import type { Clock, WindowLimiter } from "./security/rate-limit.ts";
 import type { Settings } from "./settings.ts";
+import type { Tally } from "./stats/tally.ts";
 import type { StaffAccounts } from "./staff/staff.ts";
 import type { Store } from "./store/store.ts";
 
@@ -25,6 +27,9 @@ export interface AppContext {
   mailer: Mailer;
   limiter: WindowLimiter;
   metrics: Metrics;
+  leads: Leads;
+  /** The shop's daily counts, without personal data. */
+  tally: Tally;
   now: Clock;
   /** Set on SIGTERM: the node answers what it has begun but reports itself unready. */
   lifecycle: { draining: boolean };

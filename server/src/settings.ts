@@ -77,6 +77,21 @@ export interface Settings {
   scryptCost: number;
   /** How often a node asks whether the catalogue changed (every node serves a change within this). */
   catalogueRefreshMs: number;
+  /** When the prize draw ends; leads are kept `leadRetentionDays` after it (and after their last entry). */
+  drawEndsAt: number | undefined;
+  leadRetentionDays: number;
+  /** A lead whose consent to processing was withdrawn is kept this long, then deleted. */
+  withdrawnLeadDays: number;
+  /** The validity of a consent withdrawal link. */
+  withdrawalTtlSeconds: number;
+  /** Withdrawal mails per e-mail per hour. */
+  withdrawalMailsPerHour: number;
+  /** The zone whose calendar days the shop's counts are kept in. */
+  statsTimeZone: string;
+  /** How often a node adds what it has counted to the store. */
+  statsFlushMs: number;
+  /** Counted events per minute per address on POST /api/events. */
+  eventsRateLimit: number;
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Unset: no draw is running. */
@@ -195,9 +210,28 @@ function promotion(env: Env): PromotionSettings | undefined {
     throw new Error("PROMOTION_STARTS, PROMOTION_ENDS and PROMOTION_DRAW_DATE must follow each other");
   }
   return rules;
+function dateSetting(env: Env, name: string): number | undefined {
+  const raw = text(env, name);
+  if (!raw) return undefined;
+  const at = Date.parse(raw);
+  if (!/^\d{4}-\d{2}-\d{2}/.test(raw) || Number.isNaN(at)) {
+    throw new Error(`${name} must be a date such as 2026-09-30, got "${raw}"`);
+  }
+  return at;
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name) ?? fallback;
+  try {
+    new Intl.DateTimeFormat("en-CA", { timeZone: zone });
+  } catch {
+    throw new Error(`${name} must be a time zone such as Europe/Moscow, got "${zone}"`);
+  }
+  return zone;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
+  const draw = promotion(env);
   const port = integer(env, "PORT", 8080);
   const dataDir = path.resolve(text(env, "DATA_DIR") ?? path.join(SERVER_ROOT, "data"));
   const workers = integer(env, "WORKERS", defaultWorkers(), 1);
@@ -238,9 +272,18 @@ export function loadSettings(env: Env = process.env): Settings {
     resetMailsPerHour: 5,
     scryptCost: 2 ** 17,
     catalogueRefreshMs: integer(env, "CATALOGUE_REFRESH_MS", 2000, 50),
+    // The draw's own rules say when it ends, unless retention is told another day.
+    drawEndsAt: dateSetting(env, "DRAW_ENDS_AT") ?? (draw ? Date.parse(draw.drawDate) : undefined),
+    leadRetentionDays: integer(env, "LEAD_RETENTION_DAYS", 365, 1),
+    withdrawnLeadDays: 30,
+    withdrawalTtlSeconds: 24 * 3600,
+    withdrawalMailsPerHour: 3,
+    statsTimeZone: timeZone(env, "STATS_TIME_ZONE", "Europe/Moscow"),
+    statsFlushMs: integer(env, "STATS_FLUSH_MS", 2000, 100),
+    eventsRateLimit: integer(env, "EVENTS_RATE_LIMIT", 120, 1),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "Velmora <no-reply@velmora.local>",
-    promotion: promotion(env),
+    promotion: draw,
     logLevel: text(env, "LOG_LEVEL") ?? "info",
   };
 }

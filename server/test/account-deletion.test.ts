@@ -62,7 +62,7 @@ async function rowsAbout(email: string) {
   const user = await db.selectFrom("users").select("id").where("email_key", "=", key).executeTakeFirst();
   const id = user?.id ?? -1;
   const count = async (
-    table: "access_tokens" | "reset_tokens" | "sign_in_attempts" | "promotions",
+    table: "access_tokens" | "reset_tokens" | "sign_in_attempts" | "leads",
     column: string,
     value: unknown,
   ) =>
@@ -80,8 +80,7 @@ async function rowsAbout(email: string) {
     tokens: await count("access_tokens", "user_id", id),
     links: await count("reset_tokens", "user_id", id),
     attempts: await count("sign_in_attempts", "email_key", key),
-    promotions:
-      (await count("promotions", "email", email)) + (await count("promotions", "email", email.toUpperCase())),
+    leads: await count("leads", "email_key", key),
   };
 }
 
@@ -100,11 +99,12 @@ async function fullAccount(email: string) {
     });
     assert.equal(res.statusCode, 200);
   }
-  assert.deepEqual(await rowsAbout(email), { user: 1, tokens: 2, links: 1, attempts: 1, promotions: 2 });
+  // Two spellings of one e-mail are one lead.
+  assert.deepEqual(await rowsAbout(email), { user: 1, tokens: 2, links: 1, attempts: 1, leads: 1 });
   return { token, second };
 }
 
-const gone = { user: 0, tokens: 0, links: 0, attempts: 0, promotions: 0 };
+const gone = { user: 0, tokens: 0, links: 0, attempts: 0, leads: 0 };
 
 function assertRefusedToken(res: Awaited<ReturnType<typeof deleteAccount>>) {
   assert.equal(res.statusCode, 401);

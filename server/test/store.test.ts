@@ -194,10 +194,25 @@ for (const kind of ["sqlite", "postgres"] as const) {
       assert.equal(await pair[1].readPortrait("p".repeat(43), T0 + HOUR), undefined);
     });
 
-    test("promotion ids are distinct under concurrent posts", async () => {
-      const results = await race(pair, 40, (s, i) => s.addPromotion(`p${i}@example.ru`, `P${i}`, T0));
+    test("leads of distinct e-mails get distinct ids; one e-mail racing is one lead", async () => {
+      const entry = (email: string, i: number) => ({
+        email,
+        emailKey: email,
+        name: `P${i}`,
+        at: T0 + i,
+        client: "127.0.0.1",
+        consents: null,
+      });
+      const results = await race(pair, 40, (s, i) => s.saveLead(entry(`p${i}@example.ru`, i)));
       const ids = results.map((r) => (r.status === "fulfilled" ? r.value : NaN));
       assert.equal(new Set(ids).size, 40);
+      const same = await race(pair, 20, (s, i) => s.saveLead(entry("same-lead@example.ru", i)));
+      assert.ok(
+        same.every((r) => r.status === "fulfilled"),
+        JSON.stringify(same),
+      );
+      assert.equal(new Set(same.map((r) => (r.status === "fulfilled" ? r.value : NaN))).size, 1);
+      assert.equal((await pair[1].listLeads("same-lead@")).length, 1);
     });
 
     test("concurrent sweeps remove what has expired, without errors", async () => {
@@ -280,7 +295,23 @@ describe("an SQLite file made by the first release", () => {
         false,
         "old failure counts",
       );
-      assert.equal(await store.addPromotion("c@d.ru", "C", T0), 2);
+      const [kept] = await store.listLeads("a@b.ru");
+      assert.deepEqual(
+        [kept.email, kept.name, kept.history],
+        ["a@b.ru", "A", []],
+        "an entry without consent",
+      );
+      assert.equal(
+        await store.saveLead({
+          email: "c@d.ru",
+          emailKey: "c@d.ru",
+          name: "C",
+          at: T0,
+          client: "",
+          consents: null,
+        }),
+        2,
+      );
       assert.equal(String((await store.readPortrait("l".repeat(43), T0))?.data), "live crop");
       assert.equal(
         await store.readPortrait("e".repeat(43), T0 - 2),

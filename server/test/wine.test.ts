@@ -34,20 +34,20 @@ describe("promotion application", () => {
   ];
   for (const [label, fields, stored] of accepted) {
     test(`${label} is stored`, async () => {
+      t.clock.advance(1);
       const res = await addAction(fields);
       assert.equal(res.statusCode, 200);
       assert.equal(typeof res.json(), "object");
       const row = await t.app.velmora.store.db
-        .selectFrom("promotions")
+        .selectFrom("leads")
         .select(["email", "name"])
-        .orderBy("id", "desc")
+        .orderBy("updated_at", "desc")
         .executeTakeFirst();
       assert.deepEqual({ ...row }, stored);
     });
   }
 
-  const count = async () =>
-    (await t.app.velmora.store.db.selectFrom("promotions").select("id").execute()).length;
+  const count = async () => (await t.app.velmora.store.db.selectFrom("leads").select("id").execute()).length;
   const refused: [string, Record<string, string>][] = [
     ["neither field", { Email: " ", Name: "" }],
     ["a text that is no e-mail", { Email: "not-an-email", Name: "Максим" }],

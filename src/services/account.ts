@@ -16,7 +16,8 @@ export type LoginData = { access_token: string; nickName: string };
 export type NickNamePayload = { Email: string };
 export type NickNameData = { nickName: string };
 export type RegistrationPayload = { name: string; email: string; password: string };
-export type PromotionPayload = { name: string; email: string };
+/** `consents`: the ids of the consent versions ticked on the form. */
+export type PromotionPayload = { name: string; email: string; consents?: readonly number[] };
 export type RestorePasswordForm = { email: string };
 export type RestorePasswordData = { text: string };
 export type SocialLoginPayload = { nickName: string; access_token?: string };
@@ -76,7 +77,8 @@ export function promotionService(token?: string): PostService<PromotionPayload> 
   return buildPostService(
     "/api/wine/addaction",
     "POST",
-    ({ name, email }) => encodeForm({ Email: email, Name: name }),
+    ({ name, email, consents }) =>
+      encodeForm({ Email: email, Name: name, ...(consents && { Consents: consents.join(",") }) }),
     undefined,
     formHeaders,
   );

@@ -30,6 +30,10 @@ export type {
   RestorePasswordForm,
   SocialLoginPayload,
 } from "./account";
+export { loadConsents } from "./consents";
+export type { ConsentKind, ConsentVersion } from "./consents";
+export { reportEvent, siteLink } from "./events";
+export type { EventName } from "./events";
 export { analysisFailureOf, errorCodeOf } from "./errorCode";
 export {
   deleteAccount,

@@ -104,7 +104,8 @@ export class Catalogue {
       title: wine.title,
       uri: this.pictureUri(wine),
       shareLink: `${SHOP_URL}/w/${wine.slug}`,
-      buyLink: wine.buyLink,
+      // Through our redirect, so that a tap is counted whatever the app's version.
+      buyLink: `${this.publicUrl}/go/w/${wine.id}`,
       priceLow: wine.priceLow,
       priceHigh: wine.priceHigh,
       firstText: wine.firstText,
@@ -166,6 +167,11 @@ export class Catalogue {
   /** The collection of an emotion; Neutral's when it has none. */
   collection(mood: EmotionKey): ShopCollection | undefined {
     return this.collections.get(mood) ?? this.collections.get("Neutral");
+  }
+
+  /** The shop's own page for the wine, where the buy redirect leads. */
+  buyTarget(wine: ShopWine): string {
+    return wine.buyLink;
   }
 
   /**

@@ -1,7 +1,8 @@
 import type { User } from "../accounts.ts";
 import type { Mail } from "./mailer.ts";
 
-export function resetMail(user: User, link: string, ttlSeconds: number): Mail {
+/** `footer`: the line every mail of the shop ends with (where to withdraw consent). */
+export function resetMail(user: User, link: string, ttlSeconds: number, footer?: string): Mail {
   const minutes = Math.round(ttlSeconds / 60);
   return {
     to: user.email,
@@ -19,6 +20,7 @@ export function resetMail(user: User, link: string, ttlSeconds: number): Mail {
       "Если вы не запрашивали смену пароля, просто проигнорируйте это письмо.",
       "",
       "Команда Velmora",
+      ...(footer ? ["", footer] : []),
     ].join("\n"),
   };
 }

@@ -9,11 +9,13 @@ import type { Analyzer } from "../analysis/pool.ts";
 import { CatalogueEditor } from "../catalogue/editor.ts";
 import { LiveCatalogue } from "../catalogue/live.ts";
 import type { AppContext } from "../context.ts";
+import { Leads } from "../leads/leads.ts";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "../mail/mailer.ts";
 import { countedStore, createMetrics, timedAnalyzer } from "../metrics.ts";
 import { createPasswordHasher } from "../security/passwords.ts";
 import { WindowLimiter, type Clock } from "../security/rate-limit.ts";
 import type { Settings } from "../settings.ts";
+import { Tally } from "../stats/tally.ts";
 import { StaffAccounts } from "../staff/staff.ts";
 import { openStore } from "../store/open.ts";
 
@@ -74,11 +76,14 @@ export default fp<ContextOptions>(
       mailer,
       limiter: new WindowLimiter(store, settings.addressRateLimit, 60_000, now),
       metrics,
+      leads: new Leads(store, settings, now),
+      tally: new Tally(store, settings.statsTimeZone, now, app.log),
       now,
       lifecycle: { draining: false },
     } satisfies AppContext);
     app.addHook("onClose", async () => {
       catalogue.stop();
+      await app.velmora.tally.flush();
       mailer.close();
       await store.close();
     });

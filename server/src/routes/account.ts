@@ -12,6 +12,7 @@ import {
 } from "../http.ts";
 import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { resetMail } from "../mail/reset-mail.ts";
+import { withdrawalFooter } from "./consent.ts";
 import { asCaller } from "../security/passwords.ts";
 
 const HOUR = 3600_000;
@@ -195,7 +196,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         const secret = await accounts.issueResetToken(user, settings.resetTtlSeconds);
         const link = `${settings.publicUrl}/reset?token=${encodeURIComponent(secret)}`;
         try {
-          await mailer.send(resetMail(user, link, settings.resetTtlSeconds), "password reset link");
+          await mailer.send(
+            resetMail(user, link, settings.resetTtlSeconds, withdrawalFooter(settings.publicUrl)),
+            "password reset link",
+          );
         } catch (err) {
           // A mail that did not leave is not a reset: its link is withdrawn, so it neither
           // counts against the hourly limit nor works, and the client is told to try later.

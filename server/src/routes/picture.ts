@@ -139,7 +139,7 @@ async function receiveAndAnalyse(
   ctx: AppContext,
   claim: () => boolean,
 ) {
-  const { settings, analyzer, portraits, catalogue } = ctx;
+  const { settings, analyzer, portraits, catalogue, tally } = ctx;
   let image: Buffer | undefined;
   const parts = request.parts({
     // Text fields are held in memory beside the picture; the app sends none, so a few tiny
@@ -203,12 +203,15 @@ async function receiveAndAnalyse(
     },
     "picture analysed",
   );
+  const wines = catalogue.current().proposal(emotions);
+  tally.count("reading", emotions[0].title);
+  for (const wine of wines.slice(1)) if ("id" in wine) tally.count("shown", wine.id);
   // The sizes of the picture read, beyond what the app relies on: its face rectangle is in them.
   const document: AnalysisDocument & { width: number; height: number } = {
     emotions,
     smile: { leftX: box.x, leftY: box.y, rightX: box.x + box.width, rightY: box.y + box.height },
     portraitImage: `${settings.publicUrl}/pictures/portraits/${portrait.name}.jpg`,
-    wines: catalogue.current().proposal(emotions),
+    wines,
     width: analysis.width,
     height: analysis.height,
   };

@@ -3,6 +3,7 @@ import type { PromotionRulesDocument } from "@velmora/contract";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { isEmail } from "../accounts.ts";
 import { length, limitByAddress, message, optionalText, type TextFields } from "../http.ts";
+import { parseConsentIds, type ConsentRefusal } from "../leads/leads.ts";
 import { PROMOTION_FIELD_MAX } from "../limits.ts";
 
 /** The app's form encoder may spell a missing value as the text of undefined or null. */
@@ -12,8 +13,18 @@ function given(value: string): string {
 }
 
 // Only the types: a field reads as empty when it holds the text of undefined or null, which
-// JSON schema cannot say.
-const promotionBody = { type: "object", properties: { Email: optionalText, Name: optionalText } } as const;
+// JSON schema cannot say. `Consents` (the accepted versions' ids, comma-separated) is absent
+// from apps older than recorded consent, and present, however empty, from every newer one.
+const promotionBody = {
+  type: "object",
+  properties: { Email: optionalText, Name: optionalText, Consents: { type: "string" } },
+} as const;
+type PromotionBody = { Email: string; Name: string; Consents?: string };
+
+const consentRefusals: Record<ConsentRefusal, string> = {
+  consent_required: "Без согласия на обработку персональных данных заявку принять нельзя.",
+  consent_outdated: "Текст согласия обновился. Откройте форму заново и прочитайте его.",
+};
 const wineQuery = {
   type: "object",
   required: ["id"],
@@ -25,7 +36,7 @@ const notAnEmail = message("Email is not an e-mail address.");
 const noWine = (reply: FastifyReply) => reply.code(404).send(message("No wine with this id."));
 
 export default async function wineRoutes(app: FastifyInstance): Promise<void> {
-  const { store, catalogue, limiter, now, settings } = app.velmora;
+  const { catalogue, limiter, leads, settings } = app.velmora;
 
   app.get("/api/promotion/rules", async (_request, reply) => {
     const rules: PromotionRulesDocument = settings.promotion
@@ -34,14 +45,20 @@ export default async function wineRoutes(app: FastifyInstance): Promise<void> {
     return reply.send(rules);
   });
 
-  app.post<{ Body: TextFields<typeof promotionBody> }>(
+  app.post<{ Body: PromotionBody }>(
     "/api/wine/addaction",
     {
       schema: { body: promotionBody },
       // No object at all reads as an empty form; a field that is not text (JSON) is refused.
       config: {
         refuse: (reply, failed) =>
-          reply.code(400).send(failed ? message("Email and Name must be text.") : neither),
+          reply
+            .code(400)
+            .send(
+              failed
+                ? message(`${failed === "Consents" ? "Consents" : "Email and Name"} must be text.`)
+                : neither,
+            ),
       },
       preHandler: limitByAddress(limiter, "addaction"),
     },
@@ -56,8 +73,15 @@ export default async function wineRoutes(app: FastifyInstance): Promise<void> {
       }
       // A draw winner is told by e-mail: one that cannot be one is refused, not kept.
       if (email && !isEmail(email)) return reply.code(400).send(notAnEmail);
-      const id = await store.addPromotion(email, name, now());
-      return reply.send({ Id: id, Message: "Заявка принята" });
+      const consents = request.body.Consents === undefined ? null : parseConsentIds(request.body.Consents);
+      if (consents === null && request.body.Consents !== undefined) {
+        return reply.code(400).send({ Message: consentRefusals.consent_required, Error: "consent_required" });
+      }
+      const outcome = await leads.enter(email, name, consents, request.ip);
+      if ("refused" in outcome) {
+        return reply.code(400).send({ Message: consentRefusals[outcome.refused], Error: outcome.refused });
+      }
+      return reply.send({ Id: outcome.id, Message: "Заявка принята" });
     },
   );
 

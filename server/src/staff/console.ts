@@ -95,7 +95,7 @@ a{color:#7A1F3D}
 .error{color:#B00020;margin:12px 0}
 .notice{background:#E8F3E8;border:1px solid #9BC79B;padding:10px 14px;border-radius:4px;margin:0 0 16px}
 .alert{background:#FBEAEA;border:1px solid #E0A0A0;padding:10px 14px;border-radius:4px;margin:0 0 16px}
-.muted{color:#777;font-size:13px}
+.muted{color:#666;font-size:13px}
 .row{display:flex;flex-wrap:wrap;gap:12px;align-items:end}
 .row>*{flex:1 1 160px}
 .actions{display:flex;flex-wrap:wrap;gap:10px;margin-top:20px}

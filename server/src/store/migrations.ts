@@ -8,6 +8,7 @@ import path from "node:path";
 import { sql, type Kysely, type Transaction } from "kysely";
 import { seedCollections, seedWines } from "../catalogue/seed.ts";
 import { wineRow } from "./catalogue-rows.ts";
+import { ADS_V1, PERSONAL_DATA_V1 } from "./consent-texts.ts";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -280,6 +281,96 @@ const MIGRATIONS: Step[] = [
         .execute();
     }
     await trx.insertInto("catalogue_revision").values({ id: 1, revision: 1, at: now }).execute();
+  // 6: leads with consent that can be shown: versioned consent texts (seeded with the first
+  // ones), one lead per e-mail, every consent given or withdrawn kept as a record with its
+  // time and client address, one-time withdrawal links, and daily counts that hold no person.
+  // Earlier promotion entries become leads with no consent record.
+  async (trx, { dialect, now }) => {
+    const postgres = dialect === "postgres";
+    const id = postgres ? "BIGSERIAL PRIMARY KEY" : "INTEGER PRIMARY KEY";
+    const int = postgres ? "BIGINT" : "INTEGER";
+    await exec(
+      trx,
+      `
+      CREATE TABLE consent_versions (
+        id ${id},
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        valid_from ${int} NOT NULL
+      );
+      CREATE INDEX consent_versions_kind ON consent_versions(kind, valid_from);
+      CREATE TABLE leads (
+        id ${id},
+        email TEXT NOT NULL,
+        email_key TEXT UNIQUE,
+        name TEXT NOT NULL,
+        created_at ${int} NOT NULL,
+        updated_at ${int} NOT NULL
+      );
+      CREATE INDEX leads_updated ON leads(updated_at);
+      CREATE TABLE consent_records (
+        id ${id},
+        lead_id ${int} NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        version_id ${int} REFERENCES consent_versions(id),
+        action TEXT NOT NULL,
+        at ${int} NOT NULL,
+        client TEXT NOT NULL
+      );
+      CREATE INDEX consent_records_lead ON consent_records(lead_id, kind, at);
+      CREATE TABLE withdrawal_links (
+        token_hash TEXT PRIMARY KEY,
+        email_key TEXT NOT NULL,
+        created_at ${int} NOT NULL,
+        expires_at ${int} NOT NULL,
+        used_at ${int}
+      );
+      CREATE INDEX withdrawal_links_key ON withdrawal_links(email_key, created_at);
+      CREATE TABLE daily_counts (
+        day TEXT NOT NULL,
+        metric TEXT NOT NULL,
+        item TEXT NOT NULL,
+        n ${int} NOT NULL,
+        PRIMARY KEY (day, metric, item)
+      )`,
+    );
+    for (const text of [PERSONAL_DATA_V1, ADS_V1]) {
+      await sql`INSERT INTO consent_versions (kind, title, body, valid_from) VALUES (${text.kind}, ${text.title}, ${text.body}, ${now})`.execute(
+        trx,
+      );
+    }
+    const { rows } = await sql<{
+      email: string;
+      name: string;
+      created_at: number;
+    }>`SELECT email, name, created_at FROM promotions ORDER BY id`.execute(trx);
+    const byKey = new Map<string, { email: string; name: string; first: number; last: number }>();
+    const nameOnly: { name: string; at: number }[] = [];
+    for (const row of rows) {
+      const at = Number(row.created_at);
+      const key = row.email.trim().toLowerCase();
+      if (!key) {
+        nameOnly.push({ name: row.name, at });
+        continue;
+      }
+      const lead = byKey.get(key);
+      if (lead) {
+        lead.name = row.name || lead.name;
+        lead.last = Math.max(lead.last, at);
+      } else byKey.set(key, { email: row.email.trim(), name: row.name, first: at, last: at });
+    }
+    for (const [key, lead] of byKey) {
+      await sql`INSERT INTO leads (email, email_key, name, created_at, updated_at) VALUES (${lead.email}, ${key}, ${lead.name}, ${lead.first}, ${lead.last})`.execute(
+        trx,
+      );
+    }
+    for (const lead of nameOnly) {
+      await sql`INSERT INTO leads (email, email_key, name, created_at, updated_at) VALUES ('', NULL, ${lead.name}, ${lead.at}, ${lead.at})`.execute(
+        trx,
+      );
+    }
+    await exec(trx, "DROP TABLE promotions");
   },
 ];
 

@@ -23,7 +23,35 @@ export interface Schema {
   sign_in_attempts: { id: Generated<number>; email_key: string; client: string; at: number };
   /** Fixed-window request counters per key (endpoint and client address). */
   rate_windows: { key: string; window_start: number; hits: number; expires_at: number };
-  promotions: { id: Generated<number>; email: string; name: string; created_at: number };
+  consent_versions: { id: Generated<number>; kind: string; title: string; body: string; valid_from: number };
+  /** One per e-mail (`email_key`); an entry from an app that sent no e-mail has none. */
+  leads: {
+    id: Generated<number>;
+    email: string;
+    email_key: string | null;
+    name: string;
+    created_at: number;
+    updated_at: number;
+  };
+  /** Every consent given or withdrawn, never updated: the history that proves it. */
+  consent_records: {
+    id: Generated<number>;
+    lead_id: number;
+    kind: string;
+    version_id: number | null;
+    action: "given" | "withdrawn";
+    at: number;
+    client: string;
+  };
+  withdrawal_links: {
+    token_hash: string;
+    email_key: string;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
+  /** Counts without a person in them: a day, what was counted, which emotion or wine, how many. */
+  daily_counts: { day: string; metric: string; item: string; n: number };
   portraits: { name: string; data: Buffer; expires_at: number };
   staff: {
     id: Generated<number>;

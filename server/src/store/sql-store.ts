@@ -3,7 +3,7 @@
 // of this node; other nodes hold their own). Where PostgreSQL needs more than a single
 // statement to stay atomic across nodes, a transaction-scoped advisory lock keyed by the
 // account serialises just that account's attempts.
-import { sql, type Kysely } from "kysely";
+import { sql, type Kysely, type Transaction } from "kysely";
 import type { ShopCollection } from "../catalogue/seed.ts";
 import type { ShopWine } from "../catalogue/wines.ts";
 import { collectionOf, collectionRow, wineOf, wineRow } from "./catalogue-rows.ts";
@@ -15,6 +15,12 @@ import {
   type AuditEntry,
   type AuditRecord,
   DuplicateEmailError,
+  type ConsentKind,
+  type ConsentRecord,
+  type ConsentVersion,
+  type DailyCount,
+  type LeadEntry,
+  type LeadRecord,
   type LimitVerdict,
   type NewUser,
   type SignInPolicy,
@@ -39,6 +45,23 @@ function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string }).code;
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
+
+/** Escapes LIKE's wildcards so a search matches its text literally. */
+const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+const toVersion = (row: {
+  id: number;
+  kind: string;
+  title: string;
+  body: string;
+  valid_from: number;
+}): ConsentVersion => ({
+  id: Number(row.id),
+  kind: row.kind as ConsentKind,
+  title: row.title,
+  body: row.body,
+  validFrom: Number(row.valid_from),
+});
 
 const userColumns = ["id", "email", "first_name", "password_hash"] as const;
 const toUser = (row: {
@@ -287,13 +310,278 @@ export class SqlStore implements Store {
     return { allowed: true, retryAfter: 0 };
   }
 
-  async addPromotion(email: string, name: string, createdAt: number): Promise<number> {
+  async currentConsents(now: number): Promise<ConsentVersion[]> {
+    const rows = await this.db
+      .selectFrom("consent_versions")
+      .selectAll()
+      .where("valid_from", "<=", now)
+      .orderBy("valid_from", "desc")
+      .orderBy("id", "desc")
+      .execute();
+    const current = new Map<string, ConsentVersion>();
+    for (const row of rows) if (!current.has(row.kind)) current.set(row.kind, toVersion(row));
+    return [...current.values()].sort((a, b) => a.kind.localeCompare(b.kind)).reverse();
+  }
+
+  async consentVersion(id: number): Promise<ConsentVersion | undefined> {
+    const row = await this.db
+      .selectFrom("consent_versions")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return row && toVersion(row);
+  }
+
+  async addConsentVersion(version: Omit<ConsentVersion, "id">): Promise<number> {
     const { id } = await this.db
-      .insertInto("promotions")
-      .values({ email, name, created_at: createdAt })
+      .insertInto("consent_versions")
+      .values({ kind: version.kind, title: version.title, body: version.body, valid_from: version.validFrom })
       .returning("id")
       .executeTakeFirstOrThrow();
     return Number(id);
+  }
+
+  async saveLead(entry: LeadEntry): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const values = {
+        email: entry.email,
+        email_key: entry.emailKey,
+        name: entry.name,
+        created_at: entry.at,
+        updated_at: entry.at,
+      };
+      // The unique key decides between entries of one e-mail racing on any node: the later
+      // one updates the row the first made. A blank name does not wipe a known one.
+      const { id } = await trx
+        .insertInto("leads")
+        .values(values)
+        .onConflict((oc) =>
+          oc.column("email_key").doUpdateSet({
+            email: entry.email,
+            name: entry.name ? entry.name : sql`leads.name`,
+            updated_at: entry.at,
+          }),
+        )
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const leadId = Number(id);
+      if (entry.consents?.length) {
+        const versions = await trx
+          .selectFrom("consent_versions")
+          .select(["id", "kind"])
+          .where("id", "in", [...entry.consents])
+          .execute();
+        await trx
+          .insertInto("consent_records")
+          .values(
+            versions.map((v) => ({
+              lead_id: leadId,
+              kind: v.kind,
+              version_id: Number(v.id),
+              action: "given" as const,
+              at: entry.at,
+              client: entry.client,
+            })),
+          )
+          .execute();
+      }
+      return leadId;
+    });
+  }
+
+  async listLeads(search?: string): Promise<LeadRecord[]> {
+    let query = this.db.selectFrom("leads").selectAll().orderBy("updated_at", "desc").orderBy("id", "desc");
+    const needle = search?.trim().toLowerCase();
+    if (needle) query = query.where(sql<boolean>`email_key LIKE ${`%${likeText(needle)}%`} ESCAPE '\\'`);
+    const leads = await query.execute();
+    if (leads.length === 0) return [];
+    const records = await this.db
+      .selectFrom("consent_records")
+      .selectAll()
+      .where(
+        "lead_id",
+        "in",
+        leads.map((l) => Number(l.id)),
+      )
+      .orderBy("at")
+      .orderBy("id")
+      .execute();
+    const history = new Map<number, ConsentRecord[]>();
+    for (const r of records) {
+      const list = history.get(Number(r.lead_id)) ?? [];
+      list.push({
+        kind: r.kind as ConsentKind,
+        versionId: r.version_id === null ? null : Number(r.version_id),
+        action: r.action,
+        at: Number(r.at),
+        client: r.client,
+      });
+      history.set(Number(r.lead_id), list);
+    }
+    return leads.map((l) => ({
+      id: Number(l.id),
+      email: l.email,
+      name: l.name,
+      createdAt: Number(l.created_at),
+      updatedAt: Number(l.updated_at),
+      history: history.get(Number(l.id)) ?? [],
+    }));
+  }
+
+  async withdrawConsents(
+    emailKey: string,
+    kinds: readonly ConsentKind[],
+    at: number,
+    client: string,
+  ): Promise<ConsentKind[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const lead = await trx
+        .selectFrom("leads")
+        .select("id")
+        .where("email_key", "=", emailKey)
+        .executeTakeFirst();
+      if (!lead || kinds.length === 0) return [];
+      const leadId = Number(lead.id);
+      if (this.kind === "postgres") {
+        // Two withdrawals at once would both find the consent in force.
+        await sql`SELECT id FROM leads WHERE id = ${leadId} FOR UPDATE`.execute(trx);
+      }
+      const records = await trx
+        .selectFrom("consent_records")
+        .select(["kind", "action"])
+        .where("lead_id", "=", leadId)
+        .where("kind", "in", [...kinds])
+        .orderBy("at")
+        .orderBy("id")
+        .execute();
+      const last = new Map<string, string>();
+      for (const r of records) last.set(r.kind, r.action);
+      const withdrawn = kinds.filter((k) => last.get(k) === "given");
+      if (withdrawn.length) {
+        await trx
+          .insertInto("consent_records")
+          .values(
+            withdrawn.map((kind) => ({
+              lead_id: leadId,
+              kind,
+              version_id: null,
+              action: "withdrawn" as const,
+              at,
+              client,
+            })),
+          )
+          .execute();
+      }
+      return withdrawn;
+    });
+  }
+
+  async addWithdrawalLink(
+    tokenHash: string,
+    emailKey: string,
+    createdAt: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.db
+      .insertInto("withdrawal_links")
+      .values({
+        token_hash: tokenHash,
+        email_key: emailKey,
+        created_at: createdAt,
+        expires_at: expiresAt,
+        used_at: null,
+      })
+      .execute();
+  }
+
+  async withdrawalLinksSince(emailKey: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("withdrawal_links")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("email_key", "=", emailKey)
+      .where("created_at", ">", since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async withdrawalTarget(tokenHash: string, now: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom("withdrawal_links")
+      .select("email_key")
+      .where("token_hash", "=", tokenHash)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    return row?.email_key;
+  }
+
+  async useWithdrawalLink(tokenHash: string, now: number): Promise<string | undefined> {
+    // The conditional update is the claim, as with reset links.
+    const row = await this.db
+      .updateTable("withdrawal_links")
+      .set({ used_at: now })
+      .where("token_hash", "=", tokenHash)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", now)
+      .returning("email_key")
+      .executeTakeFirst();
+    return row?.email_key;
+  }
+
+  async eraseLead(emailKey: string): Promise<number> {
+    return this.db.transaction().execute(async (trx) => eraseLeadIn(trx, emailKey));
+  }
+
+  async sweepLeads(now: number, enteredBefore: number | null, withdrawnBefore: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("withdrawal_links").where("expires_at", "<=", now).execute();
+      // A lead whose last word on processing is a withdrawal, said long enough ago.
+      const withdrawn = sql<boolean>`(
+        SELECT r.action FROM consent_records r
+        WHERE r.lead_id = leads.id AND r.kind = 'personal_data'
+        ORDER BY r.at DESC, r.id DESC LIMIT 1
+      ) = 'withdrawn' AND (
+        SELECT MAX(r.at) FROM consent_records r WHERE r.lead_id = leads.id AND r.kind = 'personal_data'
+      ) <= ${withdrawnBefore}`;
+      const due = await trx
+        .selectFrom("leads")
+        .select(["id", "email_key"])
+        .where((eb) =>
+          enteredBefore === null ? withdrawn : eb.or([eb("updated_at", "<=", enteredBefore), withdrawn]),
+        )
+        .execute();
+      if (due.length === 0) return 0;
+      const ids = due.map((d) => Number(d.id));
+      await trx.deleteFrom("consent_records").where("lead_id", "in", ids).execute();
+      const keys = due.flatMap((d) => (d.email_key ? [d.email_key] : []));
+      if (keys.length) await trx.deleteFrom("withdrawal_links").where("email_key", "in", keys).execute();
+      const deleted = await trx.deleteFrom("leads").where("id", "in", ids).executeTakeFirst();
+      return Number(deleted.numDeletedRows);
+    });
+  }
+
+  async addCounts(counts: readonly DailyCount[]): Promise<void> {
+    if (counts.length === 0) return;
+    await this.db
+      .insertInto("daily_counts")
+      .values(counts.map((c) => ({ day: c.day, metric: c.metric, item: c.item, n: c.n })))
+      .onConflict((oc) =>
+        oc.columns(["day", "metric", "item"]).doUpdateSet({ n: sql`daily_counts.n + excluded.n` }),
+      )
+      .execute();
+  }
+
+  async readCounts(fromDay: string, toDay: string): Promise<DailyCount[]> {
+    const rows = await this.db
+      .selectFrom("daily_counts")
+      .selectAll()
+      .where("day", ">=", fromDay)
+      .where("day", "<=", toDay)
+      .orderBy("day")
+      .orderBy("metric")
+      .orderBy("item")
+      .execute();
+    return rows.map((r) => ({ day: r.day, metric: r.metric, item: r.item, n: Number(r.n) }));
   }
 
   async deleteUser(userId: number): Promise<boolean> {
@@ -307,14 +595,8 @@ export class SqlStore implements Store {
       await trx.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("reset_tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("sign_in_attempts").where("email_key", "=", user.email_key).execute();
-      // Entries keep the address as it was typed and are matched the way accounts are; lower()
-      // folds only ASCII on SQLite, so the account's own spelling is matched as well.
-      await trx
-        .deleteFrom("promotions")
-        .where((eb) =>
-          eb.or([eb("email", "=", user.email), eb(sql<string>`lower(trim(email))`, "=", user.email_key)]),
-        )
-        .execute();
+      // Leads are matched the way accounts are: by the trimmed, lower-case address.
+      await eraseLeadIn(trx, user.email_key);
       // Two deletions racing: the second finds no row here and reports the account gone.
       const deleted = await trx.deleteFrom("users").where("id", "=", userId).executeTakeFirst();
       return Number(deleted.numDeletedRows) > 0;
@@ -618,4 +900,18 @@ export class SqlStore implements Store {
   async close(): Promise<void> {
     await this.db.destroy();
   }
+}
+
+/** The lead of one e-mail and everything tied to it, inside the caller's transaction. */
+async function eraseLeadIn(trx: Transaction<Schema>, emailKey: string): Promise<number> {
+  const lead = await trx
+    .selectFrom("leads")
+    .select("id")
+    .where("email_key", "=", emailKey)
+    .executeTakeFirst();
+  await trx.deleteFrom("withdrawal_links").where("email_key", "=", emailKey).execute();
+  if (!lead) return 0;
+  await trx.deleteFrom("consent_records").where("lead_id", "=", Number(lead.id)).execute();
+  const deleted = await trx.deleteFrom("leads").where("id", "=", Number(lead.id)).executeTakeFirst();
+  return Number(deleted.numDeletedRows);
 }

@@ -77,6 +77,57 @@ export function isStoreUnavailable(err: unknown): boolean {
   );
 }
 
+export type ConsentKind = "personal_data" | "ads";
+export const CONSENT_KINDS: readonly ConsentKind[] = ["personal_data", "ads"];
+
+/** One wording of a consent, in force from `validFrom` until a later version of its kind. */
+export interface ConsentVersion {
+  id: number;
+  kind: ConsentKind;
+  title: string;
+  body: string;
+  validFrom: number;
+}
+
+/** A promotion entry as the store keeps it. */
+export interface LeadEntry {
+  email: string;
+  /** The e-mail as leads are matched; null when the entry came without one. */
+  emailKey: string | null;
+  name: string;
+  at: number;
+  /** The client address, kept with each consent as part of its proof. */
+  client: string;
+  /** The consent versions accepted with the entry; null from an app that sends none. */
+  consents: readonly number[] | null;
+}
+
+export interface ConsentRecord {
+  kind: ConsentKind;
+  versionId: number | null;
+  action: "given" | "withdrawn";
+  at: number;
+  client: string;
+}
+
+export interface LeadRecord {
+  id: number;
+  email: string;
+  name: string;
+  createdAt: number;
+  updatedAt: number;
+  /** Oldest first: every consent given and withdrawn. Empty for an entry of an older app. */
+  history: ConsentRecord[];
+}
+
+export interface DailyCount {
+  /** YYYY-MM-DD in the shop's time zone. */
+  day: string;
+  metric: string;
+  item: string;
+  n: number;
+}
+
 export class DuplicateEmailError extends Error {
   constructor() {
     super("e-mail already registered");
@@ -173,11 +224,55 @@ export interface Store {
   /** One request counted in a fixed window per key, atomically; refused beyond `limit`. */
   hit(key: string, now: number, limit: number, windowMs: number): Promise<LimitVerdict>;
 
-  addPromotion(email: string, name: string, createdAt: number): Promise<number>;
+  /** The consent versions in force at `now`, one per kind that has any. */
+  currentConsents(now: number): Promise<ConsentVersion[]>;
+  consentVersion(id: number): Promise<ConsentVersion | undefined>;
+  addConsentVersion(version: Omit<ConsentVersion, "id">): Promise<number>;
+
+  /**
+   * Stores a promotion entry: an e-mail already entered is the same lead (its name and time
+   * updated), however close two entries are; the consents given are added to its history.
+   * Returns the lead's id.
+   */
+  saveLead(entry: LeadEntry): Promise<number>;
+  /** Leads with their consent history, newest first; `search` matches part of the e-mail. */
+  listLeads(search?: string): Promise<LeadRecord[]>;
+  /**
+   * Records the withdrawal of the lead's consents of these kinds that are in force; the kinds
+   * actually withdrawn (none when there is no such lead or nothing was given).
+   */
+  withdrawConsents(
+    emailKey: string,
+    kinds: readonly ConsentKind[],
+    at: number,
+    client: string,
+  ): Promise<ConsentKind[]>;
+  addWithdrawalLink(tokenHash: string, emailKey: string, createdAt: number, expiresAt: number): Promise<void>;
+  withdrawalLinksSince(emailKey: string, since: number): Promise<number>;
+  /** The e-mail of an unused, unexpired link, which stays unused. */
+  withdrawalTarget(tokenHash: string, now: number): Promise<string | undefined>;
+  /** Claims the link once, on any node; the e-mail it was for, or undefined. */
+  useWithdrawalLink(tokenHash: string, now: number): Promise<string | undefined>;
+  /**
+   * All or nothing: the lead of this e-mail, its consent history and its withdrawal links.
+   * The number of leads erased (0 or 1).
+   */
+  eraseLead(emailKey: string): Promise<number>;
+  /**
+   * Deletes leads last entered at or before `enteredBefore` (null: none is due yet), leads whose
+   * consent to processing was withdrawn at or before `withdrawnBefore`, and expired withdrawal
+   * links. The number of leads deleted.
+   */
+  sweepLeads(now: number, enteredBefore: number | null, withdrawnBefore: number): Promise<number>;
+
+  /** Adds the counts to what every node has counted, atomically per row. */
+  addCounts(counts: readonly DailyCount[]): Promise<void>;
+  /** The counts of the days from `fromDay` to `toDay`, both included. */
+  readCounts(fromDay: string, toDay: string): Promise<DailyCount[]>;
 
   /**
    * All or nothing: the account, its access tokens and reset links, its sign-in attempts and
-   * the promotion entries made with its e-mail. False when the account was already gone.
+   * the lead of its e-mail with that lead's consents and withdrawal links. False when the account was already gone.
    */
   deleteUser(userId: number): Promise<boolean>;
 

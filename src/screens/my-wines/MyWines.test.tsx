@@ -122,7 +122,9 @@ async function openApp(
 
 const rows = (testID: string) => screen.queryAllByTestId(testID);
 const rowLabels = (testID: string) => rows(testID).map((row) => row.props.accessibilityLabel);
-const lookups = () => server.requests.map((request) => request.url);
+// The card also reports its opening; only the wine look-ups matter here.
+const lookups = () =>
+  server.requests.map((request) => request.url).filter((path) => path.startsWith("/api/wine/getwine"));
 const pressAlert = (button: string) =>
   act(() =>
     mockAlerts

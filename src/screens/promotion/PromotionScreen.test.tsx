@@ -8,6 +8,7 @@ import { Button, DeviceEventEmitter, Text } from "react-native";
 import { withSchema } from "@/state/binding";
 import type { Cursor } from "@/state/tree";
 import { showAlert } from "@/platform/alerts";
+import { openLink } from "@/platform/links";
 
 import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
 import type { ReceivedRequest, TestServer } from "../../../test/httpServer";
@@ -15,6 +16,23 @@ import { PromotionScreen } from "./PromotionScreen";
 import { onPlatform } from "../../../test/platform";
 
 jest.mock("@/platform/alerts");
+jest.mock("@/platform/links");
+
+/** The consent texts the test backend has in force. */
+const consentVersions = [
+  {
+    id: 11,
+    kind: "personal_data",
+    title: "Согласие на обработку персональных данных",
+    url: "http://shop.test/consents/11",
+  },
+  {
+    id: 12,
+    kind: "ads",
+    title: "Согласие на получение рекламных рассылок",
+    url: "http://shop.test/consents/12",
+  },
+];
 
 const Stack = createNativeStackNavigator();
 
@@ -49,20 +67,24 @@ let server: TestServer;
 // Each request waits here until the test answers it.
 let held: { request: ReceivedRequest; respond: (answer: Answer) => void }[] = [];
 let arrived: (() => void)[] = [];
+// How the backend answers for the consent texts.
+let consentsAnswer: Answer;
 
 beforeAll(async () => {
-  server = await startTestServer(
-    (request, response) =>
-      new Promise<void>((done) => {
-        held.push({
-          request,
-          respond: (answer) => {
-            answer(response);
-            done();
-          },
-        });
-        arrived.shift()?.();
-      }),
+  server = await startTestServer((request, response) =>
+    // The form loads the consent texts as it opens; only the applications wait for the test.
+    request.url === "/api/consents"
+      ? consentsAnswer(response)
+      : new Promise<void>((done) => {
+          held.push({
+            request,
+            respond: (answer) => {
+              answer(response);
+              done();
+            },
+          });
+          arrived.shift()?.();
+        }),
   );
 });
 
@@ -74,7 +96,9 @@ beforeEach(() => {
   server.reset();
   held = [];
   arrived = [];
+  consentsAnswer = (response) => answerJson(response, 200, { consents: consentVersions });
   jest.mocked(showAlert).mockReset();
+  jest.mocked(openLink).mockReset();
 });
 
 afterEach(() => {
@@ -106,11 +130,31 @@ async function nextAlert() {
   return shown;
 }
 
-async function openPromotion(promotion: Record<string, unknown> = {}) {
+/** Lets the event loop run (real requests, unfaked immediates) until `done` holds. */
+async function settled(done: () => boolean) {
+  // Each turn in an act of its own: renders are delivered as an act ends.
+  while (!done()) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
+const consentLoads = () => server.requests.filter((r) => r.url === "/api/consents").length;
+
+/** Opens the form and waits until it has asked for the consent texts and shown their links. */
+async function openPromotion(promotion: Record<string, unknown> = {}, { loaded = true } = {}) {
   const tree = new Baobab({ promotion });
   await render(<Root tree={tree.select()} />);
   await fireEvent.press(screen.getByText("open"));
+  await settled(() => consentLoads() === 1 && (!loaded || screen.queryAllByText("Полный текст").length > 0));
   return tree;
+}
+
+const personalDataLabel = "Я даю согласие на обработку персональных данных";
+const adsLabel = "Хочу получать новости и предложения Velmora";
+const consentMissing = "Без согласия на обработку персональных данных заявку не принять";
+
+async function tick(label: string) {
+  await fireEvent.press(screen.getByRole("checkbox", { name: label }));
+  // lets the tree deliver the write
+  await act(() => jest.advanceTimersByTimeAsync(1));
 }
 
 async function type(label: string, text: string) {
@@ -161,6 +205,7 @@ describe("PromotionScreen", () => {
     ],
   ])("with %s the inputs say what is missing and nothing is sent", async (_case, typedTexts, messages) => {
     const tree = await openPromotion();
+    await tick(personalDataLabel);
     for (const [label, text] of Object.entries(typedTexts)) await type(label, text);
     await fireEvent.press(sendButton());
     await act(() => jest.advanceTimersByTimeAsync(1));
@@ -175,9 +220,10 @@ describe("PromotionScreen", () => {
     await openPromotion();
     await type("Полное имя", "  Анна ");
     await type("Email", " anna@example.ru  ");
+    await tick(personalDataLabel);
     await fireEvent.press(sendButton());
     await requestsArrived(1);
-    expect(held[0].request.text).toBe("Email=anna%40example.ru&Name=%D0%90%D0%BD%D0%BD%D0%B0");
+    expect(held[0].request.text).toBe("Email=anna%40example.ru&Name=%D0%90%D0%BD%D0%BD%D0%B0&Consents=11");
     held[0].respond(ok);
     await nextAlert();
   });
@@ -186,19 +232,22 @@ describe("PromotionScreen", () => {
     await openPromotion();
     expect(screen.queryByLabelText("Пароль")).toBeNull();
     await type("Email", "anna@example.ru");
+    await tick(personalDataLabel);
     await fireEvent.press(sendButton());
     await requestsArrived(1);
     expect(held[0].request.method).toBe("POST");
     expect(held[0].request.url).toBe("/api/wine/addaction");
-    expect(held[0].request.text).toBe("Email=anna%40example.ru&Name=");
+    expect(held[0].request.text).toBe("Email=anna%40example.ru&Name=&Consents=11");
     held[0].respond(ok);
     await nextAlert();
   });
 
-  test("a successful send reports it and empties the inputs", async () => {
+  test("a successful send reports it, empties the inputs and unticks both consents", async () => {
     const tree = await openPromotion();
     await type("Полное имя", "Анна");
     await type("Email", "anna@example.ru");
+    await tick(personalDataLabel);
+    await tick(adsLabel);
     await fireEvent.press(sendButton());
     await requestsArrived(1);
     held[0].respond(ok);
@@ -207,6 +256,9 @@ describe("PromotionScreen", () => {
     expect(tree.get("promotion")).toEqual({ data: "ok", status: "Succeed" });
     for (const label of ["Полное имя", "Email"]) {
       expect(screen.getByLabelText(label).props.value).toBe("");
+    }
+    for (const label of [personalDataLabel, adsLabel]) {
+      expect(screen.getByRole("checkbox", { name: label })).not.toBeChecked();
     }
   });
 
@@ -218,6 +270,7 @@ describe("PromotionScreen", () => {
     const tree = await openPromotion();
     await type("Полное имя", "Анна");
     await type("Email", "anna@example.ru");
+    await tick(personalDataLabel);
     await fireEvent.press(sendButton());
     await requestsArrived(1);
     held[0].respond(answer);
@@ -231,6 +284,7 @@ describe("PromotionScreen", () => {
   test("while a send runs the button is disabled, but the e-mail's return key still sends", async () => {
     await openPromotion();
     await type("Email", "anna@example.ru");
+    await tick(personalDataLabel);
     await fireEvent.press(sendButton());
     await requestsArrived(1);
     await act(() => jest.advanceTimersByTimeAsync(1));
@@ -245,6 +299,97 @@ describe("PromotionScreen", () => {
     await nextAlert();
     expect(held).toHaveLength(2);
     expect(sendButton()).toBeEnabled();
+  });
+});
+
+describe("the consents on the form", () => {
+  test("two checkboxes named by their own texts, both off at first, each with a link to its full text", async () => {
+    await openPromotion();
+    for (const [label, version] of [
+      [personalDataLabel, consentVersions[0]],
+      [adsLabel, consentVersions[1]],
+    ] as const) {
+      expect(screen.getByRole("checkbox", { name: label })).not.toBeChecked();
+      await tick(label);
+      expect(screen.getByRole("checkbox", { name: label })).toBeChecked();
+      await fireEvent.press(screen.getByRole("link", { name: `Полный текст: ${label}` }));
+      expect(openLink).toHaveBeenLastCalledWith(version.url);
+    }
+    // The terms line stays beside them.
+    expect(screen.getByText("Условия сервиса")).toBeTruthy();
+  });
+
+  test("without the consent to processing «Участвовать» says what is missing and sends nothing", async () => {
+    const tree = await openPromotion();
+    await type("Полное имя", "Анна");
+    await type("Email", "anna@example.ru");
+    await tick(adsLabel);
+    await fireEvent.press(sendButton());
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getAllByRole("alert").map((line) => line.props.children)).toEqual([consentMissing]);
+    expect(held).toHaveLength(0);
+    expect(tree.get("promotion", "status")).toBeUndefined();
+    // Ticking it answers the message.
+    await tick(personalDataLabel);
+    expect(screen.queryByText(consentMissing)).toBeNull();
+  });
+
+  test("with the news ticked both versions' ids go", async () => {
+    await openPromotion();
+    await type("Email", "anna@example.ru");
+    await tick(personalDataLabel);
+    await tick(adsLabel);
+    await fireEvent.press(sendButton());
+    await requestsArrived(1);
+    expect(held[0].request.text).toBe("Email=anna%40example.ru&Name=&Consents=11%2C12");
+    held[0].respond(ok);
+    await nextAlert();
+  });
+
+  test.each([
+    ["consent_required", "Без согласия на обработку персональных данных заявку принять нельзя.", 1, true],
+    ["consent_outdated", "Текст согласия обновился. Откройте форму заново и прочитайте его.", 2, false],
+  ])(
+    "a refusal %s shows the backend's words; an outdated text is loaded again and agreed to afresh",
+    async (code, words, loads, stillTicked) => {
+      await openPromotion();
+      await type("Email", "anna@example.ru");
+      await tick(personalDataLabel);
+      await tick(adsLabel);
+      await fireEvent.press(sendButton());
+      await requestsArrived(1);
+      held[0].respond((response) => answerJson(response, 400, { Message: words, Error: code }));
+      expect(await nextAlert()).toEqual(["Ошибка", words, [{ text: "Ok" }]]);
+      await settled(() => consentLoads() === loads);
+      expect(screen.getByLabelText("Email").props.value).toBe("anna@example.ru");
+      for (const label of [personalDataLabel, adsLabel]) {
+        const box = screen.getByRole("checkbox", { name: label });
+        if (stillTicked) expect(box).toBeChecked();
+        else expect(box).not.toBeChecked();
+      }
+    },
+  );
+
+  test("consent texts that did not load: the form says so, sends nothing, and loads them again", async () => {
+    consentsAnswer = dropConnection;
+    await openPromotion({}, { loaded: false });
+    expect(screen.queryByText("Полный текст")).toBeNull();
+    await type("Email", "anna@example.ru");
+    await tick(personalDataLabel);
+    consentsAnswer = (response) => answerJson(response, 200, { consents: consentVersions });
+    await fireEvent.press(sendButton());
+    expect(showAlert).toHaveBeenCalledWith(
+      "Ошибка",
+      "Не удалось загрузить текст согласия. Проверьте соединение и попробуйте ещё раз.",
+      [{ text: "Ok" }],
+    );
+    expect(held).toHaveLength(0);
+    await settled(() => screen.queryAllByText("Полный текст").length === 2);
+    await fireEvent.press(sendButton());
+    await requestsArrived(1);
+    expect(held[0].request.text).toBe("Email=anna%40example.ru&Name=&Consents=11");
+    held[0].respond(ok);
+    await nextAlert();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 
@@ -6,36 +6,89 @@ import { log } from "@/lib/log";
 import type { RootScreenProps } from "@/navigation/types";
 import { colors, defaultBackgroundColor, fieldWidth, fonts, fontSizes, textStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
-import { BackBar, barHeight, Button, ConsentText, emailError, emailMessages, Form, Input } from "@/kit";
+import {
+  BackBar,
+  barHeight,
+  Button,
+  CheckBox,
+  ConsentText,
+  emailError,
+  emailMessages,
+  Form,
+  Input,
+} from "@/kit";
 import type { FormHandle } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
-import { promotionService } from "@/services";
+import { openLink } from "@/platform/links";
+import { loadConsents, promotionService, RequestError } from "@/services";
+import type { ConsentVersion } from "@/services";
 
 const back = require("./back.png");
+
+const personalDataLabel = "Я даю согласие на обработку персональных данных";
+const adsLabel = "Хочу получать новости и предложения Velmora";
+const personalDataRequired = "Без согласия на обработку персональных данных заявку не принять";
+
+/** The consent versions in force, once loaded; null while loading or after a failure. */
+type Consents = { personalData?: ConsentVersion; ads?: ConsentVersion } | null;
+
+/** The backend's own words for a refused application (a consent it cannot accept), if any. */
+function refusalOf(error: unknown): { message: string; code?: string } | null {
+  if (!(error instanceof RequestError) || error.response.status !== 400) return null;
+  const body = error.data as { Message?: unknown; Error?: unknown } | null;
+  if (typeof body?.Message !== "string") return null;
+  return { message: body.Message, code: typeof body.Error === "string" ? body.Error : undefined };
+}
 
 const typed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 /**
- * Sends the typed name and e-mail. The winner is told by e-mail, so one is needed; the name may
- * stay empty. Without a usable e-mail its input says so and nothing is sent.
+ * Sends the typed name and e-mail with the ids of the consents ticked. The winner is told by
+ * e-mail, so one is needed; the name may stay empty. Without a usable e-mail, or without the
+ * consent to processing, the form says what is missing and nothing is sent.
  */
-async function sendApplication(promotion: Cursor, form: RefObject<FormHandle | null>): Promise<void> {
+async function sendApplication(
+  promotion: Cursor,
+  form: RefObject<FormHandle | null>,
+  consents: Consents,
+  showConsentError: (shown: boolean) => void,
+  reloadConsents: () => void,
+): Promise<void> {
   const name = typed(promotion.get("form", "name"));
   const email = typed(promotion.get("form", "email"));
+  const personalData = promotion.get("form", "personalData") === true;
+  const ads = promotion.get("form", "ads") === true;
   const showError = (input: string, message: string) => form.current?.getInput(input)?.showError(message);
+  showConsentError(!personalData);
   const wrongEmail = email ? emailError(email) : emailMessages.emailRequired;
   if (wrongEmail) {
     showError("email", wrongEmail);
     return;
   }
+  if (!personalData) return;
+  if (!consents?.personalData) {
+    reloadConsents();
+    showAlert("Ошибка", "Не удалось загрузить текст согласия. Проверьте соединение и попробуйте ещё раз.", [
+      { text: "Ok" },
+    ]);
+    return;
+  }
+  const ids = [consents.personalData.id, ...(ads && consents.ads ? [consents.ads.id] : [])];
   // The form encoder needs a text in every field, so a name left out goes as an empty text.
-  const payload = { name, email };
+  const payload = { name, email, consents: ids };
   // The application is sent, never logged: it names a person.
   log.info("promotion: sending the application");
   const result = await promotionService()(promotion, payload);
   if (result.status === "Failure") {
-    showAlert("Ошибка", "Не удалось отправить заявку", [{ text: "Ok" }]);
+    const refusal = refusalOf(result.error);
+    // A text changed since the form loaded: the new one is fetched, and agreed to afresh.
+    if (refusal?.code === "consent_outdated") {
+      promotion.set(["form", "personalData"], false);
+      promotion.set(["form", "ads"], false);
+      reloadConsents();
+    }
+    showAlert("Ошибка", refusal?.message ?? "Не удалось отправить заявку", [{ text: "Ok" }]);
   } else {
     showAlert("Ваша заявка отправлена", "", [{ text: "Ok" }]);
   }
@@ -51,7 +104,22 @@ export function PromotionScreen({
 }: Pick<RootScreenProps<"Promotion">, "tree" | "navigation">) {
   const promotion = tree.select("promotion");
   const form = useRef<FormHandle>(null);
-  const onSubmit = () => void sendApplication(promotion, form);
+  const [consents, setConsents] = useState<Consents>(null);
+  const [consentError, setConsentError] = useState(false);
+  const reloadConsents = useCallback(() => {
+    loadConsents()
+      .then((list) =>
+        setConsents({
+          personalData: list.find((v) => v.kind === "personal_data"),
+          ads: list.find((v) => v.kind === "ads"),
+        }),
+      )
+      .catch((error: unknown) => log.info("consent texts not loaded", error));
+  }, []);
+  useEffect(reloadConsents, [reloadConsents]);
+  const onSubmit = () => void sendApplication(promotion, form, consents, setConsentError, reloadConsents);
+  const personalData = promotion.get("form", "personalData") === true;
+  const ads = promotion.get("form", "ads") === true;
   const insets = useInsets();
   // On iOS the scroll view takes the keyboard into its insets, so every input scrolls above it;
   // Android draws edge to edge and is not resized for the keyboard: the screen gives up its height.
@@ -90,6 +158,31 @@ export function PromotionScreen({
               autoCapitalize="none"
               keyboardType="email-address"
             />
+            <View style={styles.consents}>
+              <CheckBox
+                label={personalDataLabel}
+                checked={personalData}
+                onChange={(checked) => {
+                  promotion.set(["form", "personalData"], checked);
+                  if (checked) setConsentError(false);
+                }}
+                testID="consent-personal-data"
+              />
+              <FullText version={consents?.personalData} label={personalDataLabel} />
+              {consentError && !personalData ? (
+                <Text accessibilityRole="alert" style={styles.consentError}>
+                  {personalDataRequired}
+                </Text>
+              ) : null}
+              <CheckBox
+                label={adsLabel}
+                checked={ads}
+                onChange={(checked) => promotion.set(["form", "ads"], checked)}
+                style={styles.inputGap}
+                testID="consent-ads"
+              />
+              <FullText version={consents?.ads} label={adsLabel} />
+            </View>
             <Button
               title="Участвовать"
               onPress={onSubmit}
@@ -115,6 +208,21 @@ export function PromotionScreen({
   );
 }
 
+/** The link under a consent's box to the full text of the version in force. */
+function FullText({ version, label }: { version: ConsentVersion | undefined; label: string }) {
+  if (!version) return null;
+  return (
+    <Text
+      accessibilityRole="link"
+      accessibilityLabel={`Полный текст: ${label}`}
+      onPress={() => void openLink(version.url)}
+      style={styles.fullText}
+    >
+      Полный текст
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   screen: { backgroundColor: defaultBackgroundColor, flex: 1 },
@@ -134,4 +242,15 @@ const styles = StyleSheet.create({
   button: { marginVertical: 40, width: 200 },
   // Underlined like the consent text's links: the colour alone sets a link too little apart.
   rulesLink: { color: colors.consentLink, marginBottom: 15, textDecorationLine: "underline" },
+  consents: { marginTop: 25, width: fieldWidth },
+  // Under the label, in line with its text rather than the box.
+  fullText: {
+    alignSelf: "flex-start",
+    color: colors.consentLink,
+    fontSize: 14,
+    marginLeft: 34,
+    paddingVertical: 4,
+    textDecorationLine: "underline",
+  },
+  consentError: { color: colors.error, fontSize: 13, marginLeft: 34, marginTop: 2 },
 });

@@ -10,6 +10,8 @@ import type { RootStackParamList } from "@/navigation/types";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult, Wine } from "@/services/types";
 
+import { startTestServer, testPort } from "../../../test/httpServer";
+import type { TestServer } from "../../../test/httpServer";
 import { WineWrapper } from "./WineWrapper";
 import { shopPhone, shopSite, telLink } from "./settings";
 
@@ -100,10 +102,27 @@ const capture = jest.mocked(captureRef);
 const openURL = jest.mocked(Linking.openURL);
 const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
 
+// The backend the card reports its events to.
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer((_request, response) => void response.writeHead(204).end());
+});
+
+afterAll(() => server.close());
+
 beforeEach(() => {
   jest.clearAllMocks();
   openURL.mockResolvedValue(true);
+  server.reset();
 });
+
+/** The events the backend has received, once `count` of them have arrived. */
+async function eventsReported(count: number) {
+  while (server.requests.length < count)
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  return server.requests.map((r) => [r.method, r.url, JSON.parse(r.text)]);
+}
 
 describe("the wine card", () => {
   test("shows the first of the other wines with its texts and prices, the rest in the gallery", async () => {
@@ -167,6 +186,45 @@ describe("the wine card", () => {
     expect(openURL.mock.calls).toEqual([[shopSite], [shopSite]]);
     await press("Поделиться");
     expect(share).toHaveBeenCalledWith(expect.objectContaining({ subject: shopSite, message: "" }));
+  });
+
+  test("the card counts each wine put on it and each share, by the wine's id and nothing else", async () => {
+    await openWine({
+      data: result([wine("Alpha", { id: 7 }), wine("Beta", { id: 8 }), wine("Gamma")]),
+      updateId: 0,
+    });
+    await press("Beta");
+    await press("Поделиться");
+    // Gamma has no id: shown, but not counted.
+    await press("Gamma");
+    // Nobody waits for them, so they may arrive in any order.
+    const reported = await eventsReported(3);
+    expect(reported).toHaveLength(3);
+    expect(reported).toEqual(
+      expect.arrayContaining([
+        ["POST", "/api/events", { name: "open", wineId: 7 }],
+        ["POST", "/api/events", { name: "open", wineId: 8 }],
+        ["POST", "/api/events", { name: "share", wineId: 8 }],
+      ]),
+    );
+    expect(server.requests[0].headers["content-type"]).toBe("application/json");
+  });
+
+  test("«Перейти на сайт» opens the counting redirect marked as the site's; any other link is reported", async () => {
+    const redirect = `http://127.0.0.1:${testPort()}/go/w/7`;
+    await openWine({
+      data: result([wine("Alpha", { id: 7, buyLink: redirect }), wine("Beta")]),
+      updateId: 0,
+    });
+    await press("Купить");
+    await press("Перейти на сайт");
+    expect(openURL.mock.calls).toEqual([[redirect], [`${redirect}?via=site`]]);
+    await press("Beta");
+    await press("Перейти на сайт");
+    expect(openURL).toHaveBeenLastCalledWith("http://shop.test/Beta");
+    expect((await eventsReported(2)).map(([, , body]) => body)).toEqual(
+      expect.arrayContaining([{ name: "open", wineId: 7 }, { name: "site" }]),
+    );
   });
 
   describe("the shop's pages on the social networks", () => {

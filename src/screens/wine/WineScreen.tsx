@@ -1,6 +1,6 @@
 import { factsLine } from "@velmora/contract";
 import { LinearGradient } from "expo-linear-gradient";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -15,6 +15,7 @@ import { BackButton, Button, ScreenSpinner } from "@/kit";
 import { openLink } from "@/platform/links";
 import { shareImage } from "@/platform/share";
 import { captureView } from "@/platform/snapshot";
+import { reportEvent, siteLink } from "@/services/events";
 import { ServicesContext } from "@/services/ServiceProvider";
 import type { PhotoResult, Wine } from "@/services/types";
 
@@ -66,6 +67,11 @@ function WineScreenView({
   log.info("render");
   const { shown, gallery, proposed } = cardContent(data, updateId);
   const facts = factsLine(shown);
+  const wineId = typeof shown.id === "number" ? shown.id : undefined;
+  // Each wine put on the card is one opening; the mood's own collection has no id to count.
+  useEffect(() => {
+    if (wineId !== undefined) reportEvent("open", wineId);
+  }, [wineId]);
 
   const snapshotAndShare = async (viewName: string, content: ShareText) => {
     setActivityIndicatorOn(true);
@@ -77,6 +83,8 @@ function WineScreenView({
       setActivityIndicatorOn(false);
       return;
     }
+    // The sheet does not tell reliably whether anything was sent: its opening is the share.
+    if (wineId !== undefined) reportEvent("share", wineId);
     try {
       const outcome = await shareImage({
         title: content.title || "",
@@ -96,6 +104,12 @@ function WineScreenView({
   const share = () =>
     snapshotAndShare("card", { title: data.text, subject: shown.title, message: shown.firstText });
   const buy = () => openLink(shown.buyLink || shopSite);
+  // The same page as buy, counted apart; a link the backend does not count is reported here.
+  const goSite = () => {
+    const counted = siteLink(shown.buyLink);
+    if (!counted) reportEvent("site");
+    return openLink(counted ?? (shown.buyLink || shopSite));
+  };
   const call = () => openLink(telLink(shopPhone));
   const pages = shopPages();
 
@@ -248,7 +262,7 @@ function WineScreenView({
 
         <View style={styles.links}>
           <Image source={arrow} style={styles.arrow} resizeMode="contain" />
-          <Button type="flat" title="Перейти на сайт" onPress={buy} stylesButton={styles.link} />
+          <Button type="flat" title="Перейти на сайт" onPress={goSite} stylesButton={styles.link} />
           <Button type="flat" title="Позвонить" onPress={call} stylesButton={styles.link} />
         </View>
       </ScrollView>
