@@ -210,6 +210,8 @@ function promotion(env: Env): PromotionSettings | undefined {
     throw new Error("PROMOTION_STARTS, PROMOTION_ENDS and PROMOTION_DRAW_DATE must follow each other");
   }
   return rules;
+}
+
 function dateSetting(env: Env, name: string): number | undefined {
   const raw = text(env, name);
   if (!raw) return undefined;

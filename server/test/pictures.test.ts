@@ -54,7 +54,7 @@ describe("pictures after an analysis", () => {
   });
 
   test("the wine look-up's picture loads, for every wine of the catalogue", async () => {
-    for (const wine of t.app.velmora.catalogue.all()) {
+    for (const wine of t.app.velmora.catalogue.current().all()) {
       const res = await t.app.inject({ method: "GET", url: `/api/wine/getwine?id=${wine.id}` });
       assert.equal(res.statusCode, 200);
       await assertPicture(res.json().uri, "image/png");
@@ -70,7 +70,7 @@ describe("a bottle that cannot be drawn", () => {
   after(() => fresh.close());
 
   test("is a 500 that no cache keeps, and draws once it can", async () => {
-    const { catalogue } = fresh.app.velmora;
+    const catalogue = fresh.app.velmora.catalogue.current();
     const id = catalogue.all()[0].id;
     const uri = `/pictures/wines/${id}.png?v=${catalogue.pictureVersion(id)}`;
     sharp.block({ operation: ["VipsForeignLoadSvg"] });

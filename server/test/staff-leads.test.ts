@@ -199,7 +199,7 @@ describe("counts without personal data", () => {
     assert.equal(buy.statusCode, 302);
     assert.equal(
       buy.headers.location,
-      t.app.velmora.catalogue.buyTarget(t.app.velmora.catalogue.get(wine.id)!),
+      t.app.velmora.catalogue.current().buyTarget(t.app.velmora.catalogue.current().get(wine.id)!),
     );
     const site = await get(`/go/w/${wine.id}?via=site`);
     assert.equal(site.headers.location, buy.headers.location);
@@ -214,7 +214,7 @@ describe("counts without personal data", () => {
     assert.match(page, /Счастье<\/td><td>1<\/td>/);
     // The site's tap is its own figure, not a second buy.
     assert.match(page, /нажатий «Купить» 1, переходов на сайт магазина 1,/);
-    const title = t.app.velmora.catalogue.get(wine.id)!.title;
+    const title = t.app.velmora.catalogue.current().get(wine.id)!.title;
     assert.ok(page.includes(`<td>${title}</td><td>1</td><td>1</td><td>1</td><td>100 %</td><td>1</td>`), page);
 
     const csv = (await get("/staff/stats.csv", editor)).body;

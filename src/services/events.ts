@@ -9,12 +9,12 @@ export type EventName = "open" | "share" | "site";
  * Tells the shop's counts what happened on the card: no person, only the event and the wine.
  * Nobody waits for it and a failure is only logged.
  */
-export function reportEvent(name: EventName, wineId?: number): void {
+export function reportEvent(event: EventName, wineId?: number): void {
   fetch(`${url}/api/events`, {
     method: "POST",
     headers: defaultHeaders,
-    body: JSON.stringify(wineId === undefined ? { name } : { name, wineId }),
-  }).catch((error: unknown) => log.info("event not counted", name, error));
+    body: JSON.stringify(wineId === undefined ? { name: event } : { name: event, wineId }),
+  }).catch((error: unknown) => log.info("event not counted", event, error));
 }
 
 /**

@@ -17,6 +17,10 @@ import {
   type StaffRole,
 } from "./staff.ts";
 
+// The command's answers to whoever runs it, not a log: they name the staff member it acted on.
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const complain = (line: unknown) => process.stderr.write(`${String(line)}\n`);
+
 const USAGE = `usage: npm run staff -w server -- <command>
   add EMAIL --role owner|editor [--generate]
   list
@@ -99,7 +103,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     if (command === "list") {
       for (const s of await staff.list()) {
-        console.log(`${s.email}\t${s.role}\t${s.disabled ? "disabled" : "active"}`);
+        say(`${s.email}\t${s.role}\t${s.disabled ? "disabled" : "active"}`);
       }
       return 0;
     }
@@ -110,13 +114,13 @@ async function main(argv: string[]): Promise<number> {
       const secret = await password(values.generate);
       const added = await staff.add(email, role, secret.password);
       await log("staff.add", `staff ${added.email}`, null, { role });
-      console.log(`added ${added.email} (${role})`);
-      if (secret.shown) console.log(`password: ${secret.password}`);
+      say(`added ${added.email} (${role})`);
+      if (secret.shown) say(`password: ${secret.password}`);
       return 0;
     }
     const person = await staff.find(email);
     if (!person) {
-      console.error(`no staff member ${email}`);
+      complain(`no staff member ${email}`);
       return 1;
     }
     const subject = `staff ${person.email}`;
@@ -128,17 +132,17 @@ async function main(argv: string[]): Promise<number> {
         { disabled: person.disabled },
         { disabled: command === "disable" },
       );
-      console.log(`${command}d ${person.email}`);
+      say(`${command}d ${person.email}`);
     } else if (command === "remove") {
       await staff.remove(person);
       await log("staff.remove", subject, { role: person.role }, null);
-      console.log(`removed ${person.email}`);
+      say(`removed ${person.email}`);
     } else if (command === "reset-password") {
       const secret = await password(values.generate);
       await staff.setPassword(person, secret.password);
       await log("staff.reset-password", subject, null, null);
-      console.log(`new password set for ${person.email}; their sessions are ended`);
-      if (secret.shown) console.log(`password: ${secret.password}`);
+      say(`new password set for ${person.email}; their sessions are ended`);
+      if (secret.shown) say(`password: ${secret.password}`);
     } else {
       throw new UsageError(`unknown command ${command}`);
     }
@@ -152,13 +156,13 @@ try {
   process.exitCode = await main(process.argv.slice(2));
 } catch (err) {
   if (err instanceof UsageError) {
-    console.error(`${err.message}\n\n${USAGE}`);
+    complain(`${err.message}\n\n${USAGE}`);
     process.exitCode = 2;
   } else if (err instanceof DuplicateEmailError) {
-    console.error("a staff member with this e-mail already exists");
+    complain("a staff member with this e-mail already exists");
     process.exitCode = 1;
   } else {
-    console.error(err instanceof Error ? err.message : err);
+    complain(err instanceof Error ? err.message : err);
     process.exitCode = 1;
   }
 }

@@ -281,6 +281,7 @@ const MIGRATIONS: Step[] = [
         .execute();
     }
     await trx.insertInto("catalogue_revision").values({ id: 1, revision: 1, at: now }).execute();
+  },
   // 6: leads with consent that can be shown: versioned consent texts (seeded with the first
   // ones), one lead per e-mail, every consent given or withdrawn kept as a record with its
   // time and client address, one-time withdrawal links, and daily counts that hold no person.
