@@ -53,7 +53,7 @@ test("register, delete the account from the menu, and it can no longer sign in",
   await openApp(page);
   await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await signIn(page, email, password);
-  await pressAlertOk(page, "Ошибка входа", "Не верный email или пароль");
+  await pressAlertOk(page, "Ошибка входа", "Неверный email или пароль");
 });
 
 test("logout voids the access token on the backend", async ({ page, guard }) => {

@@ -4,7 +4,7 @@ import { expect, openApp, shot, test } from "./fixtures";
 
 const pages = [
   ["Условия сервиса", "Условия сервиса Velmora"],
-  ["Политика коденфинциальности", "Политика конфиденциальности Velmora"],
+  ["Политика конфиденциальности", "Политика конфиденциальности Velmora"],
 ] as const;
 
 test("a promotion application with a name only, then the pages of its consent text", async ({ page }) => {

@@ -21,7 +21,7 @@ export function ConsentText({ lead, navigation, style }: ConsentTextProps) {
     <Text style={style}>
       {lead}
       <PageLink title="Условия сервиса" onPress={() => navigation.navigate("Terms")} />,
-      <PageLink title="Политика коденфинциальности" onPress={() => navigation.navigate("Agreement")} />.
+      <PageLink title="Политика конфиденциальности" onPress={() => navigation.navigate("Agreement")} />.
     </Text>
   );
 }

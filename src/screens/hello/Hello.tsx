@@ -54,11 +54,19 @@ function cameraAlert({ canAskAgain }: { canAskAgain: boolean }) {
   showAlert("Нет доступа к камере", message, buttons);
 }
 
+/** A file that is no photo leads back to the chooser, with the reason. */
+function notPhotoAlert(pickAgain: () => void) {
+  showAlert("Это не фотография", "Выберите снимок в формате JPEG, PNG, WebP, GIF или AVIF.", [
+    { text: "Ok", onPress: pickAgain },
+  ]);
+}
+
 /** The picker's answer: a picture goes on to the photo screen, the rest is logged. */
 async function handleAnswer(
   navigation: HelloProps["navigation"],
   ensureConsent: () => Promise<boolean>,
   response: PickerAnswer,
+  pickAgain: () => void = () => {},
 ) {
   log.info("Response = ", response);
   if (response.didCancel) {
@@ -66,6 +74,7 @@ async function handleAnswer(
   } else if (response.error) {
     log.info("ImagePicker Error: ", response.error);
     if (response.cameraUnavailable) cameraAlert(response.cameraUnavailable);
+    if (response.notPhoto) notPhotoAlert(pickAgain);
   } else if (response.customButton) {
     log.info("User tapped custom button: ", response.customButton);
   } else if (response.uri) {
@@ -99,7 +108,9 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
     if (!(await ensureConsent())) return;
     // the upload that follows the choice then finds the connection open
     warmConnection();
-    await handleAnswer(navigation, ensureConsent, await pick(pickerTexts));
+    const choose = async (): Promise<void> =>
+      handleAnswer(navigation, ensureConsent, await pick(pickerTexts), () => void choose());
+    await choose();
   };
 
   // A selfie taken while Android killed the app arrives here after the restart (the picker hands

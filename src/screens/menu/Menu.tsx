@@ -27,7 +27,7 @@ export type MenuProps = {
 
 const entries = [
   { title: "Сделать селфи", subtitle: "узнай какое вино\nмы подберем завтра", route: "Hello" },
-  { title: "Акция", subtitle: "розыгрыш путешествия \nна Винодельню во Бордо", route: "Promotion" },
+  { title: "Акция", subtitle: "розыгрыш путешествия \nна Винодельню в Бордо", route: "Promotion" },
   { title: "Norvane Group", subtitle: "о компании", route: "About" },
 ] as const;
 

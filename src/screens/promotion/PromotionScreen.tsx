@@ -77,7 +77,7 @@ export function PromotionScreen({
           testID="promotion-page"
         >
           <Text style={[textStyles.pageTitle, styles.title]}>Акция!</Text>
-          <Text style={styles.text}>Хочу участвовать в розыгрыше путешествия на Винодельню во Бордо</Text>
+          <Text style={styles.text}>Хочу участвовать в розыгрыше путешествия на Винодельню в Бордо</Text>
           <Form ref={form} onSubmit={onSubmit} style={styles.form}>
             <Input
               name="name"
