@@ -6,7 +6,7 @@ import { log } from "@/lib/log";
 import type { RootNavigation } from "@/navigation/types";
 import { defaultBackgroundColor, fonts, fontSizes } from "@/theme";
 import type { Cursor } from "@/state/tree";
-import { Button, FitText } from "@/kit";
+import { BackBar, Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { openSettings } from "@/platform/links";
 import { recoverPendingPicture, usePicturePicker } from "@/platform/picker";
@@ -15,6 +15,8 @@ import type { PickerAnswer } from "@/platform/types";
 import { warmConnection } from "@/services";
 
 import { useAnalysisConsent } from "./useAnalysisConsent";
+
+const back = require("./back.png");
 
 export type HelloProps = {
   tree: Cursor;
@@ -127,8 +129,13 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
 
   if (notice) return notice;
 
+  // An address opened straight at the greeting has no menu below it to go back to.
+  const backToMenu = () =>
+    navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: "Menu" }] });
+
   return (
     <View style={styles.container}>
+      <BackBar image={back} onBack={backToMenu} />
       <FitText style={styles.greeting} testID="greeting">{`Привет ${nickName ?? ""}!`}</FitText>
       <Text style={styles.about}>{about}</Text>
       <Button title="Начать" onPress={beginFun} stylesButton={styles.begin} />

@@ -14,7 +14,7 @@ import { myWinesOf } from "@/services";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
 
-import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
+import { answerJson, dropConnection, parseMultipart, startTestServer } from "../../../test/httpServer";
 import type { Handler, TestServer } from "../../../test/httpServer";
 import { cache as manipulatorCache } from "../../../test/fakes/imageManipulator";
 import { pickedPicture } from "../../../test/runtime";
@@ -243,7 +243,6 @@ describe("the emotion reading screen", () => {
       server500,
     ],
     ["a 404", (_q, r) => answerJson(r, 404, { error: "not found" }), server500],
-    ["a dropped connection", (_q, r) => dropConnection(r), server500],
     ["a document without emotions", answerDocument(analysis({ emotions: [] })), server500],
     ["a document without wines", answerDocument(analysis({ wines: [] })), server500],
   ])(
@@ -267,6 +266,49 @@ describe("the emotion reading screen", () => {
       expect(screen.getByText("route:Hello null")).toBeTruthy();
     },
   );
+
+  test("a backend that does not answer: «Повторить» sends the same copy again, without a new pick", async () => {
+    server.use((_q, r) => dropConnection(r));
+    const tree = await openPhoto();
+    await waitFor(() => expect(mockAlerts).toHaveLength(1));
+    expect(mockAlerts[0]).toMatchObject({
+      title: "Сервер не отвечает",
+      message: "Сервер магазина сейчас не отвечает. Снимок сохранён: его можно отправить ещё раз.",
+    });
+    expect(mockAlerts[0].buttons?.map((button) => button.text)).toEqual(["Отмена", "Повторить"]);
+
+    server.use(answerDocument(analysis()));
+    await act(async () => mockAlerts[0].buttons?.[1].onPress?.());
+    await settled(tree);
+    expect(screen.getByText("Счастье")).toBeTruthy();
+    expect(server.requests).toHaveLength(2);
+    const [first, again] = server.requests.map(
+      (request) => parseMultipart(request.body, request.headers["content-type"])[0].data,
+    );
+    expect(again.equals(first)).toBe(true);
+
+    // «Отмена» on that alert leads back as «Ok» does elsewhere
+    server.use((_q, r) => dropConnection(r));
+    await openPhoto();
+    await waitFor(() => expect(mockAlerts).toHaveLength(2));
+    await act(async () => mockAlerts[1].buttons?.[0].onPress?.());
+    expect(screen.getByText("route:Hello null")).toBeTruthy();
+  });
+
+  test("«Отмена» aborts the request itself: the backend sees its client leave before any answer", async () => {
+    let closedUnanswered!: (value: boolean) => void;
+    const closed = new Promise<boolean>((resolve) => (closedUnanswered = resolve));
+    server.use((_request, response) => {
+      response.on("close", () => closedUnanswered(!response.writableEnded));
+    });
+    await openPhoto();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await fireEvent.press(screen.getByRole("button", { name: "Отмена" }));
+    expect(await closed).toBe(true);
+    expect(screen.getByText("route:Hello null")).toBeTruthy();
+    await nextRender();
+    expect(mockAlerts).toEqual([]);
+  });
 
   test("the upload starts once per opening, however often the screen re-renders", async () => {
     const tree = await openPhoto();
