@@ -1,8 +1,14 @@
 import { Dimensions, StyleSheet } from "react-native";
 import { fonts, fontSizes } from "./typography";
 
-/** The window's width, read once at load: every size that follows it is fixed then. */
-export const windowWidth = Dimensions.get("window").width;
+/**
+ * The widest the app draws: on a desktop or a tablet it is a centred column of a large phone's
+ * width, not a stretched phone screen.
+ */
+export const columnMaxWidth = 560;
+
+/** The width the app draws in, read once at load: every size that follows it is fixed then. */
+export const windowWidth = Math.min(Dimensions.get("window").width, columnMaxWidth);
 
 /** The background of most screens. */
 export const defaultBackgroundColor = "#F6F4F0";
@@ -13,6 +19,8 @@ export const defaultBackgroundColor = "#F6F4F0";
  */
 export const colors = {
   background: defaultBackgroundColor,
+  // around the column on a wide window
+  surround: "#E4E0D8",
   text: "#333",
   white: "#fff",
   black: "#000",
@@ -53,6 +61,7 @@ export const colors = {
   menuCard: "#22252f",
   menuCardBorder: "rgba(173,183,208,0.17)",
   frame: "#EBEBEB",
+  galleryArrow: "rgba(255,255,255,0.85)",
   infoField: "#FAFAFA",
   portrait: "#eee",
   busy: "#bbb",

@@ -8,7 +8,7 @@ import { withSchema } from "@/state/binding";
 import type { WithContexts } from "@/state/binding";
 import { log } from "@/lib/log";
 import type { RootScreenProps } from "@/navigation/types";
-import { colors, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
+import { colors, columnMaxWidth, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
 import type { Cursor } from "@/state/tree";
 import { BackButton, Button, ScreenSpinner } from "@/kit";
 import { showAlert } from "@/platform/alerts";
@@ -69,6 +69,8 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
   const [spent] = useState(() => spentPictures.has(source.uri));
   const { photoService } = useServices();
   const window = useWindowDimensions();
+  // Until the picture's own layout is known the screen is the app's column.
+  const column = { width: Math.min(window.width, columnMaxWidth), height: window.height };
   const insets = useSafeAreaInsets();
   const pictureRef = useRef<View>(null);
   const [viewRef, setViewRef] = useState<RefObject<View | null> | null>(null);
@@ -218,7 +220,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
     </>
   );
 
-  const area = drawnSize ?? window;
+  const area = drawnSize ?? column;
   // The copy's sizes are its pixels as drawn, upright.
   const picture = { width: shown?.width, height: shown?.height, isVertical: true };
   const placement = result
@@ -267,7 +269,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
     <View style={styles.header} pointerEvents="box-none">
       <LinearGradient
         colors={["rgba(254,254,254,1)", "rgba(255,255,255,0)"]}
-        style={[styles.gradient, { height: gradientHeight + insets.top, width: window.width }]}
+        style={[styles.gradient, { height: gradientHeight + insets.top, width: column.width }]}
         pointerEvents="none"
       />
       <View style={[styles.bar, { marginTop: insets.top }]}>

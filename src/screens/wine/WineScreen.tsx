@@ -1,7 +1,6 @@
-import { LinearGradient } from "expo-linear-gradient";
 import { useRef, useState } from "react";
 import type { RefObject } from "react";
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/state/binding";
@@ -18,6 +17,7 @@ import { ServicesContext } from "@/services/ServiceProvider";
 import type { PhotoResult, Wine } from "@/services/types";
 
 import { FavouriteToggle } from "./FavouriteToggle";
+import { Gallery } from "./Gallery";
 import { cardContent, formatPrice, hasPrice, softShadow } from "./format";
 import { shopFacebookPage, shopPhone, shopSite, shopVkPage, telLink } from "./settings";
 import { SocialTile } from "./SocialTile";
@@ -115,7 +115,12 @@ function WineScreenView({
         testID="wine-page"
       >
         <View ref={card} collapsable={false} style={styles.card} nativeID="card" testID="card">
-          <Image source={{ uri: shown.uri }} style={styles.picture} resizeMode="cover" />
+          <Image
+            source={{ uri: shown.uri }}
+            style={styles.picture}
+            resizeMode="cover"
+            accessibilityLabel={shown.title}
+          />
           <View style={styles.cardTexts}>
             <Text style={styles.emotion}>{data.text}</Text>
             <Text
@@ -138,6 +143,7 @@ function WineScreenView({
                 source={{ uri: data.portraitImage }}
                 style={styles.portrait}
                 fadeDuration={0}
+                accessibilityLabel="Ваше фото"
                 testID="portrait"
               />
             ) : (
@@ -180,37 +186,19 @@ function WineScreenView({
         {shown.description ? <Text style={styles.text}>{shown.description}</Text> : null}
 
         {proposed && (gallery.length > 0 || from !== "MyWines") && (
-          <Text style={styles.heading}>Вино под ваше настроение</Text>
+          <Text style={styles.heading} role="heading">
+            Вино под ваше настроение
+          </Text>
         )}
         {gallery.length > 0 && (
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            style={styles.gallery}
-            contentContainerStyle={styles.galleryContent}
-            testID="wine-gallery"
-          >
-            {gallery.map(({ wine, index }) => (
-              <Pressable
-                key={index}
-                accessibilityRole="button"
-                accessibilityLabel={wine.title}
-                onPress={() => showWine(index)}
-                style={styles.tile}
-                testID={`wine-tile-${index}`}
-              >
-                <Image source={{ uri: wine.uri }} style={styles.tilePicture} resizeMode="cover" />
-                <LinearGradient
-                  colors={["rgba(255,255,255,0)", "rgba(0,0,0,0.6)"]}
-                  style={StyleSheet.absoluteFill}
-                />
-                <Text style={styles.tileTitle}>{wine.title}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
+          <View style={styles.gallery}>
+            <Gallery wines={gallery} side={cardSide} onShow={showWine} />
+          </View>
         )}
 
-        <Text style={styles.heading}>Давайте дружить!</Text>
+        <Text style={styles.heading} role="heading">
+          Давайте дружить!
+        </Text>
         <View style={styles.social}>
           <SocialTile title="Добавляйтесь к Вконтакте" style={vkStyle} icon={vkIcon} onPress={goVK} />
           <SocialTile
@@ -314,19 +302,7 @@ const styles = StyleSheet.create({
   priceHigh: { fontSize: 20, textDecorationLine: "line-through" },
   priceLow: { fontFamily: fonts.black, fontSize: fontSizes.display },
   heading: { fontSize: 28, marginHorizontal: 15, marginTop: 30 },
-  gallery: { height: cardSide, marginTop: 15 },
-  galleryContent: { gap: 10, paddingHorizontal: 15 },
-  tile: { borderRadius: 8, height: cardSide, overflow: "hidden", width: cardSide },
-  tilePicture: { height: cardSide, width: cardSide },
-  tileTitle: {
-    bottom: 35,
-    color: colors.white,
-    fontFamily: fonts.bold,
-    fontSize: fontSizes.heading,
-    left: 40,
-    position: "absolute",
-    right: 20,
-  },
+  gallery: { marginTop: 15 },
   social: { flexDirection: "row", justifyContent: "space-between", marginHorizontal: 15, marginTop: 15 },
   links: { marginHorizontal: 15, marginTop: 30 },
   arrow: { height: 13, position: "absolute", right: 40, top: 8, width: 40 },
