@@ -12,6 +12,7 @@ import type { RootStackParamList } from "@/navigation/types";
 import type { PickerAnswer } from "@/platform/types";
 import { myWinesOf } from "@/services";
 import { ServiceProvider } from "@/services/ServiceProvider";
+import { columnMaxWidth } from "@/theme";
 import type { PhotoResult } from "@/services/types";
 
 import { answerJson, dropConnection, parseMultipart, startTestServer } from "../../../test/httpServer";
@@ -152,12 +153,14 @@ describe("the emotion reading screen", () => {
     await settled(tree);
   });
 
-  test("a success frames the face, names the emotion, and «Далее» opens Wine with the result", async () => {
+  test("a success frames the face, names the emotion, and «Далее» puts Wine with the result in its place", async () => {
     const tree = await openPhoto();
     await settled(tree);
     const frame = StyleSheet.flatten(screen.getByTestId("face-frame").props.style);
     const { width, height } = Dimensions.get("window");
-    const placed = placeFrame({ smile, picture, area: { width, height }, platform: "ios" })!;
+    // jest's window is wider than the app's column
+    const area = { width: Math.min(width, columnMaxWidth), height };
+    const placed = placeFrame({ smile, picture, area, platform: "ios" })!;
     expect(frame).toMatchObject(placed.frame);
     expect(StyleSheet.flatten(screen.getByTestId("photo-picture").props.style)).toMatchObject(placed.picture);
     expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.label.top);
@@ -174,6 +177,8 @@ describe("the emotion reading screen", () => {
     const data: PhotoResult = record(tree).data;
     expect(data.wines.map((entry) => entry.title)).toEqual(["Beta"]);
     expect(screen.getByText(`route:Wine ${JSON.stringify({ data, updateId: 0 })}`)).toBeTruthy();
+    // nothing leads back to the spent reading
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["Hello", "Wine"]);
   });
 
   test("a face as wide as the picture: scaled down, bands of the same picture blurred and darkened", async () => {

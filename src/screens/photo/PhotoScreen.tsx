@@ -47,7 +47,8 @@ const formatMessage = `${retryMessage}\nЭтот формат снимка не 
 const unreadableTitle = "Не удалось открыть снимок";
 const unreadableMessage = "Выберите другую фотографию.";
 const unreachableTitle = "Сервер не отвечает";
-const unreachableMessage = "Сервер магазина сейчас не отвечает. Снимок сохранён: его можно отправить ещё раз.";
+const unreachableMessage =
+  "Сервер магазина сейчас не отвечает. Снимок сохранён: его можно отправить ещё раз.";
 
 /**
  * Pictures whose screen has closed: their files are gone and their reading, if any, is kept. The
@@ -197,7 +198,9 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
   const result = status === "Succeed" ? record.data : undefined;
 
   const gotoWine = () => {
-    if (result) navigation.navigate("Wine", { data: result, updateId: 0 });
+    // The card takes this screen's place: every way back from it (its button, Android's back, the
+    // iOS swipe, the browser's Back) lands on the greeting, never on a spent reading.
+    if (result) navigation.replace("Wine", { data: result, updateId: 0 });
   };
 
   const renderWaiting = () => (

@@ -60,7 +60,7 @@ async function openWine(params: unknown) {
           index: 2,
           routes: [
             { name: "Menu" },
-            { name: "Photo" },
+            { name: "Hello" },
             { name: "Wine", ...(params === null ? {} : { params }) },
           ],
         }}
@@ -228,7 +228,7 @@ describe("the wine card", () => {
     expect(screen.queryAllByText(/₽$/)).toHaveLength(1);
   });
 
-  describe("every way back resets the stack to the menu and the greeting, the greeting active", () => {
+  describe("the ways back lead to the greeting below the card", () => {
     let hardwareBack: (() => boolean | null | undefined) | undefined;
     let backHandler: jest.SpyInstance;
     beforeEach(() => {
@@ -239,17 +239,9 @@ describe("the wine card", () => {
     });
     afterEach(() => backHandler.mockRestore());
 
-    // What react-native-screens reports when iOS was kept from dismissing the card.
-    const edgeSwipe = () => {
-      const [card] = screen.container.queryAll((node) => node.props.preventNativeDismiss === true);
-      expect(card).toBeDefined();
-      return act(() => card.props.onNativeDismissCancelled({ nativeEvent: { dismissCount: 1 } }));
-    };
-
     test.each([
       ["the card's back picture", () => press("Назад")],
       ["Android's back button", () => act(() => void hardwareBack?.())],
-      ["the iOS edge swipe", edgeSwipe],
     ])("%s", async (_case, goBack) => {
       await openWine({ data: three(), updateId: 0 });
       await goBack();

@@ -21,7 +21,6 @@ import { Gallery } from "./Gallery";
 import { cardContent, formatPrice, hasPrice, softShadow } from "./format";
 import { shopFacebookPage, shopPhone, shopSite, shopVkPage, telLink } from "./settings";
 import { SocialTile } from "./SocialTile";
-import { useBackToGreeting } from "./useBackToGreeting";
 
 const back = require("./back.png");
 const vkIcon = require("./vk.png");
@@ -103,7 +102,8 @@ function WineScreenView({
     page.current?.scrollTo({ y: 0, animated: true });
   };
 
-  const goBack = useBackToGreeting(navigation, from);
+  // Below the card lies the greeting or "Мои вина", whichever opened it.
+  const goBack = () => navigation.goBack();
   const favouriteId = onToggleFavourite && typeof shown.id === "number" ? shown.id : undefined;
 
   return (
@@ -119,6 +119,7 @@ function WineScreenView({
             source={{ uri: shown.uri }}
             style={styles.picture}
             resizeMode="cover"
+            role="img"
             accessibilityLabel={shown.title}
           />
           <View style={styles.cardTexts}>
@@ -143,6 +144,7 @@ function WineScreenView({
                 source={{ uri: data.portraitImage }}
                 style={styles.portrait}
                 fadeDuration={0}
+                role="img"
                 accessibilityLabel="Ваше фото"
                 testID="portrait"
               />
