@@ -67,12 +67,16 @@ test("Back and reload after a reading: the screens follow the address, no false 
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
   expect(sent).toHaveLength(1);
 
-  // a reload on a reading's address: no error, the greeting or the menu
+  // a reload on the card's or the reading's address starts over at the greeting, with no error
+  await page.goForward();
+  await expect(page.getByTestId("card")).toBeVisible();
+  await page.reload();
+  await expect(greeting(page, "Ирина")).toBeVisible({ timeout: 15_000 });
+  await expect(page).toHaveURL(/\/hello$/);
   await choosePicture(page, "happy.jpg");
   await expect(page.getByTestId("emotion-label")).toHaveText("Счастье");
   await page.reload();
-  await expect(menu(page).or(greeting(page, "Ирина"))).toBeVisible({ timeout: 15_000 });
-  await expect(page).not.toHaveURL(/\/photo/);
+  await expect(greeting(page, "Ирина")).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
   expect(sent).toHaveLength(2);
 });

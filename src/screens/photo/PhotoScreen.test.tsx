@@ -459,9 +459,10 @@ describe("the emotion reading screen", () => {
   test.each([
     ["no parameters", null],
     ["parameters left as text by a reload", { source: "[object Object]", response: "[object Object]" }],
-  ])("with %s it goes back to the menu without uploading", async (_case, params) => {
+  ])("with %s it starts over at the greeting, the menu below, without uploading", async (_case, params) => {
     await openPhoto(new Baobab({ photo: {} }), params);
-    await waitFor(() => expect(screen.getByText("route:Menu null")).toBeTruthy());
+    await waitFor(() => expect(screen.getByText("route:Hello null")).toBeTruthy());
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["Menu", "Hello"]);
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -255,9 +255,9 @@ describe("the wine card", () => {
   test.each([
     ["no parameters", null],
     ["parameters left as text by a reload", { data: "[object Object]", updateId: "0" }],
-  ])("with %s it goes back to the menu", async (_case, params) => {
+  ])("with %s it starts over at the greeting, the menu below", async (_case, params) => {
     await openWine(params);
-    expect(screen.getByText("route:Menu")).toBeTruthy();
-    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["Menu"]);
+    expect(screen.getByText("route:Hello")).toBeTruthy();
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["Menu", "Hello"]);
   });
 });
