@@ -182,7 +182,7 @@ test.describe("on a desktop", () => {
     expect(column.width).toBeLessThanOrEqual(600);
     expect(column.width).toBeGreaterThanOrEqual(480);
     expect(Math.abs(column.x + column.width / 2 - 640)).toBeLessThan(2);
-    await shot(page, "desktop-menu");
+    await shot(page, "12-desktop-menu");
     await expectAccessible(page, "the menu on a desktop");
 
     for (const [entry, screen] of [
@@ -215,7 +215,7 @@ test.describe("on a desktop", () => {
     const next = button(page, "Следующие вина");
     await expect(next).toBeVisible();
     await expect(button(page, "Предыдущие вина")).toHaveCount(0);
-    await shot(page, "desktop-card");
+    await shot(page, "13-desktop-card");
     const scrolled = () => gallery.evaluate((node) => node.scrollLeft);
     const box = (await gallery.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
