@@ -59,6 +59,7 @@ export {
   proposedWine,
   readingOf,
   removeReading,
+  restoreReading,
   savedWine,
   toggleFavourite,
   userOf,
