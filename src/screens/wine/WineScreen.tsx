@@ -188,7 +188,7 @@ function WineScreenView({
         {shown.description ? <Text style={styles.text}>{shown.description}</Text> : null}
 
         {proposed && (gallery.length > 0 || from !== "MyWines") && (
-          <Text style={styles.heading} role="heading">
+          <Text style={styles.heading} accessibilityRole="header">
             Вино под ваше настроение
           </Text>
         )}
@@ -198,7 +198,7 @@ function WineScreenView({
           </View>
         )}
 
-        <Text style={styles.heading} role="heading">
+        <Text style={styles.heading} accessibilityRole="header">
           Давайте дружить!
         </Text>
         <View style={styles.social}>
