@@ -168,6 +168,16 @@ test("a dialog holds the focus, Esc answers as «Отмена», and the focus c
   await page.keyboard.press("Escape");
   await expect(alert).toHaveCount(0);
   await expect(greeting(page, "Фаина")).toBeVisible();
+
+  // a dialog over a screen that stays: the focus goes back to what opened it
+  await page.getByRole("button", { name: "Назад" }).filter({ visible: true }).click();
+  const action = page.getByTestId("delete-account");
+  await action.focus();
+  await page.keyboard.press("Enter");
+  await expect(alert.getByText("Удалить аккаунт?")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(alert).toHaveCount(0);
+  await expect(action).toBeFocused();
 });
 
 test.describe("on a desktop", () => {
