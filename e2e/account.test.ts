@@ -67,7 +67,7 @@ test("logout, then a wrong and a right password, and the name in the menu", asyn
   await signIn(page, email, "wrong-horse");
   await expect(page.getByRole("alertdialog")).toBeVisible();
   await expectAccessible(page, "the sign-in with its alert");
-  await pressAlertOk(page, "Ошибка входа", "Не верный email или пароль");
+  await pressAlertOk(page, "Ошибка входа", "Неверный email или пароль");
   await type(page, "Пароль", password);
   await button(page, "Войти").click();
   await expect(page.getByText("Привет Борис!")).toBeVisible();

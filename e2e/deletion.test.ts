@@ -44,6 +44,7 @@ test("register, delete the account from the menu, and it can no longer sign in",
   const deletion = page.waitForRequest((request) => request.method() === "DELETE");
   await alert.getByRole("button", { name: "Удалить" }).click();
   expect((await deletion).headers().authorization).toMatch(/^Bearer \S+$/);
+  await pressAlertOk(page, "Аккаунт удалён");
   await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await expect(action).toHaveCount(0);
   await expect(button(page, "ВЫЙТИ")).toHaveCount(0);
@@ -53,7 +54,7 @@ test("register, delete the account from the menu, and it can no longer sign in",
   await openApp(page);
   await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await signIn(page, email, password);
-  await pressAlertOk(page, "Ошибка входа", "Не верный email или пароль");
+  await pressAlertOk(page, "Ошибка входа", "Неверный email или пароль");
 });
 
 test("logout voids the access token on the backend", async ({ page, guard }) => {

@@ -55,7 +55,7 @@ test("two readings in «Мои вина», newest first; a card re-opened from t
 
   await reading(page, "happy.jpg", "Счастье");
   await reading(page, "sad.jpg", "Грусть");
-  // not the browser's Back: it would open the emotion screens again, and each would read anew
+  // a fresh start, as a user coming back later
   await openApp(page);
 
   await page.getByTestId("menu-history").click();
@@ -116,7 +116,7 @@ test("a row removed, the empty sections, and a wine gone from the catalogue", as
   await signedIn(page, guard, "Олег");
   await reading(page, "happy.jpg", "Счастье");
   await reading(page, "sad.jpg", "Грусть");
-  // not the browser's Back: it would open the emotion screens again, and each would read anew
+  // a fresh start, as a user coming back later
   await openApp(page);
   await page.getByTestId("menu-history").click();
   await expect(history(page)).toHaveCount(2);
@@ -139,7 +139,17 @@ test("a row removed, the empty sections, and a wine gone from the catalogue", as
   await expect(page.getByTestId("card")).toHaveCount(0);
 
   // the web removes a row with its own button
-  await history(page).nth(0).locator("..").getByRole("button", { name: "Удалить" }).click();
+  const removeNewest = () =>
+    history(page).nth(0).locator("..").getByRole("button", { name: "Удалить" }).click();
+  await removeNewest();
+  await expect(history(page)).toHaveCount(1);
+  await expect(page.getByRole("status")).toContainText("Запись удалена");
+  await expectAccessible(page, "«Мои вина», a row just removed");
+  // for a few seconds it can be put back, in its place
+  await button(page, "Отменить").click();
+  await expect(history(page)).toHaveCount(2);
+  await expect(history(page).nth(0)).toContainText("Грусть");
+  await removeNewest();
   await expect(history(page)).toHaveCount(1);
   await expect(history(page)).toContainText("Счастье");
 

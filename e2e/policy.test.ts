@@ -127,9 +127,10 @@ test("a no to the age question is asked again, a yes is kept; the notice comes o
   await page.goto("/");
   await page.getByTestId("delete-account").click();
   await page.getByRole("alertdialog").getByRole("button", { name: "Удалить" }).click();
+  await pressAlertOk(page, "Аккаунт удалён");
   await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await signIn(page, email, password);
-  await pressAlertOk(page, "Ошибка входа", "Не верный email или пароль");
+  await pressAlertOk(page, "Ошибка входа", "Неверный email или пароль");
 });
 
 for (const path of ["/promotion", "/about", "/hello", "/wine", "/photo", "/terms"]) {

@@ -4,7 +4,7 @@ import { expect, openApp, shot, test } from "./fixtures";
 
 const pages = [
   ["Условия сервиса", "Условия сервиса Velmora"],
-  ["Политика коденфинциальности", "Политика конфиденциальности Velmora"],
+  ["Политика конфиденциальности", "Политика конфиденциальности Velmora"],
 ] as const;
 
 test("a promotion application, then its rules and the pages of its consent text", async ({ page }) => {
@@ -65,4 +65,29 @@ test("the company page opens from the menu and goes back", async ({ page }) => {
   await expectAccessible(page, "the company page");
   await page.getByRole("button", { name: "Назад" }).filter({ visible: true }).click();
   await expect(page.getByText("Сделать селфи")).toBeVisible();
+});
+
+test.describe("on a small phone", () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("the promotion's consent lines fit, uncut", async ({ page }, testInfo) => {
+    await openApp(page);
+    await page.getByText("Акция", { exact: true }).click();
+    const consent = page.getByText(/^Нажимая «Участвовать»/).filter({ visible: true });
+    await consent.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath("promotion-360.png") });
+    const clipped = await consent.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const cut = node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1;
+      return { cut, left: box.left, right: box.right };
+    });
+    expect(clipped.cut).toBe(false);
+    expect(clipped.left).toBeGreaterThanOrEqual(0);
+    expect(clipped.right).toBeLessThanOrEqual(360);
+    for (const [link] of pages) {
+      const box = (await page.getByRole("link", { name: link }).filter({ visible: true }).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
+  });
 });

@@ -285,15 +285,12 @@ test.describe("a picture that cannot be read", () => {
   });
 
   for (const [name, answer] of [
-    ["a stopped backend", { abort: true }],
     ["an HTML error page", { status: 500, contentType: "text/html", body: "<h1>Internal Server Error</h1>" }],
     ["truncated JSON", { status: 200, contentType: "application/json", body: '"{\\"emotions\\": [' }],
   ] as const) {
     test(`with ${name} reports a server problem and leads back`, async ({ page, guard }) => {
       await signedInGreeting(page, guard, "Ульяна");
-      await page.route(`${api}/api/picture/fileupload/`, (route) =>
-        "abort" in answer ? route.abort("connectionrefused") : route.fulfill(answer),
-      );
+      await page.route(`${api}/api/picture/fileupload/`, (route) => route.fulfill(answer));
       await choosePicture(page, "happy.jpg");
       await pressAlertOk(
         page,

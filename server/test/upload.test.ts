@@ -6,15 +6,17 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
-import type { AnalysisPool } from "../src/analysis/pool.ts";
+import type { AnalysisPool, Analyzer } from "../src/analysis/pool.ts";
 import type { FaceBox } from "../src/analysis/pipeline.ts";
 import {
   buildTestApp,
   fixture,
+  listen,
   listFiles,
   multipart,
   photoUpload,
   PUBLIC_URL,
+  rawClient,
   startPool,
   type TestApp,
 } from "./helper.ts";
@@ -374,6 +376,51 @@ describe("what is kept of a selfie", () => {
       false,
       "swept",
     );
+  });
+});
+
+describe("a cancelled upload", () => {
+  test("a client that leaves while its picture is read leaves no face crop behind", async () => {
+    let analysing!: () => void;
+    const reached = new Promise<void>((resolve) => (analysing = resolve));
+    let release!: () => void;
+    const left = new Promise<void>((resolve) => (release = resolve));
+    // The real analysis, whose answer waits until the client has gone.
+    const held: Analyzer = {
+      analyze: async (image) => {
+        analysing();
+        const analysis = await pool.analyze(image);
+        await left;
+        return analysis;
+      },
+      isFull: () => false,
+      retryAfter: () => 1,
+      ready: () => true,
+      queued: () => 0,
+    };
+    const cut = await buildTestApp({ analyzer: held });
+    try {
+      const client = rawClient(await listen(cut));
+      await client.connected;
+      const { payload, headers } = photoUpload(fixture("happy.jpg"));
+      client.send(
+        `POST /api/picture/fileupload/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${headers["content-type"]}\r\n` +
+          `Content-Length: ${payload.length}\r\n\r\n`,
+      );
+      client.send(payload);
+      await reached;
+      client.socket.destroy();
+      const server = cut.app.server;
+      while (await new Promise<number>((resolve) => server.getConnections((_e, n) => resolve(n))))
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      release();
+      // The route's end runs a few turns after the analysis: a crop would be stored by then.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const rows = await cut.app.velmora.store.db.selectFrom("portraits").select("name").execute();
+      assert.deepEqual(rows, [], "no crop is stored for an upload nobody waits for");
+    } finally {
+      await cut.close();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AlertHost } from "@/platform/alerts";
 import { tree } from "@/state/tree";
-import { fonts } from "@/theme";
+import { colors, columnMaxWidth, fonts } from "@/theme";
 
 import { Main } from "./Main";
 
@@ -25,10 +25,12 @@ export function AppScreen() {
   return (
     <SafeAreaProvider>
       <ActionSheetProvider>
-        <View style={styles.fill}>
+        <View style={styles.surround}>
           {/* Every screen is light: dark bar icons whatever the phone's own theme. */}
           <StatusBar style="dark" />
-          <Main tree={rootCursor} />
+          <View style={styles.column} testID="app-column">
+            <Main tree={rootCursor} />
+          </View>
           <AlertHost />
         </View>
       </ActionSheetProvider>
@@ -37,5 +39,6 @@ export function AppScreen() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  surround: { backgroundColor: colors.surround, flex: 1 },
+  column: { alignSelf: "center", flex: 1, maxWidth: columnMaxWidth, overflow: "hidden", width: "100%" },
 });

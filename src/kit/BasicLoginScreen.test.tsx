@@ -7,7 +7,7 @@ import { onPlatform } from "../../test/platform";
 
 const consent =
   "Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:" +
-  " Условия сервиса, Политика коденфинциальности.";
+  " Условия сервиса, Политика конфиденциальности.";
 
 function renderFrame(buttons: Partial<Parameters<typeof BasicLoginScreen>[0]> = {}) {
   const navigation = { navigate: jest.fn() };
@@ -33,7 +33,7 @@ describe("BasicLoginScreen", () => {
 
   test.each([
     ["Условия сервиса", "Terms"],
-    ["Политика коденфинциальности", "Agreement"],
+    ["Политика конфиденциальности", "Agreement"],
   ])("the link %s opens %s", async (label, route) => {
     const { navigation, result } = renderFrame();
     await result;
@@ -52,7 +52,7 @@ describe("BasicLoginScreen", () => {
     await fireEvent.press(screen.getByRole("button", { name: "Регистрация" }));
     await fireEvent.press(screen.getByRole("button", { name: "Забыли пароль?" }));
     expect(navigation.navigate.mock.calls).toEqual([["Registration"], ["RestorePassword"]]);
-    expect(screen.getByText("Регистрация")).toHaveStyle({ color: "#127EEB" });
+    expect(screen.getByText("Регистрация")).toHaveStyle({ color: "#106DCC" });
   });
 
   test("without a right button only the left one shows, still on the left", async () => {

@@ -51,7 +51,9 @@ export function BasicLoginScreen<Route extends string>({
         keyboardShouldPersistTaps="handled"
         testID="frame"
       >
-        <Text style={[textStyles.pageTitle, styles.title]}>{title}</Text>
+        <Text style={[textStyles.pageTitle, styles.title]} accessibilityRole="header">
+          {title}
+        </Text>
         {children}
         <ConsentText
           lead="Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:"

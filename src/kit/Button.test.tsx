@@ -47,20 +47,20 @@ describe("Button looks", () => {
       "flat: no style of its own, blue text, and it ignores the caller's pressed colour",
       { type: "flat", underlayColor: "#000" },
       { height: 48, alignItems: "center", justifyContent: "center" },
-      { fontSize: 16, lineHeight: 20, color: "#127EEB" },
+      { fontSize: 16, lineHeight: 20, color: "#106DCC" },
       "rgba(255,255,255,0.2)",
     ],
     [
       "filled: the red pill, as wide as the window less 60",
       {},
-      { height: 48, borderRadius: 24, backgroundColor: "#EC475B", width: 330 },
+      { height: 48, borderRadius: 24, backgroundColor: "#E61831", width: 330 },
       { textAlign: "center", fontSize: 14, lineHeight: 20, color: "#fff" },
-      "#e56272",
+      "#DC2D43",
     ],
     [
       "filled takes the caller's pressed colour",
       { underlayColor: "#111" },
-      { backgroundColor: "#EC475B" },
+      { backgroundColor: "#E61831" },
       { color: "#fff" },
       "#111",
     ],
@@ -69,14 +69,14 @@ describe("Button looks", () => {
       { stylesButton: [{ width: 200 }] },
       { width: 200, borderRadius: 24 },
       {},
-      "#e56272",
+      "#DC2D43",
     ],
     [
       "color replaces the red background",
       { color: "#4267B2", stylesButton: { backgroundColor: "#0f0" } },
       { backgroundColor: "#4267B2" },
       {},
-      "#e56272",
+      "#DC2D43",
     ],
     [
       "the caller's text style comes after the variant's",
@@ -104,10 +104,10 @@ describe("Button looks", () => {
   test("a disabled button is drawn at half opacity, never calls onPress and shows no pressed colour", async () => {
     const onPress = jest.fn();
     await render(<Button title="Далее" onPress={onPress} disabled />);
-    expect(buttonStyle("Далее")).toMatchObject({ opacity: 0.5, backgroundColor: "#EC475B" });
+    expect(buttonStyle("Далее")).toMatchObject({ opacity: 0.5, backgroundColor: "#E61831" });
     await fireEvent.press(screen.getByRole("button", { name: "Далее" }));
     expect(onPress).not.toHaveBeenCalled();
-    expect(await pressedBackground("Далее")).toBe("#EC475B");
+    expect(await pressedBackground("Далее")).toBe("#E61831");
     expect(screen.getByRole("button", { name: "Далее" })).toBeDisabled();
   });
 

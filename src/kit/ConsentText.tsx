@@ -19,9 +19,11 @@ export type ConsentTextProps = {
 export function ConsentText({ lead, navigation, style }: ConsentTextProps) {
   return (
     <Text style={style}>
-      {lead}
-      <PageLink title="Условия сервиса" onPress={() => navigation.navigate("Terms")} />,
-      <PageLink title="Политика коденфинциальности" onPress={() => navigation.navigate("Agreement")} />.
+      {/* The spaces stay outside the links, or the underline would start before the words. */}
+      {`${lead} `}
+      <PageLink title="Условия сервиса" onPress={() => navigation.navigate("Terms")} />
+      {", "}
+      <PageLink title="Политика конфиденциальности" onPress={() => navigation.navigate("Agreement")} />.
     </Text>
   );
 }
@@ -29,7 +31,7 @@ export function ConsentText({ lead, navigation, style }: ConsentTextProps) {
 function PageLink({ title, onPress }: { title: string; onPress: () => void }) {
   return (
     <Text accessibilityRole="link" accessibilityLabel={title} style={styles.link} onPress={onPress}>
-      {` ${title}`}
+      {title}
     </Text>
   );
 }

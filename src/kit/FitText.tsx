@@ -20,6 +20,7 @@ export function FitText({
       adjustsFontSizeToFit
       minimumFontScale={minScale}
       ellipsizeMode="tail"
+      accessibilityRole="header"
       testID={testID}
     >
       {children}

@@ -1,5 +1,6 @@
 import type { StyleProp, TextStyle } from "react-native";
 
+/** A screen's title, a heading for screen readers, shrunk to fit its box. */
 export type FitTextProps = {
   children: string;
   /** Must carry a numeric `fontSize`; a numeric `lineHeight` shrinks with it. */

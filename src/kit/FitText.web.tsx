@@ -39,7 +39,7 @@ export function FitText({
       : {};
   return (
     <View onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}>
-      <Text style={[style, scaled]} numberOfLines={lines} testID={testID}>
+      <Text style={[style, scaled]} numberOfLines={lines} accessibilityRole="header" testID={testID}>
         {children}
       </Text>
       {wordWidth === null && (

@@ -157,7 +157,7 @@ describe("errors", () => {
     const { form } = await renderLoginForm();
     await act(async () => form.current?.getInput("password")?.showError("Неверный пароль"));
     expect(screen.getByText("Неверный пароль")).toHaveStyle({
-      color: "#FC3159",
+      color: "#DD032E",
       fontSize: 13,
       lineHeight: 15,
     });
@@ -203,7 +203,7 @@ describe("errors", () => {
   });
 
   test.each<[string, string | undefined, string | undefined]>([
-    ["the error colour while an error shows", "#FC3159", "#FC3159"],
+    ["the error colour while an error shows", "#DD032E", "#DD032E"],
     ["the platform default while an error shows without one", undefined, undefined],
   ])("placeholder: %s", async (_, errorColour, expected) => {
     const tree = new Baobab({ name: "" });

@@ -14,7 +14,7 @@ export type PageTextProps = {
 export function PageText({ title, paragraphs, titleStyle }: PageTextProps) {
   return (
     <>
-      <Text style={[textStyles.pageTitle, titleStyle]} textBreakStrategy="simple">
+      <Text style={[textStyles.pageTitle, titleStyle]} textBreakStrategy="simple" accessibilityRole="header">
         {title}
       </Text>
       {paragraphs.map((paragraph, index) => (

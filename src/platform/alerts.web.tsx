@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { colors } from "@/theme";
@@ -33,18 +33,70 @@ function subscribe(listener: () => void) {
 
 const titleId = "alert-title";
 
+function answer(id: number, button: AlertButton) {
+  publish(queue.filter((entry) => entry.id !== id));
+  button.onPress?.();
+}
+
+/** What Esc stands for: the cancel button, else the only one; none when the choice is real. */
+export function escapeButton(buttons: AlertButton[]): AlertButton | undefined {
+  return (
+    buttons.find((button) => button.style === "cancel") ??
+    buttons.find((button) => button.text === "Отмена" || button.text === "Нет") ??
+    (buttons.length === 1 ? buttons[0] : undefined)
+  );
+}
+
+/**
+ * A modal dialog as WAI-ARIA asks: focus moves into it, Tab and Shift+Tab stay among its
+ * buttons, Esc answers as its cancel button would, and focus goes back where it was.
+ */
+function useDialogFocus(entry: Entry | undefined) {
+  const box = useRef<View>(null);
+  const id = entry?.id;
+  const buttons = entry?.buttons;
+  useEffect(() => {
+    if (id === undefined || !buttons) return;
+    const node = box.current as unknown as HTMLElement | null;
+    const before = document.activeElement as HTMLElement | null;
+    const stops = () => Array.from(node?.querySelectorAll<HTMLElement>('[role="button"]') ?? []);
+    stops()[0]?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        const button = escapeButton(buttons);
+        if (button) {
+          event.preventDefault();
+          answer(id, button);
+        }
+        return;
+      }
+      if (event.key !== "Tab") return;
+      const all = stops();
+      if (all.length === 0) return;
+      const at = all.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey ? (at <= 0 ? all.length - 1 : at - 1) : (at + 1) % all.length;
+      event.preventDefault();
+      all[next].focus();
+    };
+    document.addEventListener("keydown", onKey, true);
+    return () => {
+      document.removeEventListener("keydown", onKey, true);
+      // Another dialog in the queue takes the focus itself; a vanished element cannot have it.
+      if (queue.length === 0 && before?.isConnected) before.focus();
+    };
+  }, [id, buttons]);
+  return box;
+}
+
 export function AlertHost() {
   const entries = useSyncExternalStore(subscribe, () => queue);
   const current = entries[0];
+  const box = useDialogFocus(current);
   if (!current) return null;
-  const press = (button: AlertButton) => {
-    publish(queue.filter((entry) => entry.id !== current.id));
-    button.onPress?.();
-  };
   return (
     <View style={styles.backdrop}>
       {/* aria-modal belongs to a dialog: an alert role does not take it. */}
-      <View style={styles.box} role="alertdialog" aria-modal aria-labelledby={titleId}>
+      <View ref={box} style={styles.box} role="alertdialog" aria-modal aria-labelledby={titleId}>
         <Text style={styles.title} nativeID={titleId}>
           {current.title}
         </Text>
@@ -55,7 +107,7 @@ export function AlertHost() {
               key={index}
               accessibilityRole="button"
               accessibilityLabel={button.text}
-              onPress={() => press(button)}
+              onPress={() => answer(current.id, button)}
               style={styles.button}
             >
               <Text style={styles.buttonText}>{button.text}</Text>

@@ -34,6 +34,9 @@ function messageOf(error: unknown): string {
 export function answerOf(result: ImagePickerResult): PickerAnswer {
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return { didCancel: true };
+  if (asset.type === "video" || (asset.mimeType && !asset.mimeType.startsWith("image/"))) {
+    return { error: `Not a photo: ${asset.mimeType ?? asset.type}`, notPhoto: true };
+  }
   return { uri: asset.uri, width: asset.width, height: asset.height, isVertical: true };
 }
 
@@ -84,7 +87,9 @@ async function takePicture(index: number | undefined): Promise<PickerAnswer> {
     if (index === libraryIndex) return answerOf(await launchImageLibraryAsync(libraryOptions));
     return { didCancel: true };
   } catch (error) {
-    return { error: messageOf(error) };
+    // The web picker refuses, by throwing, any file that is neither a picture nor a video.
+    const message = messageOf(error);
+    return /unsupported file type/i.test(message) ? { error: message, notPhoto: true } : { error: message };
   }
 }
 

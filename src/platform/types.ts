@@ -13,4 +13,6 @@ export type PickerAnswer = {
    * `canAskAgain` false means only the phone's settings can grant it now.
    */
   cameraUnavailable?: { canAskAgain: boolean; noCameraApp?: true };
+  /** The file chosen is no photo (a PDF, a text, a video): a browser lets any file be picked. */
+  notPhoto?: boolean;
 };

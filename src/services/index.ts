@@ -64,6 +64,7 @@ export {
   proposedWine,
   readingOf,
   removeReading,
+  restoreReading,
   savedWine,
   toggleFavourite,
   userOf,

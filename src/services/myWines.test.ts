@@ -16,6 +16,8 @@ import {
   myWinesOf,
   parseStored,
   readingOf,
+  removeReading,
+  restoreReading,
   serialise,
   toggleFavourite,
   userOf,
@@ -105,6 +107,19 @@ describe("the lists", () => {
     expect(lists.history).toHaveLength(HISTORY_LIMIT);
     expect(lists.history[0].time).toBe(HISTORY_LIMIT + 2);
     expect(lists.history.at(-1)?.time).toBe(3);
+  });
+
+  test.each([
+    ["the newest", 3, [3, 2, 1]],
+    ["one in the middle", 2, [3, 2, 1]],
+    ["the oldest", 1, [3, 2, 1]],
+  ])("a removed reading, %s, goes back to its place, once", (_case, time, order) => {
+    let lists = emptyMyWines();
+    for (const at of [1, 2, 3]) lists = addReading(lists, readingOf(result("Грусть", []), at));
+    const removed = lists.history.find((reading) => reading.time === time)!;
+    const restored = restoreReading(removeReading(lists, removed.id), removed);
+    expect(restored.history.map((reading) => reading.time)).toEqual(order);
+    expect(restoreReading(restored, removed)).toBe(restored);
   });
 
   test("a toggle marks and unmarks one wine; a full list takes no new one and keeps the old", () => {

@@ -62,6 +62,15 @@ export function removeReading(lists: MyWines, id: string): MyWines {
   return { ...lists, history: lists.history.filter((reading) => reading.id !== id) };
 }
 
+/** Puts a removed reading back where its time places it; one already there or beyond the limit stays out. */
+export function restoreReading(lists: MyWines, reading: Reading): MyWines {
+  if (lists.history.some((kept) => kept.id === reading.id)) return lists;
+  const at = lists.history.findIndex((kept) => kept.time < reading.time);
+  const history = [...lists.history];
+  history.splice(at < 0 ? history.length : at, 0, reading);
+  return { ...lists, history: history.slice(0, HISTORY_LIMIT) };
+}
+
 export function clearHistory(lists: MyWines): MyWines {
   return { ...lists, history: [] };
 }

@@ -78,12 +78,13 @@ export type PhotoService = PostService<ScaledPicture, PhotoResult>;
 
 /**
  * Uploads the scaled picture and reads the emotion, the face and the proposed wines. The face
- * comes back in the sent picture's pixels: the reading screen shows that same copy.
+ * comes back in the sent picture's pixels: the reading screen shows that same copy. An aborted
+ * signal closes the connection, so the backend drops the picture unread.
  */
 export function photoService(token?: string): PhotoService {
-  const encode = async (picture: ScaledPicture): Promise<FormData> => {
+  const encode = async (picture: ScaledPicture, signal?: AbortSignal): Promise<FormData> => {
     const form = new FormData();
-    await appendFile(form, "file1", hydrateImage(picture.uri));
+    await appendFile(form, "file1", hydrateImage(picture.uri), signal);
     return form;
   };
   return buildPostService("/api/picture/fileupload/", "POST", encode, parsePhotoResult, uploadHeaders);

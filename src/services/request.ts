@@ -11,15 +11,17 @@ export type HeaderRecord = Record<string, string>;
  * web); undefined sends none.
  */
 export type Body = string | FormData | undefined;
-export type Encoder<P> = (payload: P) => Body | Promise<Body>;
+export type Encoder<P> = (payload: P, signal?: AbortSignal) => Body | Promise<Body>;
 export type Transform<T> = (answer: unknown) => T;
 /** Reads a passed answer into what `transform` is handed; JSON unless a service says otherwise. */
 export type Reader = (answer: Response) => Promise<unknown>;
 
 export type GetService<T = unknown> = (cursor: Cursor) => Promise<RemoteData<T>>;
+/** `signal` stops the request; its outcome is then a Failure that no one is waiting for. */
 export type PostService<P = unknown, T = unknown> = (
   cursor: Cursor | null,
   payload: P,
+  signal?: AbortSignal,
 ) => Promise<RemoteData<T>>;
 
 export const defaultHeaders: HeaderRecord = { "Content-Type": "application/json" };
@@ -78,6 +80,23 @@ function headersFor(headers: HeaderRecord, body: Body | undefined): HeaderRecord
   return sent;
 }
 
+// The failures of the transport itself (no answer at all), kept apart without changing their type.
+const unanswered = new WeakSet<object>();
+
+/** The request got no answer: the backend is down or out of reach, not refusing. */
+export function isUnreachable(error: unknown): boolean {
+  return typeof error === "object" && error !== null && unanswered.has(error);
+}
+
+async function send(address: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(address, init);
+  } catch (error) {
+    if (typeof error === "object" && error !== null && !init.signal?.aborted) unanswered.add(error);
+    throw error;
+  }
+}
+
 function summarize(error: unknown): string {
   if (error instanceof RequestError) return `${error.name} ${error.response.status} ${error.message}`;
   // A parse failure's message quotes the answer, which may echo what was sent.
@@ -96,7 +115,7 @@ export function buildGetService<T = unknown>(
     let result: RemoteData<T>;
     try {
       const answer = await checkStatus(
-        await fetch(url + path, { method: "GET", headers: headersFor(headers, undefined) }),
+        await send(url + path, { method: "GET", headers: headersFor(headers, undefined) }),
       );
       const body: unknown = await answer.json();
       // The answer may be about the user; its arrival is what the log keeps.
@@ -118,15 +137,15 @@ export function buildPostService<P = unknown, T = unknown>(
   headers: HeaderRecord = defaultHeaders,
   read: Reader = readJson,
 ): PostService<P, T> {
-  return async (cursor, payload) => {
+  return async (cursor, payload, signal) => {
     if (cursor) cursor.set("status", "Loading");
     // Encoding runs before the guarded part: a payload that cannot be encoded is the caller's fault.
-    const encoded = encode(payload);
+    const encoded = encode(payload, signal);
     let result: RemoteData<T>;
     try {
       const body = await encoded;
       const answer = await checkStatus(
-        await fetch(url + path, { method, body, headers: headersFor(headers, body) }),
+        await send(url + path, { method, body, headers: headersFor(headers, body), signal }),
       );
       const parsed = await read(answer);
       result = { data: transform(parsed), status: "Succeed" };

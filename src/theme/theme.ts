@@ -1,8 +1,14 @@
 import { Dimensions, StyleSheet } from "react-native";
 import { fonts, fontSizes } from "./typography";
 
-/** The window's width, read once at load: every size that follows it is fixed then. */
-export const windowWidth = Dimensions.get("window").width;
+/**
+ * The widest the app draws: on a desktop or a tablet it is a centred column of a large phone's
+ * width, not a stretched phone screen.
+ */
+export const columnMaxWidth = 560;
+
+/** The width the app draws in, read once at load: every size that follows it is fixed then. */
+export const windowWidth = Math.min(Dimensions.get("window").width, columnMaxWidth);
 
 /** The background of most screens. */
 export const defaultBackgroundColor = "#F6F4F0";
@@ -13,19 +19,21 @@ export const defaultBackgroundColor = "#F6F4F0";
  */
 export const colors = {
   background: defaultBackgroundColor,
+  // around the column on a wide window
+  surround: "#E4E0D8",
   text: "#333",
   white: "#fff",
   black: "#000",
 
-  // accent pinks
-  accent: "#EC475B",
-  accentPressed: "#e56272",
-  error: "#FC3159",
+  // accent pinks, each dark enough for its text to read (4.5:1 and more)
+  accent: "#E61831",
+  accentPressed: "#DC2D43",
+  error: "#DD032E",
   switchOn: "#FF2D55",
   refreshSpinner: "#FF1D70",
 
   // blues
-  link: "#127EEB",
+  link: "#106DCC",
   consentLink: "#1465E5",
   alertButton: "#0B63C5",
   vk: "#4D6D8F",
@@ -34,8 +42,8 @@ export const colors = {
   facebookPressed: "rgba(59,89,153,0.5)",
 
   // greens (the shop's button on the card)
-  shop: "#34a853",
-  shopPressed: "#34a88c",
+  shop: "#298542",
+  shopPressed: "#29836D",
 
   // greys
   divider: "#DADADA",
@@ -47,12 +55,13 @@ export const colors = {
   // small texts on white and on the background, dark enough to read (4.5:1 and more)
   mutedText: "#66666B",
   warningText: "#C4162A",
-  menuSubtitle: "#838383",
+  menuSubtitle: "#8D8D8D",
   // Quieter than the cards, still 4.5:1 on the background.
   menuAction: "#6E6E6E",
   menuCard: "#22252f",
   menuCardBorder: "rgba(173,183,208,0.17)",
   frame: "#EBEBEB",
+  galleryArrow: "rgba(255,255,255,0.85)",
   infoField: "#FAFAFA",
   portrait: "#eee",
   busy: "#bbb",

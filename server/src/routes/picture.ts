@@ -124,7 +124,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
       const onClose = () => release?.();
       socket.once("close", onClose);
       try {
-        return await receiveAndAnalyse(request, reply, app.velmora, claim);
+        return await receiveAndAnalyse(request, reply, app.velmora, claim, () => socket.destroyed);
       } finally {
         socket.off("close", onClose);
         release?.();
@@ -138,8 +138,11 @@ async function receiveAndAnalyse(
   reply: FastifyReply,
   ctx: AppContext,
   claim: () => boolean,
+  /** The client has closed its connection (a cancelled upload): nobody is left to answer. */
+  gone: () => boolean,
 ) {
   const { settings, analyzer, portraits, catalogue, tally } = ctx;
+  const cancelled = () => reply.code(400).send(message("The upload was cancelled."));
   let image: Buffer | undefined;
   const parts = request.parts({
     // Text fields are held in memory beside the picture; the app sends none, so a few tiny
@@ -173,6 +176,7 @@ async function receiveAndAnalyse(
     return reply.code(400).send(message("The picture is missing: send it in the part file1."));
   }
   if (image.length === 0) throw unreadable();
+  if (gone()) return cancelled();
 
   let analysis;
   try {
@@ -193,6 +197,8 @@ async function receiveAndAnalyse(
     return reply.code(500).send(message("The analysis failed. Try again."));
   }
 
+  // A face crop nobody will fetch is not kept, not even until it expires.
+  if (gone()) return cancelled();
   const portrait = await portraits.save(analysis.portrait);
   const emotions = rankEmotions(analysis.expressions);
   const { box } = analysis;

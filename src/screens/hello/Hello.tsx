@@ -6,7 +6,7 @@ import { log } from "@/lib/log";
 import type { RootNavigation } from "@/navigation/types";
 import { defaultBackgroundColor, fonts, fontSizes } from "@/theme";
 import type { Cursor } from "@/state/tree";
-import { Button, FitText } from "@/kit";
+import { BackBar, Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { openSettings } from "@/platform/links";
 import { discardPicked } from "@/platform/image";
@@ -16,6 +16,8 @@ import type { PickerAnswer } from "@/platform/types";
 import { warmConnection } from "@/services";
 
 import { useAnalysisConsent } from "./useAnalysisConsent";
+
+const back = require("./back.png");
 
 export type HelloProps = {
   tree: Cursor;
@@ -76,12 +78,19 @@ function pickerSummary({ uri, ...rest }: PickerAnswer) {
   return { ...rest, picture: Boolean(uri) };
 }
 
+/** A file that is no photo leads back to the chooser, with the reason. */
+function notPhotoAlert(pickAgain: () => void) {
+  showAlert("Это не фотография", "Выберите снимок в формате JPEG, PNG, WebP, GIF или AVIF.", [
+    { text: "Ok", onPress: pickAgain },
+  ]);
+}
+
 /** The picker's answer: a picture goes on to the photo screen, the rest is logged. */
 async function handleAnswer(
   navigation: HelloProps["navigation"],
   ensureConsent: () => Promise<boolean>,
   response: PickerAnswer,
-  retry: () => void,
+  pickAgain: () => void = () => {},
 ) {
   // What kind of answer came, never the picture's address.
   log.info("Response = ", pickerSummary(response));
@@ -90,7 +99,8 @@ async function handleAnswer(
   } else if (response.error) {
     const pickerError = response.error;
     log.info("ImagePicker Error: ", pickerError);
-    if (response.cameraUnavailable) cameraAlert(response.cameraUnavailable, retry);
+    if (response.cameraUnavailable) cameraAlert(response.cameraUnavailable, pickAgain);
+    if (response.notPhoto) notPhotoAlert(pickAgain);
   } else if (response.customButton) {
     const { customButton } = response;
     log.info("User tapped custom button: ", customButton);
@@ -126,7 +136,9 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
     if (!(await ensureConsent())) return;
     // the upload that follows the choice then finds the connection open
     warmConnection();
-    await handleAnswer(navigation, ensureConsent, await pick(pickerTexts), () => void beginFun());
+    const choose = async (): Promise<void> =>
+      handleAnswer(navigation, ensureConsent, await pick(pickerTexts), () => void choose());
+    await choose();
   };
 
   // A selfie taken while Android killed the app arrives here after the restart (the picker hands
@@ -143,8 +155,13 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
 
   if (notice) return notice;
 
+  // An address opened straight at the greeting has no menu below it to go back to.
+  const backToMenu = () =>
+    navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: "Menu" }] });
+
   return (
     <View style={styles.container}>
+      <BackBar image={back} onBack={backToMenu} />
       <FitText style={styles.greeting} testID="greeting">{`Привет ${nickName ?? ""}!`}</FitText>
       <Text style={styles.about}>{about}</Text>
       <Button title="Начать" onPress={beginFun} stylesButton={styles.begin} />

@@ -135,7 +135,7 @@ describe("the account stack", () => {
 
   test.each([
     ["Условия сервиса", "Условия сервиса Velmora"],
-    ["Политика коденфинциальности", "Политика конфиденциальности Velmora"],
+    ["Политика конфиденциальности", "Политика конфиденциальности Velmora"],
   ])("the consent link «%s» opens its page inside the account stack", async (link, title) => {
     await renderHello({ token: { status: "Succeed", data: null } });
     await fireEvent.press(screen.getByText(link));

@@ -91,7 +91,7 @@ describe("Menu", () => {
   test("the cards show their subtitles in capitals, line breaks kept", async () => {
     await renderMenu();
     expect(screen.getByText("УЗНАЙ КАКОЕ ВИНО\nМЫ ПОДБЕРЕМ ЗАВТРА")).toBeTruthy();
-    expect(screen.getByText("РОЗЫГРЫШ ПУТЕШЕСТВИЯ \nНА ВИНОДЕЛЬНЮ ВО БОРДО")).toBeTruthy();
+    expect(screen.getByText("РОЗЫГРЫШ ПУТЕШЕСТВИЯ \nНА ВИНОДЕЛЬНЮ В БОРДО")).toBeTruthy();
     expect(screen.getByText("О КОМПАНИИ")).toBeTruthy();
   });
 
@@ -155,7 +155,7 @@ describe("account deletion", () => {
   });
 
   test.each([
-    ["204", noContent, []],
+    ["204", noContent, ["Аккаунт удалён"]],
     ["401 (already gone)", json(401, { error: "invalid_token" }), ["Вход устарел"]],
   ])("%s: the phone is cleared through logout", async (_case, reply, later) => {
     backend.on("/api/Account", reply);
@@ -196,6 +196,8 @@ describe("account deletion", () => {
     await answer("Удалить");
     await until(() => logout.mock.calls.length > 0, "the logout");
     expect(backend.requests()).toHaveLength(0);
+    await settle();
+    expect(alerts()[1][0]).toBe("Данные удалены");
   });
 
   test("the name Apple gave at the first sign-in goes with a deletion, as the alert promises", async () => {

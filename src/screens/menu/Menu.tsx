@@ -28,7 +28,7 @@ export type MenuProps = {
 
 const entries = [
   { title: "Сделать селфи", subtitle: "узнай какое вино\nмы подберем завтра", route: "Hello" },
-  { title: "Акция", subtitle: "розыгрыш путешествия \nна Винодельню во Бордо", route: "Promotion" },
+  { title: "Акция", subtitle: "розыгрыш путешествия \nна Винодельню в Бордо", route: "Promotion" },
   { title: "Norvane Group", subtitle: "о компании", route: "About" },
 ] as const;
 
@@ -64,7 +64,8 @@ function MenuView({ logout, navigation, nickName, myWines = false, account = nul
     try {
       if (signedIn.kind === "social") {
         // Nothing of a social sign-in is kept on our backend.
-        await clearPhone();
+        if (await clearPhone())
+          showAlert("Данные удалены", "Имя, история и избранное удалены с этого телефона.", ok);
         return;
       }
       const outcome = await deleteAccount(signedIn.accessToken);
@@ -78,8 +79,11 @@ function MenuView({ logout, navigation, nickName, myWines = false, account = nul
       }
       // The backend no longer knows this session: the phone forgets it either way, and says so,
       // since an expired session may have left the account in place.
-      if ((await clearPhone()) && outcome === "unauthorized") {
+      if (!(await clearPhone())) return;
+      if (outcome === "unauthorized") {
         showAlert("Вход устарел", "Если аккаунт ещё не удалён, войдите снова и повторите удаление.", ok);
+      } else {
+        showAlert("Аккаунт удалён", "Аккаунт и всё, что сервер хранил о нём, удалены.", ok);
       }
     } finally {
       setDeleting(false);

@@ -18,6 +18,7 @@ import { answerJson, startTestServer } from "../../../test/httpServer";
 import type { TestServer } from "../../../test/httpServer";
 import { readingTime } from "./dates";
 import { MyWinesWrapper } from "./index";
+import { undoTime } from "./MyWines";
 
 type Button = { text: string; onPress?: () => void };
 const mockAlerts: { title: string; message: string; buttons?: Button[] }[] = [];
@@ -245,6 +246,13 @@ describe("«Мои вина»", () => {
     await fireEvent(rows("history-entry")[0], "longPress");
     await pressAlert("Удалить");
     await waitFor(() => expect(rowLabels("history-entry")).toEqual(["24 декабря, 9:05, Счастье, Вино 1"]));
+    // «Отменить» puts it back in its place, while the bar is shown
+    await fireEvent.press(screen.getByRole("button", { name: "Отменить" }));
+    await waitFor(() => expect(rows("history-entry")).toHaveLength(2));
+    expect(screen.queryByTestId("undo-bar")).toBeNull();
+    await fireEvent(rows("history-entry")[0], "longPress");
+    await pressAlert("Удалить");
+    await waitFor(() => expect(rowLabels("history-entry")).toEqual(["24 декабря, 9:05, Счастье, Вино 1"]));
     // a screen reader asks through the row's own action
     await fireEvent(rows("history-entry")[0], "accessibilityAction", {
       nativeEvent: { actionName: "delete" },
@@ -259,6 +267,24 @@ describe("«Мои вина»", () => {
     const kept = await stored();
     expect(kept.history).toEqual([]);
     expect(kept.favourites.map((marked) => marked.id)).toEqual([7]);
+  });
+
+  test("the offer to put a removed reading back goes after a few seconds", async () => {
+    await openApp({ history: [newer, older], favourites: [] });
+    await waitFor(() => expect(rows("history-entry")).toHaveLength(2));
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    try {
+      await fireEvent(rows("history-entry")[0], "longPress");
+      await pressAlert("Удалить");
+      expect(screen.getByTestId("undo-bar")).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(undoTime - 1));
+      expect(screen.getByTestId("undo-bar")).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(screen.queryByTestId("undo-bar")).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect((await stored()).history).toHaveLength(1);
   });
 
   test("a favourite opens its wine's card with the heart marked, and the heart unmarks it", async () => {

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { ReactNode } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
@@ -10,7 +10,7 @@ import type { Cursor } from "@/state/tree";
 import { BackBar, Button, ScreenSpinner, useOneAtATime } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
-import { clearHistory, markGone, proposedWine, removeReading } from "@/services";
+import { clearHistory, markGone, proposedWine, removeReading, restoreReading } from "@/services";
 import type { Favourite, MyWines as Lists, Reading, SavedWine, WineEntry } from "@/services";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
@@ -33,6 +33,8 @@ export type MyWinesProps = {
 };
 
 const goneNote = "Больше нет в каталоге";
+/** How long a removed reading can be put back. */
+export const undoTime = 5000;
 const serverTitle = "Не удалось открыть вино";
 const serverMessage = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
 
@@ -126,7 +128,21 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
   const leave = () =>
     navigation.canGoBack() ? navigation.goBack() : navigation.reset({ index: 0, routes: [{ name: "Menu" }] });
 
-  const remove = (reading: Reading) => change((lists) => removeReading(lists, reading.id));
+  // The reading last removed, while it can still be put back.
+  const [removed, setRemoved] = useState<Reading | null>(null);
+  useEffect(() => {
+    if (!removed) return;
+    const timer = setTimeout(() => setRemoved(null), undoTime);
+    return () => clearTimeout(timer);
+  }, [removed]);
+  const remove = (reading: Reading) => {
+    change((lists) => removeReading(lists, reading.id));
+    setRemoved(reading);
+  };
+  const undo = () => {
+    if (removed) change((lists) => restoreReading(lists, removed));
+    setRemoved(null);
+  };
   const askToRemove = (reading: Reading) =>
     showAlert("Удалить запись?", readingTime(reading.time), [
       { text: "Отмена" },
@@ -198,6 +214,12 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
         )}
       </ScrollView>
       <BackBar image={back} onBack={leave} />
+      {removed && (
+        <View style={[styles.undoBar, { bottom: 20 + insets.bottom }]} role="status" testID="undo-bar">
+          <Text style={styles.undoText}>Запись удалена</Text>
+          <Button type="flat" title="Отменить" onPress={undo} stylesText={[styles.undoAction]} />
+        </View>
+      )}
       {busy && (
         <View style={styles.busy} testID="my-wines-busy">
           <ScreenSpinner label="Загрузка вина" />
@@ -284,6 +306,20 @@ const styles = StyleSheet.create({
     lineHeight: 28,
   },
   favouritesHeading: { marginTop: 30 },
+  undoBar: {
+    alignItems: "center",
+    backgroundColor: colors.menuCard,
+    borderRadius: 9,
+    flexDirection: "row",
+    justifyContent: "space-between",
+    left: 20,
+    paddingLeft: 16,
+    paddingVertical: 4,
+    position: "absolute",
+    right: 20,
+  },
+  undoText: { color: colors.white, fontSize: 16 },
+  undoAction: { color: colors.white, fontWeight: "bold", paddingHorizontal: 16, paddingVertical: 10 },
   action: { color: colors.consentLink, fontSize: 14 },
   empty: { color: colors.mutedText, fontSize: 14, marginTop: 10 },
   row: {

@@ -12,9 +12,10 @@ import type { RootStackParamList } from "@/navigation/types";
 import type { PickerAnswer } from "@/platform/types";
 import { myWinesOf } from "@/services";
 import { ServiceProvider } from "@/services/ServiceProvider";
+import { columnMaxWidth } from "@/theme";
 import type { PhotoResult } from "@/services/types";
 
-import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
+import { answerJson, dropConnection, parseMultipart, startTestServer } from "../../../test/httpServer";
 import type { Handler, TestServer } from "../../../test/httpServer";
 import { cache as manipulatorCache } from "../../../test/fakes/imageManipulator";
 import { pickedPicture } from "../../../test/runtime";
@@ -152,12 +153,14 @@ describe("the emotion reading screen", () => {
     await settled(tree);
   });
 
-  test("a success frames the face, names the emotion, and «Далее» opens Wine with the result", async () => {
+  test("a success frames the face, names the emotion, and «Далее» puts Wine with the result in its place", async () => {
     const tree = await openPhoto();
     await settled(tree);
     const frame = StyleSheet.flatten(screen.getByTestId("face-frame").props.style);
     const { width, height } = Dimensions.get("window");
-    const placed = placeFrame({ smile, picture, area: { width, height }, platform: "ios" })!;
+    // jest's window is wider than the app's column
+    const area = { width: Math.min(width, columnMaxWidth), height };
+    const placed = placeFrame({ smile, picture, area, platform: "ios" })!;
     expect(frame).toMatchObject(placed.frame);
     expect(StyleSheet.flatten(screen.getByTestId("photo-picture").props.style)).toMatchObject(placed.picture);
     expect(StyleSheet.flatten(screen.getByTestId("emotion-label").props.style).top).toBe(placed.label.top);
@@ -174,6 +177,8 @@ describe("the emotion reading screen", () => {
     const data: PhotoResult = record(tree).data;
     expect(data.wines.map((entry) => entry.title)).toEqual(["Beta"]);
     expect(screen.getByText(`route:Wine ${JSON.stringify({ data, updateId: 0 })}`)).toBeTruthy();
+    // nothing leads back to the spent reading
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["Hello", "Wine"]);
   });
 
   test("a face as wide as the picture: scaled down, bands of the same picture blurred and darkened", async () => {
@@ -243,7 +248,6 @@ describe("the emotion reading screen", () => {
       server500,
     ],
     ["a 404", (_q, r) => answerJson(r, 404, { error: "not found" }), server500],
-    ["a dropped connection", (_q, r) => dropConnection(r), server500],
     ["a document without emotions", answerDocument(analysis({ emotions: [] })), server500],
     ["a document without wines", answerDocument(analysis({ wines: [] })), server500],
   ])(
@@ -267,6 +271,49 @@ describe("the emotion reading screen", () => {
       expect(screen.getByText("route:Hello null")).toBeTruthy();
     },
   );
+
+  test("a backend that does not answer: «Повторить» sends the same copy again, without a new pick", async () => {
+    server.use((_q, r) => dropConnection(r));
+    const tree = await openPhoto();
+    await waitFor(() => expect(mockAlerts).toHaveLength(1));
+    expect(mockAlerts[0]).toMatchObject({
+      title: "Сервер не отвечает",
+      message: "Сервер магазина сейчас не отвечает. Снимок сохранён: его можно отправить ещё раз.",
+    });
+    expect(mockAlerts[0].buttons?.map((button) => button.text)).toEqual(["Отмена", "Повторить"]);
+
+    server.use(answerDocument(analysis()));
+    await act(async () => mockAlerts[0].buttons?.[1].onPress?.());
+    await settled(tree);
+    expect(screen.getByText("Счастье")).toBeTruthy();
+    expect(server.requests).toHaveLength(2);
+    const [first, again] = server.requests.map(
+      (request) => parseMultipart(request.body, request.headers["content-type"])[0].data,
+    );
+    expect(again.equals(first)).toBe(true);
+
+    // «Отмена» on that alert leads back as «Ok» does elsewhere
+    server.use((_q, r) => dropConnection(r));
+    await openPhoto();
+    await waitFor(() => expect(mockAlerts).toHaveLength(2));
+    await act(async () => mockAlerts[1].buttons?.[0].onPress?.());
+    expect(screen.getByText("route:Hello null")).toBeTruthy();
+  });
+
+  test("«Отмена» aborts the request itself: the backend sees its client leave before any answer", async () => {
+    let closedUnanswered!: (value: boolean) => void;
+    const closed = new Promise<boolean>((resolve) => (closedUnanswered = resolve));
+    server.use((_request, response) => {
+      response.on("close", () => closedUnanswered(!response.writableEnded));
+    });
+    await openPhoto();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await fireEvent.press(screen.getByRole("button", { name: "Отмена" }));
+    expect(await closed).toBe(true);
+    expect(screen.getByText("route:Hello null")).toBeTruthy();
+    await nextRender();
+    expect(mockAlerts).toEqual([]);
+  });
 
   test("the upload starts once per opening, however often the screen re-renders", async () => {
     const tree = await openPhoto();
@@ -412,9 +459,10 @@ describe("the emotion reading screen", () => {
   test.each([
     ["no parameters", null],
     ["parameters left as text by a reload", { source: "[object Object]", response: "[object Object]" }],
-  ])("with %s it goes back to the menu without uploading", async (_case, params) => {
+  ])("with %s it starts over at the greeting, the menu below, without uploading", async (_case, params) => {
     await openPhoto(new Baobab({ photo: {} }), params);
-    await waitFor(() => expect(screen.getByText("route:Menu null")).toBeTruthy());
+    await waitFor(() => expect(screen.getByText("route:Hello null")).toBeTruthy());
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["Menu", "Hello"]);
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -8,7 +8,7 @@ import { withSchema } from "@/state/binding";
 import type { WithContexts } from "@/state/binding";
 import { log } from "@/lib/log";
 import type { RootScreenProps } from "@/navigation/types";
-import { colors, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
+import { colors, columnMaxWidth, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
 import type { Cursor } from "@/state/tree";
 import { BackButton, Button, ScreenSpinner } from "@/kit";
 import { showAlert } from "@/platform/alerts";
@@ -19,7 +19,7 @@ import { discardPicked, discardScaled, scaleForUpload } from "@/platform/image";
 import type { ScaledPicture } from "@/platform/scaling";
 import type { PickerAnswer } from "@/platform/types";
 import { analysisFailureOf } from "@/services/errorCode";
-import { recordOutcome } from "@/services/request";
+import { isUnreachable, recordOutcome } from "@/services/request";
 import { isUnsupportedFormat } from "@/services/photo";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
@@ -46,6 +46,16 @@ const noFaceMessage = `${retryMessage}\nНа снимке не найдено л
 const formatMessage = `${retryMessage}\nЭтот формат снимка не поддерживается.`;
 const unreadableTitle = "Не удалось открыть снимок";
 const unreadableMessage = "Выберите другую фотографию.";
+const unreachableTitle = "Сервер не отвечает";
+const unreachableMessage =
+  "Сервер магазина сейчас не отвечает. Снимок сохранён: его можно отправить ещё раз.";
+
+/**
+ * Pictures whose screen has closed: their files are gone and their reading, if any, is kept. The
+ * browser's Back and Forward bring a closed route back with its parameters; it must not read the
+ * picture again.
+ */
+const spentPictures = new Set<string>();
 
 /** The backend read the picture and refused it (a 500 with its JSON body); anything else is the connection's fault. */
 function isRecognitionFailure(error: unknown): boolean {
@@ -57,8 +67,11 @@ function isRecognitionFailure(error: unknown): boolean {
 const blurRedrawDelay = 400;
 
 function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenProps) {
+  const [spent] = useState(() => spentPictures.has(source.uri));
   const { photoService } = useServices();
   const window = useWindowDimensions();
+  // Until the picture's own layout is known the screen is the app's column.
+  const column = { width: Math.min(window.width, columnMaxWidth), height: window.height };
   const insets = useSafeAreaInsets();
   const pictureRef = useRef<View>(null);
   const [viewRef, setViewRef] = useState<RefObject<View | null> | null>(null);
@@ -77,9 +90,15 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
   const [shown, setShown] = useState<ScaledPicture | null>(null);
   const picked = useRef(source.uri);
   const copy = useRef<string | null>(null);
+  // "Отмена" and leaving stop the upload itself, so the backend drops the picture unread.
+  const upload = useRef<AbortController | null>(null);
 
   useEffect(() => {
-    if (uploadStarted.current) return;
+    if (spent) navigation.goBack();
+  }, [navigation, spent]);
+
+  useEffect(() => {
+    if (uploadStarted.current || spent) return;
     uploadStarted.current = true;
     const cursor = tree.select("photo");
     const goBack = () => {
@@ -87,6 +106,32 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
     };
     const alertAndBack = (title: string, message: string) =>
       showAlert(title, message, [{ text: "Ok", onPress: goBack }]);
+    const send = async (scaled: ScaledPicture) => {
+      cursor.set("status", "Loading");
+      const aborter = new AbortController();
+      upload.current = aborter;
+      const result = await photoService(null, scaled, aborter.signal);
+      // The outcome only: the answer holds the face's box and the portrait's address.
+      log.info("analysis", result.status);
+      // The screen shows its own copy: the picker's is no longer needed once the reading failed.
+      if (result.status === "Failure") discardPicked(source.uri);
+      if (abandoned.current) return;
+      recordOutcome(cursor, result);
+      if (result.status === "Succeed" && result.data) onReading?.(result.data);
+      if (isUnreachable(result.error)) {
+        // Nothing is wrong with the picture: the same copy goes again, without a new pick.
+        showAlert(unreachableTitle, unreachableMessage, [
+          { text: "Отмена", style: "cancel", onPress: goBack },
+          { text: "Повторить", onPress: () => void (abandoned.current || send(scaled)) },
+        ]);
+      } else if (isUnsupportedFormat(result.error)) {
+        alertAndBack(alertTitle, formatMessage);
+      } else if (isRecognitionFailure(result.error)) {
+        alertAndBack(alertTitle, analysisFailureOf(result) === "no_face" ? noFaceMessage : retryMessage);
+      } else if (result.status === "Failure") {
+        alertAndBack(alertTitle, serverMessage);
+      }
+    };
     const executeAndCheckResult = async () => {
       cursor.set("status", "Loading");
       let scaled: ScaledPicture;
@@ -104,31 +149,19 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
       }
       copy.current = scaled.uri;
       setShown(scaled);
-      const result = await photoService(null, scaled);
-      // The outcome only: the answer holds the face's box and the portrait's address.
-      log.info("analysis", result.status);
-      // The screen shows its own copy: the picker's is no longer needed once the reading failed.
-      if (result.status === "Failure") discardPicked(source.uri);
-      if (abandoned.current) return;
-      recordOutcome(cursor, result);
-      if (result.status === "Succeed" && result.data) onReading?.(result.data);
-      if (isUnsupportedFormat(result.error)) {
-        alertAndBack(alertTitle, formatMessage);
-      } else if (isRecognitionFailure(result.error)) {
-        alertAndBack(alertTitle, analysisFailureOf(result) === "no_face" ? noFaceMessage : retryMessage);
-      } else if (result.status === "Failure") {
-        alertAndBack(alertTitle, serverMessage);
-      }
+      await send(scaled);
     };
     void executeAndCheckResult();
     setStarted(true);
-  }, [navigation, onReading, photoService, source.uri, tree]);
+  }, [navigation, onReading, photoService, source.uri, spent, tree]);
 
   useEffect(() => {
     abandoned.current = false;
     const pickedUri = picked.current;
     return () => {
       abandoned.current = true;
+      upload.current?.abort();
+      spentPictures.add(pickedUri);
       pending.current.forEach((cancel) => cancel());
       pending.current = [];
       // Nothing shows either picture once the screen has closed.
@@ -139,6 +172,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
 
   const cancel = () => {
     abandoned.current = true;
+    upload.current?.abort();
     navigation.goBack();
   };
 
@@ -165,7 +199,9 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
   const result = status === "Succeed" ? record.data : undefined;
 
   const gotoWine = () => {
-    if (result) navigation.navigate("Wine", { data: result, updateId: 0 });
+    // The card takes this screen's place: every way back from it (its button, Android's back, the
+    // iOS swipe, the browser's Back) lands on the greeting, never on a spent reading.
+    if (result) navigation.replace("Wine", { data: result, updateId: 0 });
   };
 
   const renderWaiting = () => (
@@ -188,7 +224,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
     </>
   );
 
-  const area = drawnSize ?? window;
+  const area = drawnSize ?? column;
   // The copy's sizes are its pixels as drawn, upright.
   const picture = { width: shown?.width, height: shown?.height, isVertical: true };
   const placement = result
@@ -237,7 +273,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
     <View style={styles.header} pointerEvents="box-none">
       <LinearGradient
         colors={["rgba(254,254,254,1)", "rgba(255,255,255,0)"]}
-        style={[styles.gradient, { height: gradientHeight + insets.top, width: window.width }]}
+        style={[styles.gradient, { height: gradientHeight + insets.top, width: column.width }]}
         pointerEvents="none"
       />
       <View style={[styles.bar, { marginTop: insets.top }]}>
@@ -259,6 +295,8 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
       </View>
     </View>
   );
+
+  if (spent) return <View style={styles.container} />;
 
   return (
     <View style={styles.container}>

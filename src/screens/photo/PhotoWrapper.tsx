@@ -14,6 +14,9 @@ function hasPicture(params: unknown): params is RootScreenProps<"Photo">["route"
   return typeof source?.uri === "string" && source.uri !== "";
 }
 
+// The reading starts over at the greeting, with the menu below it.
+const startOver = { index: 1, routes: [{ name: "Menu" as const }, { name: "Hello" as const }] };
+
 export function PhotoWrapper({ navigation, route, tree }: RootScreenProps<"Photo">) {
   const params = route.params;
   const usable = hasPicture(params);
@@ -24,7 +27,7 @@ export function PhotoWrapper({ navigation, route, tree }: RootScreenProps<"Photo
   );
 
   useEffect(() => {
-    if (!usable) navigation.reset({ index: 0, routes: [{ name: "Menu" }] });
+    if (!usable) navigation.reset(startOver);
   }, [navigation, usable]);
 
   if (!usable) return <View style={sharedStyles.container} />;

@@ -168,10 +168,10 @@ describe("PromotionScreen", () => {
   test("shows its title, its text and the consent text", async () => {
     await openPromotion();
     expect(screen.getByText("Акция!")).toBeTruthy();
-    expect(screen.getByText("Хочу участвовать в розыгрыше путешествия на Винодельню во Бордо")).toBeTruthy();
+    expect(screen.getByText("Хочу участвовать в розыгрыше путешествия на Винодельню в Бордо")).toBeTruthy();
     expect(
       screen.getByText(
-        "Нажимая «Участвовать», я принимаю следующие регуляции Velmora: Условия сервиса, Политика коденфинциальности.",
+        "Нажимая «Участвовать», я принимаю следующие регуляции Velmora: Условия сервиса, Политика конфиденциальности.",
       ),
     ).toBeTruthy();
   });
@@ -179,7 +179,7 @@ describe("PromotionScreen", () => {
   test.each([
     ["Правила розыгрыша", "PromotionRules"],
     ["Условия сервиса", "Terms"],
-    ["Политика коденфинциальности", "Agreement"],
+    ["Политика конфиденциальности", "Agreement"],
   ])("the link «%s» opens %s", async (link, route) => {
     await openPromotion();
     await fireEvent.press(screen.getByText(link));

@@ -138,8 +138,10 @@ export function PromotionScreen({
           automaticallyAdjustKeyboardInsets
           testID="promotion-page"
         >
-          <Text style={[textStyles.pageTitle, styles.title]}>Акция!</Text>
-          <Text style={styles.text}>Хочу участвовать в розыгрыше путешествия на Винодельню во Бордо</Text>
+          <Text style={[textStyles.pageTitle, styles.title]} accessibilityRole="header">
+            Акция!
+          </Text>
+          <Text style={styles.text}>Хочу участвовать в розыгрыше путешествия на Винодельню в Бордо</Text>
           <Form ref={form} onSubmit={onSubmit} style={styles.form}>
             <Input
               name="name"

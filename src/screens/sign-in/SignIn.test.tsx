@@ -123,7 +123,7 @@ describe("SignIn", () => {
     await until(() => tree.get("nickName", "status") === "Succeed", "the lookup");
     await settle();
 
-    expect(showAlert).toHaveBeenCalledWith("Ошибка входа", "Не верный email или пароль", [{ text: "Ok" }]);
+    expect(showAlert).toHaveBeenCalledWith("Ошибка входа", "Неверный email или пароль", [{ text: "Ok" }]);
     expect(tree.get("token", "errors")).toEqual({ email: "", password: "" });
     expect(errorLabel("Email")).toBeNull();
     expect(errorLabel("Пароль")).toBeNull();

@@ -65,7 +65,7 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
     if (errorCodeOf(result) === wrongCredentials) {
       // Empty messages shake both inputs and clear what they showed.
       tokenCursor.set({ status: "Failure", errors: { email: "", password: "" } });
-      showAlert(signInErrorTitle, "Не верный email или пароль", [{ text: "Ok" }]);
+      showAlert(signInErrorTitle, "Неверный email или пароль", [{ text: "Ok" }]);
     } else if (isPresent(result.data)) {
       await saveToken(text(result.data?.access_token));
     } else {

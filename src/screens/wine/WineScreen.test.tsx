@@ -72,7 +72,7 @@ async function openWine(params: unknown) {
           index: 2,
           routes: [
             { name: "Menu" },
-            { name: "Photo" },
+            { name: "Hello" },
             { name: "Wine", ...(params === null ? {} : { params }) },
           ],
         }}
@@ -343,7 +343,7 @@ describe("the wine card", () => {
     expect(screen.queryAllByText(/₽$/)).toHaveLength(1);
   });
 
-  describe("every way back resets the stack to the menu and the greeting, the greeting active", () => {
+  describe("the ways back lead to the greeting below the card", () => {
     let hardwareBack: (() => boolean | null | undefined) | undefined;
     let backHandler: jest.SpyInstance;
     beforeEach(() => {
@@ -354,17 +354,9 @@ describe("the wine card", () => {
     });
     afterEach(() => backHandler.mockRestore());
 
-    // What react-native-screens reports when iOS was kept from dismissing the card.
-    const edgeSwipe = () => {
-      const [card] = screen.container.queryAll((node) => node.props.preventNativeDismiss === true);
-      expect(card).toBeDefined();
-      return act(() => card.props.onNativeDismissCancelled({ nativeEvent: { dismissCount: 1 } }));
-    };
-
     test.each([
       ["the card's back picture", () => press("Назад")],
       ["Android's back button", () => act(() => void hardwareBack?.())],
-      ["the iOS edge swipe", edgeSwipe],
     ])("%s", async (_case, goBack) => {
       await openWine({ data: three(), updateId: 0 });
       await goBack();
@@ -378,9 +370,9 @@ describe("the wine card", () => {
   test.each([
     ["no parameters", null],
     ["parameters left as text by a reload", { data: "[object Object]", updateId: "0" }],
-  ])("with %s it goes back to the menu", async (_case, params) => {
+  ])("with %s it starts over at the greeting, the menu below", async (_case, params) => {
     await openWine(params);
-    expect(screen.getByText("route:Menu")).toBeTruthy();
-    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["Menu"]);
+    expect(screen.getByText("route:Hello")).toBeTruthy();
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["Menu", "Hello"]);
   });
 });

@@ -1,8 +1,7 @@
 import { factsLine } from "@velmora/contract";
-import { LinearGradient } from "expo-linear-gradient";
 import { useEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/state/binding";
@@ -20,10 +19,10 @@ import { ServicesContext } from "@/services/ServiceProvider";
 import type { PhotoResult, Wine } from "@/services/types";
 
 import { FavouriteToggle } from "./FavouriteToggle";
+import { Gallery } from "./Gallery";
 import { cardContent, formatPrice, hasPrice, softShadow } from "./format";
 import { shopPages, shopPhone, shopSite, telLink } from "./settings";
 import { SocialTile } from "./SocialTile";
-import { useBackToGreeting } from "./useBackToGreeting";
 
 const back = require("./back.png");
 const vkIcon = require("./vk.png");
@@ -118,7 +117,8 @@ function WineScreenView({
     page.current?.scrollTo({ y: 0, animated: true });
   };
 
-  const goBack = useBackToGreeting(navigation, from);
+  // Below the card lies the greeting or "Мои вина", whichever opened it.
+  const goBack = () => navigation.goBack();
   const favouriteId = onToggleFavourite && typeof shown.id === "number" ? shown.id : undefined;
 
   return (
@@ -130,7 +130,13 @@ function WineScreenView({
         testID="wine-page"
       >
         <View ref={card} collapsable={false} style={styles.card} nativeID="card" testID="card">
-          <Image source={{ uri: shown.uri }} style={styles.picture} resizeMode="cover" />
+          <Image
+            source={{ uri: shown.uri }}
+            style={styles.picture}
+            resizeMode="cover"
+            role="img"
+            accessibilityLabel={shown.title}
+          />
           <View style={styles.cardTexts}>
             <Text style={styles.emotion}>{data.text}</Text>
             <Text
@@ -153,6 +159,8 @@ function WineScreenView({
                 source={{ uri: data.portraitImage }}
                 style={styles.portrait}
                 fadeDuration={0}
+                role="img"
+                accessibilityLabel="Ваше фото"
                 testID="portrait"
               />
             ) : (
@@ -206,39 +214,21 @@ function WineScreenView({
         ) : null}
 
         {proposed && (gallery.length > 0 || from !== "MyWines") && (
-          <Text style={styles.heading}>Вино под ваше настроение</Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            Вино под ваше настроение
+          </Text>
         )}
         {gallery.length > 0 && (
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            style={styles.gallery}
-            contentContainerStyle={styles.galleryContent}
-            testID="wine-gallery"
-          >
-            {gallery.map(({ wine, index }) => (
-              <Pressable
-                key={index}
-                accessibilityRole="button"
-                accessibilityLabel={wine.title}
-                onPress={() => showWine(index)}
-                style={styles.tile}
-                testID={`wine-tile-${index}`}
-              >
-                <Image source={{ uri: wine.uri }} style={styles.tilePicture} resizeMode="cover" />
-                <LinearGradient
-                  colors={["rgba(255,255,255,0)", "rgba(0,0,0,0.6)"]}
-                  style={StyleSheet.absoluteFill}
-                />
-                <Text style={styles.tileTitle}>{wine.title}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
+          <View style={styles.gallery}>
+            <Gallery wines={gallery} side={cardSide} onShow={showWine} />
+          </View>
         )}
 
         {pages.vk || pages.facebook ? (
           <>
-            <Text style={styles.heading}>Давайте дружить!</Text>
+            <Text style={styles.heading} accessibilityRole="header">
+              Давайте дружить!
+            </Text>
             <View style={styles.social}>
               {pages.vk ? (
                 <SocialTile
@@ -355,19 +345,7 @@ const styles = StyleSheet.create({
   priceHigh: { fontSize: 20, textDecorationLine: "line-through" },
   priceLow: { fontFamily: fonts.black, fontSize: fontSizes.display },
   heading: { fontSize: 28, marginHorizontal: 15, marginTop: 30 },
-  gallery: { height: cardSide, marginTop: 15 },
-  galleryContent: { gap: 10, paddingHorizontal: 15 },
-  tile: { borderRadius: 8, height: cardSide, overflow: "hidden", width: cardSide },
-  tilePicture: { height: cardSide, width: cardSide },
-  tileTitle: {
-    bottom: 35,
-    color: colors.white,
-    fontFamily: fonts.bold,
-    fontSize: fontSizes.heading,
-    left: 40,
-    position: "absolute",
-    right: 20,
-  },
+  gallery: { marginTop: 15 },
   social: { flexDirection: "row", justifyContent: "space-between", marginHorizontal: 15, marginTop: 15 },
   links: { marginHorizontal: 15, marginTop: 30 },
   arrow: { height: 13, position: "absolute", right: 40, top: 8, width: 40 },

@@ -21,13 +21,16 @@ function isResult(data: unknown): data is PhotoResult {
   return typeof data === "object" && data !== null && typeof (data as PhotoResult).text === "string";
 }
 
+// The reading starts over at the greeting, with the menu below it.
+const startOver = { index: 1, routes: [{ name: "Menu" as const }, { name: "Hello" as const }] };
+
 export function WineWrapper({ navigation, route, tree }: RootScreenProps<"Wine">) {
   const data: unknown = route.params?.data;
   const usable = isResult(data);
   const lists = useMyWines(tree);
 
   useEffect(() => {
-    if (!usable) navigation.reset({ index: 0, routes: [{ name: "Menu" }] });
+    if (!usable) navigation.reset(startOver);
   }, [navigation, usable]);
 
   if (!usable) return <View style={sharedStyles.container} />;
