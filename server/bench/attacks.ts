@@ -3,7 +3,8 @@
 // hashing flood, a client's latency while idle connections are held open. Prints figures
 // and asserts nothing. Several client addresses come from 127/8 (all local on Linux).
 //
-//   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,hashing,connections] [--connections=19000]
+//   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,hashing,connections,idrace]
+//     [--connections=19000] [--store=sqlite,postgres]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -11,6 +12,7 @@ import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { svgBomb } from "../test/images.ts";
 import { startNode } from "../test/nodes.ts";
+import { createDatabase, startPostgres, type TestPostgres } from "../test/postgres.ts";
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
@@ -28,9 +30,19 @@ interface Server {
   stop(): Promise<unknown>;
 }
 
+let store: "sqlite" | "postgres" = "sqlite";
+let postgres: TestPostgres | undefined;
+
 /** One backend process with one analysis worker, so its memory is the one measured. */
 async function startServer(env: Record<string, string> = {}): Promise<Server> {
-  const node = await startNode({ WORKERS: "1", UV_THREADPOOL_SIZE: "8", LOG_LEVEL: "error", ...env });
+  const database = store === "postgres" ? await createDatabase(postgres!.url) : undefined;
+  const node = await startNode({
+    WORKERS: "1",
+    UV_THREADPOOL_SIZE: "8",
+    LOG_LEVEL: "error",
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
   const pid = node.process.pid!;
   return {
     port: Number(new URL(node.base).port),
@@ -39,7 +51,10 @@ async function startServer(env: Record<string, string> = {}): Promise<Server> {
       const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
       return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
     },
-    stop: () => node.stop(),
+    async stop() {
+      await node.stop();
+      await database?.drop();
+    },
   };
 }
 
@@ -58,6 +73,7 @@ function request(options: {
   form?: Record<string, string>;
   /** A body of another type than a form. */
   payload?: { body: Buffer; type: string };
+  headers?: Record<string, string>;
 }): Promise<Answer> {
   const body =
     options.payload?.body ?? (options.form ? new URLSearchParams(options.form).toString() : undefined);
@@ -72,7 +88,10 @@ function request(options: {
         method: options.method ?? (body ? "POST" : "GET"),
         localAddress: options.from ?? "127.0.0.1",
         agent: false,
-        headers: body ? { "content-type": type, "content-length": Buffer.byteLength(body) } : {},
+        headers: {
+          ...(body ? { "content-type": type, "content-length": Buffer.byteLength(body) } : {}),
+          ...options.headers,
+        },
       },
       (res) => {
         let text = "";
@@ -447,9 +466,73 @@ async function connections(): Promise<void> {
   await server.stop();
 }
 
-if (wanted("uploads")) await uploads();
-if (wanted("trickle")) await trickle();
-if (wanted("svg")) await svg();
-if (wanted("lockout")) await lockout();
-if (wanted("hashing")) await hashing();
-if (wanted("connections")) await connections();
+/**
+ * An attacker deletes their own account while a sign-in to it waits for its password check,
+ * and a stranger registers meanwhile; the sign-in's token, if any, then deletes whatever
+ * account it opens. The attacker's address keeps the hasher busy so its check comes last.
+ */
+async function idrace(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const rounds = 4;
+  const outcomes: string[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const from = `127.0.7.${1 + r}`;
+    const attacker = `leaving${r}@example.ru`;
+    const stranger = `stranger${r}@example.ru`;
+    const signIn = await account(port, attacker, "attacker-secret");
+    const first = JSON.parse((await signIn(from, attacker, "attacker-secret")).body);
+    const busy = Array.from({ length: 3 }, (_, i) => signIn(from, `busy${r}-${i}@example.ru`, "guess-guess"));
+    const late = signIn(from, attacker, "attacker-secret");
+    await sleep(20);
+    const deleted = await request({
+      port,
+      path: "/api/Account",
+      method: "DELETE",
+      from,
+      headers: { authorization: `Bearer ${first.access_token}` },
+    });
+    const fields = {
+      Email: stranger,
+      FirstName: "Оля",
+      Password: "stranger-secret",
+      ConfirmPassword: "stranger-secret",
+    };
+    await request({ port, path: "/api/Account/Register", form: fields, from: `127.0.8.${1 + r}` });
+    const answer = await late;
+    await Promise.all(busy);
+    if (answer.status !== 200) {
+      outcomes.push(`refused ${answer.status}`);
+      continue;
+    }
+    const token = JSON.parse(answer.body).access_token;
+    const taken = await request({
+      port,
+      path: "/api/Account",
+      method: "DELETE",
+      from,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    outcomes.push(taken.status === 204 ? "stranger's account opened" : `token for nobody (${taken.status})`);
+    if (deleted.status !== 204) outcomes.push(`own deletion ${deleted.status}`);
+  }
+  console.log(`idrace (${store}): ${rounds} rounds: ${counts(outcomes)}`);
+  await server.stop();
+}
+
+const stores = (args.get("store") ?? "sqlite").split(",") as ("sqlite" | "postgres")[];
+if (stores.includes("postgres")) postgres = await startPostgres();
+try {
+  for (store of stores) {
+    console.log(`--- ${store}`);
+    if (wanted("uploads")) await uploads();
+    if (wanted("trickle")) await trickle();
+    if (wanted("svg")) await svg();
+    if (wanted("lockout")) await lockout();
+    if (wanted("hashing")) await hashing();
+    if (wanted("connections")) await connections();
+    if (wanted("idrace")) await idrace();
+  }
+} finally {
+  await postgres?.remove();
+}

@@ -102,10 +102,13 @@ export class Accounts {
     return (await this.hasher.verify(password, user.passwordHash)) ? { user } : { wrong: true };
   }
 
-  async issueAccessToken(user: User, ttlSeconds: number): Promise<string> {
+  /**
+   * A token for the account as it was checked; undefined when that account has since been
+   * deleted or its password changed (the sign-in is then refused, never moved to another row).
+   */
+  async issueAccessToken(user: User, ttlSeconds: number): Promise<string | undefined> {
     const { secret, hash } = newSecret();
-    await this.store.addAccessToken(hash, user.id, this.now() + ttlSeconds * 1000);
-    return secret;
+    return (await this.store.addAccessToken(hash, user, this.now() + ttlSeconds * 1000)) ? secret : undefined;
   }
 
   /** The user an access token belongs to, while it is valid. */
@@ -123,7 +126,7 @@ export class Accounts {
    * failed sign-ins and promotion entries go, and the e-mail is free to register again.
    */
   deleteAccount(user: User): Promise<boolean> {
-    return this.store.deleteUser(user.id);
+    return this.store.deleteUser(user);
   }
 
   resetMailsSince(user: User, windowMs: number): Promise<number> {

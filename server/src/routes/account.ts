@@ -131,8 +131,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       }
       if ("wrong" in outcome) return reply.code(400).send(refusedGrant);
       const { user } = outcome;
+      const accessToken = await accounts.issueAccessToken(user, settings.tokenTtlSeconds);
+      // Deleted or reset while its password was being checked.
+      if (!accessToken) return reply.code(400).send(refusedGrant);
       return reply.send({
-        access_token: await accounts.issueAccessToken(user, settings.tokenTtlSeconds),
+        access_token: accessToken,
         token_type: "bearer",
         expires_in: settings.tokenTtlSeconds,
         userName: user.email,

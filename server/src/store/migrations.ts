@@ -135,6 +135,30 @@ const MIGRATIONS: Step[] = [
       CREATE INDEX sign_in_attempts_client ON sign_in_attempts(email_key, client, at)`,
     );
   },
+  // 4: account ids are never handed out again. SQLite without AUTOINCREMENT gives a new row
+  // the highest id after that row is deleted, so anything still holding the old id (a sign-in
+  // whose password check was under way) would name the next account. PostgreSQL's sequence
+  // never goes back. The table is rebuilt with its ids; the runner has foreign keys off, so
+  // the tables that refer to it keep their rows and point at the new one by name.
+  async (trx, { dialect }) => {
+    if (dialect !== "sqlite") return;
+    await exec(
+      trx,
+      `
+      CREATE TABLE users_rebuilt (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        first_name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO users_rebuilt (id, email, email_key, first_name, password_hash, created_at)
+        SELECT id, email, email_key, first_name, password_hash, created_at FROM users;
+      DROP TABLE users;
+      ALTER TABLE users_rebuilt RENAME TO users`,
+    );
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.length;
@@ -178,14 +202,25 @@ export async function migrate(
   } else {
     // Kysely's SQLite transactions begin deferred; an immediate one takes the write lock
     // first, so a second process on the same file waits instead of failing midway.
+    // Foreign keys are off while tables are rebuilt (a dropped parent would otherwise take its
+    // children's rows with it) and checked as a whole before the commit. The setting cannot
+    // change inside a transaction.
     await db.connection().execute(async (conn) => {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
+      await sql`PRAGMA foreign_keys = OFF`.execute(conn);
       try {
-        await run(conn as Transaction<any>);
-        await sql`COMMIT`.execute(conn);
-      } catch (err) {
-        await sql`ROLLBACK`.execute(conn);
-        throw err;
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          await run(conn as Transaction<any>);
+          const broken = await sql`PRAGMA foreign_key_check`.execute(conn);
+          if (broken.rows.length > 0)
+            throw new Error(`migration left ${broken.rows.length} dangling references`);
+          await sql`COMMIT`.execute(conn);
+        } catch (err) {
+          await sql`ROLLBACK`.execute(conn);
+          throw err;
+        }
+      } finally {
+        await sql`PRAGMA foreign_keys = ON`.execute(conn);
       }
     });
   }

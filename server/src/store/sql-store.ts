@@ -6,6 +6,7 @@
 import { sql, type Kysely } from "kysely";
 import type { Schema } from "./schema.ts";
 import {
+  type AccountRow,
   DuplicateEmailError,
   type LimitVerdict,
   type NewUser,
@@ -28,15 +29,17 @@ function isUniqueViolation(err: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
 
-const userColumns = ["id", "email", "first_name", "password_hash"] as const;
+const userColumns = ["id", "email", "email_key", "first_name", "password_hash"] as const;
 const toUser = (row: {
   id: number;
   email: string;
+  email_key: string;
   first_name: string;
   password_hash: string;
 }): UserRecord => ({
   id: Number(row.id),
   email: row.email,
+  emailKey: row.email_key,
   firstName: row.first_name,
   passwordHash: row.password_hash,
 });
@@ -72,6 +75,7 @@ export class SqlStore implements Store {
       return {
         id: Number(id),
         email: user.email,
+        emailKey: user.emailKey,
         firstName: user.firstName,
         passwordHash: user.passwordHash,
       };
@@ -82,18 +86,27 @@ export class SqlStore implements Store {
     }
   }
 
-  async addAccessToken(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
-    await this.db
+  async addAccessToken(tokenHash: string, user: AccountRow, expiresAt: number): Promise<boolean> {
+    const inserted = await this.db
       .insertInto("access_tokens")
-      .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
-      .execute();
+      .columns(["token_hash", "user_id", "expires_at"])
+      .expression((eb) =>
+        eb
+          .selectFrom("users")
+          .select([eb.val(tokenHash).as("token_hash"), "id", eb.val(expiresAt).as("expires_at")])
+          .where("id", "=", user.id)
+          .where("email_key", "=", user.emailKey)
+          .$if(user.passwordHash !== undefined, (q) => q.where("password_hash", "=", user.passwordHash!)),
+      )
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   async userForAccessToken(tokenHash: string, now: number): Promise<UserRecord | undefined> {
     const row = await this.db
       .selectFrom("access_tokens as t")
       .innerJoin("users as u", "u.id", "t.user_id")
-      .select(["u.id", "u.email", "u.first_name", "u.password_hash"])
+      .select(["u.id", "u.email", "u.email_key", "u.first_name", "u.password_hash"])
       .where("t.token_hash", "=", tokenHash)
       .where("t.expires_at", ">", now)
       .executeTakeFirst();
@@ -145,7 +158,7 @@ export class SqlStore implements Store {
     const row = await this.db
       .selectFrom("reset_tokens as r")
       .innerJoin("users as u", "u.id", "r.user_id")
-      .select(["u.id", "u.email", "u.first_name", "u.password_hash"])
+      .select(["u.id", "u.email", "u.email_key", "u.first_name", "u.password_hash"])
       .where("r.token_hash", "=", tokenHash)
       .where("r.used_at", "is", null)
       .where("r.expires_at", ">", now)
@@ -264,12 +277,16 @@ export class SqlStore implements Store {
     return Number(id);
   }
 
-  async deleteUser(userId: number): Promise<boolean> {
+  async deleteUser(account: AccountRow): Promise<boolean> {
+    const userId = account.id;
     return this.db.transaction().execute(async (trx) => {
+      // The conditional delete is the claim: only the row that was checked, and two deletions
+      // racing find it once (the second reports the account gone).
       const user = await trx
-        .selectFrom("users")
-        .select(["email", "email_key"])
+        .deleteFrom("users")
         .where("id", "=", userId)
+        .where("email_key", "=", account.emailKey)
+        .returning(["email", "email_key"])
         .executeTakeFirst();
       if (!user) return false;
       await trx.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
@@ -283,9 +300,7 @@ export class SqlStore implements Store {
           eb.or([eb("email", "=", user.email), eb(sql<string>`lower(trim(email))`, "=", user.email_key)]),
         )
         .execute();
-      // Two deletions racing: the second finds no row here and reports the account gone.
-      const deleted = await trx.deleteFrom("users").where("id", "=", userId).executeTakeFirst();
-      return Number(deleted.numDeletedRows) > 0;
+      return true;
     });
   }
 

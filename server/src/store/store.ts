@@ -8,9 +8,14 @@ import type { Schema } from "./schema.ts";
 export interface UserRecord {
   id: number;
   email: string;
+  /** As in `NewUser`: with the id, what tells this account from a later one. */
+  emailKey: string;
   firstName: string;
   passwordHash: string;
 }
+
+/** An account as it was read: the row it names must still match to be acted on. */
+export type AccountRow = Pick<UserRecord, "id" | "emailKey"> & Partial<Pick<UserRecord, "passwordHash">>;
 
 export interface NewUser {
   email: string;
@@ -91,7 +96,12 @@ export interface Store {
   /** Throws DuplicateEmailError when the key is taken, however close the two registrations. */
   createUser(user: NewUser): Promise<UserRecord>;
 
-  addAccessToken(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  /**
+   * Issues a token for the account `user` names, in one statement: only while a row with
+   * that id, e-mail key and password hash exists (the one whose password was checked). False
+   * when it is gone or changed, so a token never goes to another account under the same id.
+   */
+  addAccessToken(tokenHash: string, user: AccountRow, expiresAt: number): Promise<boolean>;
   userForAccessToken(tokenHash: string, now: number): Promise<UserRecord | undefined>;
   /** Voids one access token; false when there was no such token. */
   deleteAccessToken(tokenHash: string): Promise<boolean>;
@@ -129,9 +139,10 @@ export interface Store {
 
   /**
    * All or nothing: the account, its access tokens and reset links, its sign-in attempts and
-   * the promotion entries made with its e-mail. False when the account was already gone.
+   * the promotion entries made with its e-mail. False when the account was already gone
+   * (or its id now names another e-mail key).
    */
-  deleteUser(userId: number): Promise<boolean>;
+  deleteUser(user: AccountRow): Promise<boolean>;
 
   savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void>;
   readPortrait(name: string, now: number): Promise<StoredPortrait | undefined>;
