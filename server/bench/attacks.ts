@@ -3,7 +3,7 @@
 // hashing flood, a client's latency while idle connections are held open. Prints figures
 // and asserts nothing. Several client addresses come from 127/8 (all local on Linux).
 //
-//   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,hashing,connections,idrace]
+//   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,devicelock,hashing,connections,idrace]
 //     [--connections=19000] [--store=sqlite,postgres]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -328,6 +328,57 @@ async function lockout(): Promise<void> {
   await server.stop();
 }
 
+/**
+ * 50 addresses each guess at the owner's account once every 2 s (their per-minute allowance)
+ * for 20 s; meanwhile the owner signs in every second from fresh addresses, with the device
+ * token of an earlier sign-in and without one.
+ */
+async function devicelock(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const owner = "owner@example.ru";
+  const signIn = await account(port, owner, "owner-secret");
+  let device: string | undefined = JSON.parse(
+    (await signIn("127.0.10.1", owner, "owner-secret")).body,
+  ).device_token;
+  let running = true;
+  const guesses: number[] = [];
+  const attackers = Array.from({ length: 50 }, async (_, a) => {
+    await sleep(a * 40);
+    for (let i = 0; running; i++) {
+      const started = performance.now();
+      guesses.push((await signIn(`127.0.11.${a + 1}`, owner, `guess-${a}-${i}`)).status);
+      await sleep(Math.max(0, 2000 - (performance.now() - started)));
+    }
+  });
+  await sleep(5000);
+  const withToken: Answer[] = [];
+  const without: Answer[] = [];
+  for (let i = 0; i < 15; i++) {
+    const from = `127.0.12.${1 + i}`;
+    const form: Record<string, string> = {
+      grant_type: "password",
+      userName: owner,
+      password: "owner-secret",
+    };
+    if (device) form.device_token = device;
+    const answer = await request({ port, path: "/token", from, form });
+    withToken.push(answer);
+    if (answer.status === 200) device = JSON.parse(answer.body).device_token ?? device;
+    without.push(await signIn(`127.0.13.${1 + i}`, owner, "owner-secret"));
+    await sleep(1000);
+  }
+  running = false;
+  await Promise.all(attackers);
+  const sum = (xs: Answer[]) =>
+    `${counts(xs.map((a) => a.status))}, median ${f0(median(xs.map((a) => a.ms)))} ms, max ${f0(Math.max(...xs.map((a) => a.ms)))} ms`;
+  console.log(
+    `devicelock (${store}): 50 addresses × 1 guess / 2 s for 20 s: ${counts(guesses)}; the owner meanwhile ` +
+      `with its device token: ${sum(withToken)}; without: ${sum(without)}`,
+  );
+  await server.stop();
+}
+
 async function hashing(): Promise<void> {
   const server = await startServer();
   const { port } = server;
@@ -529,6 +580,7 @@ try {
     if (wanted("trickle")) await trickle();
     if (wanted("svg")) await svg();
     if (wanted("lockout")) await lockout();
+    if (wanted("devicelock")) await devicelock();
     if (wanted("hashing")) await hashing();
     if (wanted("connections")) await connections();
     if (wanted("idrace")) await idrace();

@@ -14,6 +14,13 @@ const HOUR = 3600_000;
 /** Failures on an account before its checks are spaced out. */
 const FREE_FAILURES = 5;
 
+/** Failed sign-ins one device token may make per hour before it, too, must wait. */
+const DEVICE_FAILURES = 10;
+const DEVICE_TTL_MS = 180 * 24 * HOUR;
+
+/** The device-token key an address that used a reset link for the account signs in under. */
+const resetGrant = (client: string, key: string) => hashSecret(`reset-link-used\n${client}\n${key}`);
+
 /** The same pattern the app checks before it sends: no spaces, one "@", a dot after it. */
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -72,13 +79,23 @@ export class Accounts {
    * unknown account costs the same time and counts the same. Every route that checks a
    * password goes through here.
    */
-  async signIn(email: string, password: string, limit: number): Promise<SignIn> {
-    const reservation = await this.store.reserveSignIn(emailKey(email), currentCaller(), this.now(), {
-      perClient: limit,
-      windowMs: HOUR,
-      spacingMs: this.spacing,
-      maxWaitMs: this.spacingMaxMs * 2,
-    });
+  async signIn(email: string, password: string, limit: number, deviceToken?: string): Promise<SignIn> {
+    const key = emailKey(email);
+    // A device the account signed in on before, or the address that just used a reset link,
+    // counts its failures under a key of its own: nobody else's fill its budget or its turns.
+    // Anything else (no token, an expired one, another account's) goes by the account's rules.
+    const device = await this.trustedDevice(key, deviceToken);
+    const reservation = await this.store.reserveSignIn(
+      device ?? key,
+      device ? "" : currentCaller(),
+      this.now(),
+      {
+        perClient: device ? DEVICE_FAILURES : limit,
+        windowMs: HOUR,
+        spacingMs: this.spacing,
+        maxWaitMs: this.spacingMaxMs * 2,
+      },
+    );
     if (!reservation.allowed) return { retryAfter: reservation.retryAfter };
     if (reservation.waitMs > 0) await sleep(reservation.waitMs);
     let outcome: SignIn;
@@ -91,6 +108,25 @@ export class Accounts {
     }
     if ("user" in outcome) await this.store.releaseSignIn(reservation.id);
     return outcome;
+  }
+
+  private async trustedDevice(key: string, deviceToken: string | undefined): Promise<string | undefined> {
+    const now = this.now();
+    for (const hash of [deviceToken && hashSecret(deviceToken), resetGrant(currentCaller(), key)]) {
+      if (hash && (await this.store.isDeviceToken(hash, key, now))) return `device:${hash}`;
+    }
+    return undefined;
+  }
+
+  /**
+   * A new device token for the account as it was checked (undefined when it is gone); the one
+   * the sign-in presented, if any, is replaced by it.
+   */
+  async issueDeviceToken(user: User, previous?: string): Promise<string | undefined> {
+    const { secret, hash } = newSecret();
+    if (!(await this.store.addDeviceToken(hash, user, this.now() + DEVICE_TTL_MS))) return undefined;
+    if (previous) await this.store.deleteDeviceToken(hashSecret(previous), user.id);
+    return secret;
   }
 
   private async check(email: string, password: string): Promise<SignIn> {
@@ -155,10 +191,15 @@ export class Accounts {
    * account stop working, and earlier failed sign-ins are forgotten.
    */
   async resetPassword(secret: string, password: string): Promise<boolean> {
-    if (!(await this.resetTarget(secret))) return false;
+    const user = await this.resetTarget(secret);
+    if (!user) return false;
     const passwordHash = await this.hasher.hash(password);
     // A concurrent request with the same link, on this node or another, may get there first.
-    return this.store.useResetToken(hashSecret(secret), passwordHash, this.now());
+    if (!(await this.store.useResetToken(hashSecret(secret), passwordHash, this.now()))) return false;
+    // Whoever used the link signs in from that address under a budget of its own for a while,
+    // however many strangers are guessing at the account meanwhile.
+    await this.store.addDeviceToken(resetGrant(currentCaller(), user.emailKey), user, this.now() + HOUR);
+    return true;
   }
 
   /** Drops rows that can no longer matter; false when another node is already at it. */

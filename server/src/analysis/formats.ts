@@ -46,11 +46,12 @@ export function sniffFormat(buf: Uint8Array): FormatVerdict {
   return "unsupported";
 }
 
-/** libvips' loaders for the formats above, in memory. */
-export const PICTURE_LOADERS = [
-  "VipsForeignLoadJpegBuffer",
-  "VipsForeignLoadPngBuffer",
-  "VipsForeignLoadWebpBuffer",
-  "VipsForeignLoadNsgifBuffer",
-  "VipsForeignLoadHeifBuffer",
-];
+/**
+ * The one gate before a user's bytes reach libvips: only the formats above are decoded.
+ * libvips' own loader block would do it too, but it is process-wide and would also stop the
+ * SVG renderer that draws the catalogue's bottles on the main thread.
+ */
+export function isPicture(buf: Uint8Array): boolean {
+  const verdict = sniffFormat(buf);
+  return verdict !== "more" && verdict !== "unsupported";
+}

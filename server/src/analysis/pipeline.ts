@@ -6,6 +6,7 @@ import path from "node:path";
 import sharp, { type OutputInfo, type Sharp } from "sharp";
 import type * as TfModule from "@tensorflow/tfjs";
 import type * as FaceApi from "@vladmandic/face-api";
+import { isPicture } from "./formats.ts";
 import { installFastKernels } from "./kernels.ts";
 
 const require = createRequire(import.meta.url);
@@ -222,6 +223,7 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
 
   async function analyze(image: Uint8Array): Promise<Analysis> {
     if (image.byteLength === 0) throw new AnalysisError("bad_image", "empty picture");
+    if (!isPicture(image)) throw new AnalysisError("bad_image", "not a photo format");
     const started = performance.now();
     // libvips' own time limit: ending the worker does not stop a decode already running.
     const open = () =>

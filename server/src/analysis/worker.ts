@@ -1,7 +1,6 @@
 // One analysis thread: owns one model, answers one picture at a time.
 import { parentPort, workerData } from "node:worker_threads";
 import sharp from "sharp";
-import { PICTURE_LOADERS } from "./formats.ts";
 import { AnalysisError, createPipeline, type Pipeline } from "./pipeline.ts";
 import { postBytes, type WorkerData, type WorkerReply, type WorkerRequest } from "./protocol.ts";
 
@@ -10,10 +9,6 @@ const post = (reply: WorkerReply) => port.postMessage(reply);
 
 // Parallelism comes from the pool; several libvips threads per worker only contend.
 sharp.concurrency(1);
-// Only the loaders of the formats the upload route lets through: whatever slips past its
-// check (or reaches the pipeline another way) cannot wake SVG, PDF or TIFF renderers.
-sharp.block({ operation: ["VipsForeignLoad"] });
-sharp.unblock({ operation: PICTURE_LOADERS });
 
 /** Runs every net once: the first inferences compile kernels and cost several times more. */
 async function warmUp(pipeline: Pipeline): Promise<void> {

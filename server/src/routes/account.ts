@@ -25,6 +25,8 @@ const tokenBody = {
     grant_type: { type: "string", const: "password" },
     userName: { type: "string", minLength: 1, default: "" },
     password: { type: "string", minLength: 1, maxLength: PASSWORD_MAX, default: "" },
+    // From an earlier sign-in on this device; an old app sends none.
+    device_token: { type: "string", maxLength: 256 },
   },
 } as const;
 
@@ -119,9 +121,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       })),
     },
     async (request, reply) => {
-      const { userName, password } = request.body;
+      const { userName, password, device_token: deviceToken } = request.body;
       const outcome = await asCaller(request.ip, () =>
-        accounts.signIn(userName, password, settings.failedSignInsPerHour),
+        accounts.signIn(userName, password, settings.failedSignInsPerHour, deviceToken),
       );
       if ("retryAfter" in outcome) {
         return reply.code(429).header("Retry-After", String(outcome.retryAfter)).send({
@@ -134,11 +136,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const accessToken = await accounts.issueAccessToken(user, settings.tokenTtlSeconds);
       // Deleted or reset while its password was being checked.
       if (!accessToken) return reply.code(400).send(refusedGrant);
+      const device = await accounts.issueDeviceToken(user, deviceToken);
       return reply.send({
         access_token: accessToken,
         token_type: "bearer",
         expires_in: settings.tokenTtlSeconds,
         userName: user.email,
+        ...(device ? { device_token: device } : {}),
       });
     },
   );

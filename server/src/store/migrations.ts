@@ -159,6 +159,22 @@ const MIGRATIONS: Step[] = [
       ALTER TABLE users_rebuilt RENAME TO users`,
     );
   },
+  // 5: devices an account has signed in on: a sign-in that presents one has a failure budget
+  // of its own, so strangers' failures cannot lock the owner out.
+  async (trx, { dialect }) => {
+    const int = dialect === "postgres" ? "BIGINT" : "INTEGER";
+    await exec(
+      trx,
+      `
+      CREATE TABLE device_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id ${int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at ${int} NOT NULL
+      );
+      CREATE INDEX device_tokens_user ON device_tokens(user_id);
+      CREATE INDEX device_tokens_expiry ON device_tokens(expires_at)`,
+    );
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.length;

@@ -102,6 +102,42 @@ export class SqlStore implements Store {
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
+  async addDeviceToken(tokenHash: string, user: AccountRow, expiresAt: number): Promise<boolean> {
+    const inserted = await this.db
+      .insertInto("device_tokens")
+      .columns(["token_hash", "user_id", "expires_at"])
+      .expression((eb) =>
+        eb
+          .selectFrom("users")
+          .select([eb.val(tokenHash).as("token_hash"), "id", eb.val(expiresAt).as("expires_at")])
+          .where("id", "=", user.id)
+          .where("email_key", "=", user.emailKey),
+      )
+      .onConflict((oc) => oc.column("token_hash").doUpdateSet({ expires_at: expiresAt }))
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  async isDeviceToken(tokenHash: string, emailKey: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("device_tokens as d")
+      .innerJoin("users as u", "u.id", "d.user_id")
+      .select("d.user_id")
+      .where("d.token_hash", "=", tokenHash)
+      .where("u.email_key", "=", emailKey)
+      .where("d.expires_at", ">", now)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async deleteDeviceToken(tokenHash: string, userId: number): Promise<void> {
+    await this.db
+      .deleteFrom("device_tokens")
+      .where("token_hash", "=", tokenHash)
+      .where("user_id", "=", userId)
+      .execute();
+  }
+
   async userForAccessToken(tokenHash: string, now: number): Promise<UserRecord | undefined> {
     const row = await this.db
       .selectFrom("access_tokens as t")
@@ -290,6 +326,7 @@ export class SqlStore implements Store {
         .executeTakeFirst();
       if (!user) return false;
       await trx.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
+      await trx.deleteFrom("device_tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("reset_tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("sign_in_attempts").where("email_key", "=", user.email_key).execute();
       // Entries keep the address as it was typed and are matched the way accounts are; lower()
@@ -330,6 +367,7 @@ export class SqlStore implements Store {
         if (!rows[0]?.got) return false;
       }
       await trx.deleteFrom("access_tokens").where("expires_at", "<=", now).execute();
+      await trx.deleteFrom("device_tokens").where("expires_at", "<=", now).execute();
       await trx
         .deleteFrom("reset_tokens")
         .where("expires_at", "<=", now)

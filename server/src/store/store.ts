@@ -106,6 +106,13 @@ export interface Store {
   /** Voids one access token; false when there was no such token. */
   deleteAccessToken(tokenHash: string): Promise<boolean>;
 
+  /** Like `addAccessToken`; the same hash again moves its expiry. */
+  addDeviceToken(tokenHash: string, user: AccountRow, expiresAt: number): Promise<boolean>;
+  /** Whether the device token is unexpired and belongs to the account with this e-mail key. */
+  isDeviceToken(tokenHash: string, emailKey: string, now: number): Promise<boolean>;
+  /** Only the account's own: a token of another account stays. */
+  deleteDeviceToken(tokenHash: string, userId: number): Promise<void>;
+
   resetTokensSince(userId: number, since: number): Promise<number>;
   addResetToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
   deleteResetToken(tokenHash: string): Promise<void>;
