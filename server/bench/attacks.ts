@@ -3,13 +3,18 @@
 // hashing flood, a client's latency while idle connections are held open. Prints figures
 // and asserts nothing. Several client addresses come from 127/8 (all local on Linux).
 //
-//   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,devicelock,hashing,connections,idrace]
+//   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,devicelock,hashing,connections,idrace,
+//     longnames,emailkeys]
 //     [--connections=19000] [--store=sqlite,postgres]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { svgBomb } from "../test/images.ts";
 import { startNode } from "../test/nodes.ts";
 import { createDatabase, startPostgres, type TestPostgres } from "../test/postgres.ts";
@@ -26,7 +31,12 @@ const wanted = (name: string) => !only || only.includes(name);
 interface Server {
   port: number;
   pid: number;
+  dataDir: string;
   rssMb(): number;
+  /** Rows of one query on the server's own store. */
+  query(text: string): Promise<Record<string, unknown>[]>;
+  /** Bytes the store takes: SQLite's files, or PostgreSQL's database. */
+  storeBytes(): Promise<number>;
   stop(): Promise<unknown>;
 }
 
@@ -36,24 +46,54 @@ let postgres: TestPostgres | undefined;
 /** One backend process with one analysis worker, so its memory is the one measured. */
 async function startServer(env: Record<string, string> = {}): Promise<Server> {
   const database = store === "postgres" ? await createDatabase(postgres!.url) : undefined;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-attack-"));
   const node = await startNode({
     WORKERS: "1",
     UV_THREADPOOL_SIZE: "8",
     LOG_LEVEL: "error",
+    DATA_DIR: dataDir,
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });
   const pid = node.process.pid!;
+  const sqliteFile = path.join(dataDir, "velmora.sqlite");
+  const query = async (text: string) => {
+    if (database) {
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        return (await client.query(text)).rows;
+      } finally {
+        await client.end();
+      }
+    }
+    const db = new Database(sqliteFile, { readonly: true });
+    try {
+      return db.prepare(text).all() as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  };
   return {
     port: Number(new URL(node.base).port),
     pid,
+    dataDir,
     rssMb() {
       const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
       return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
     },
+    query,
+    async storeBytes() {
+      if (database) return Number((await query("SELECT pg_database_size(current_database()) AS n"))[0].n);
+      return fs
+        .readdirSync(dataDir)
+        .filter((f) => f.startsWith("velmora.sqlite"))
+        .reduce((sum, f) => sum + fs.statSync(path.join(dataDir, f)).size, 0);
+    },
     async stop() {
       await node.stop();
       await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -533,7 +573,13 @@ async function idrace(): Promise<void> {
     const stranger = `stranger${r}@example.ru`;
     const signIn = await account(port, attacker, "attacker-secret");
     const first = JSON.parse((await signIn(from, attacker, "attacker-secret")).body);
-    const busy = Array.from({ length: 3 }, (_, i) => signIn(from, `busy${r}-${i}@example.ru`, "guess-guess"));
+    // Others keep the hasher full, so the late check waits in line while a newcomer's goes first.
+    const busy = [
+      ...Array.from({ length: 3 }, (_, i) => signIn(from, `busy${r}-${i}@example.ru`, "guess-guess")),
+      ...Array.from({ length: 24 }, (_, i) =>
+        signIn(`127.0.15.${r * 6 + (i % 6) + 1}`, `flood${r}-${i}@example.ru`, "guess-guess"),
+      ),
+    ];
     const late = signIn(from, attacker, "attacker-secret");
     await sleep(20);
     const deleted = await request({
@@ -571,6 +617,86 @@ async function idrace(): Promise<void> {
   await server.stop();
 }
 
+/**
+ * 20 addresses each send their per-minute allowance of sign-ins with a userName of 60 KB, a
+ * different one each time.
+ */
+async function longnames(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const before = await server.storeBytes();
+  const answers = (
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, a) => {
+        const out: Answer[] = [];
+        for (let i = 0; i < 30; i++) {
+          const userName = `${a}-${i}-${"x".repeat(60_000)}@example.ru`;
+          out.push(
+            await request({
+              port,
+              path: "/token",
+              from: `127.0.14.${a + 1}`,
+              form: { grant_type: "password", userName, password: "guess-guess" },
+            }),
+          );
+        }
+        return out;
+      }),
+    )
+  ).flat();
+  const after = await server.storeBytes();
+  const statuses = answers.map((a) => `${a.status}${a.status === 400 ? "" : ` ${a.body.slice(0, 40)}`}`);
+  console.log(
+    `longnames (${store}): 600 sign-ins with a 60 KB userName from 20 addresses: ${counts(statuses.map((x) => x.split(" ")[0]))}; ` +
+      `store ${(before / 1e6).toFixed(1)} MB before, ${(after / 1e6).toFixed(1)} MB after`,
+  );
+  await server.stop();
+}
+
+/** Addresses that look like others: which of them register, and whose account they reach. */
+async function emailkeys(): Promise<void> {
+  const server = await startServer({ ADDRESS_RATE_LIMIT: "1000" });
+  const { port } = server;
+  const register = (email: string, password = "secret-pass") =>
+    request({
+      port,
+      path: "/api/Account/Register",
+      form: { Email: email, FirstName: "Катя", Password: password, ConfirmPassword: password },
+    });
+  const signIn = (userName: string, password: string) =>
+    request({ port, path: "/token", form: { grant_type: "password", userName, password } });
+  const out: string[] = [];
+  const squat = await register("\u212Aate@example.ru", "squatter-pass");
+  const real = await register("kate@example.ru", "owner-pass");
+  const kateIn = await signIn("kate@example.ru", "squatter-pass");
+  out.push(
+    `Kelvin sign: squatter ${squat.status}, then kate ${real.status}; kate's address with the squatter's password ${kateIn.status}`,
+  );
+  const lookalikes: [string, string][] = [
+    ["NFD", "jose\u0301@example.ru"],
+    ["ZWJ", "an\u200dna@example.ru"],
+    ["RLO", "\u202eanna@example.ru"],
+  ];
+  await register("josé@example.ru");
+  await register("anna@example.ru");
+  const accepted = [];
+  for (const [name, email] of lookalikes) accepted.push(`${name} ${(await register(email)).status}`);
+  out.push(`beside josé@/anna@: ${accepted.join(", ")}`);
+  await register("вера@пример.рф");
+  const token = JSON.parse((await signIn("вера@пример.рф", "secret-pass")).body).access_token;
+  await request({ port, path: "/api/wine/addaction", form: { Email: "ВЕРА@ПРИМЕР.РФ", Name: "Вера" } });
+  await request({
+    port,
+    path: "/api/Account",
+    method: "DELETE",
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const left = await server.query("SELECT COUNT(*) AS n FROM promotions");
+  out.push(`promotion entries left by вера@'s deletion (typed ВЕРА@): ${Number(left[0].n)}`);
+  console.log(`emailkeys (${store}): ${out.join("; ")}`);
+  await server.stop();
+}
+
 const stores = (args.get("store") ?? "sqlite").split(",") as ("sqlite" | "postgres")[];
 if (stores.includes("postgres")) postgres = await startPostgres();
 try {
@@ -584,6 +710,8 @@ try {
     if (wanted("hashing")) await hashing();
     if (wanted("connections")) await connections();
     if (wanted("idrace")) await idrace();
+    if (wanted("longnames")) await longnames();
+    if (wanted("emailkeys")) await emailkeys();
   }
 } finally {
   await postgres?.remove();

@@ -1,7 +1,8 @@
 // Accounts, access tokens, failed sign-ins and reset tokens, in the store. Every secret is
 // stored as its SHA-256 hash; passwords as scrypt hashes.
-import { EMAIL_MAX } from "./limits.ts";
 import { setTimeout as sleep } from "node:timers/promises";
+import { emailKey } from "./email.ts";
+import { EMAIL_MAX } from "./limits.ts";
 import { currentCaller, HasherBusyError, type PasswordHasher } from "./security/passwords.ts";
 import type { Clock } from "./security/rate-limit.ts";
 import { hashSecret, newSecret } from "./security/tokens.ts";
@@ -20,18 +21,6 @@ const DEVICE_TTL_MS = 180 * 24 * HOUR;
 
 /** The device-token key an address that used a reset link for the account signs in under. */
 const resetGrant = (client: string, key: string) => hashSecret(`reset-link-used\n${client}\n${key}`);
-
-/** The same pattern the app checks before it sends: no spaces, one "@", a dot after it. */
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function isEmail(value: string): boolean {
-  return value.length <= EMAIL_MAX && EMAIL.test(value);
-}
-
-/** Accounts are matched case-insensitively and without surrounding spaces. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 /** The outcome of a sign-in: the user, a wrong e-mail or password, or a wait. */
 export type SignIn = { user: User } | { wrong: true } | { retryAfter: number };
@@ -80,6 +69,8 @@ export class Accounts {
    * password goes through here.
    */
   async signIn(email: string, password: string, limit: number, deviceToken?: string): Promise<SignIn> {
+    // No account has a longer address: refused before a counter is kept under it.
+    if (email.trim().length > EMAIL_MAX) return { wrong: true };
     const key = emailKey(email);
     // A device the account signed in on before, or the address that just used a reset link,
     // counts its failures under a key of its own: nobody else's fill its budget or its turns.

@@ -136,6 +136,12 @@ describe("DELETE /api/Account", () => {
     assert.equal((await signIn("vera@example.ru", "another-pass")).statusCode, 200);
   });
 
+  test("promotion entries go whatever the case they were typed in, in any script", async () => {
+    const { token } = await fullAccount("вера@пример.рф");
+    assert.equal((await deleteAccount(token)).statusCode, 204);
+    assert.deepEqual(await rowsAbout("вера@пример.рф"), gone);
+  });
+
   test("another user's token deletes that user, never the one it is sent about", async () => {
     await register("anna@example.ru");
     await register("boris@example.ru");

@@ -211,7 +211,14 @@ for (const kind of ["sqlite", "postgres"] as const) {
     });
 
     test("promotion ids are distinct under concurrent posts", async () => {
-      const results = await race(pair, 40, (s, i) => s.addPromotion(`p${i}@example.ru`, `P${i}`, T0));
+      const results = await race(pair, 40, (s, i) =>
+        s.addPromotion({
+          email: `p${i}@example.ru`,
+          emailKey: `p${i}@example.ru`,
+          name: `P${i}`,
+          createdAt: T0,
+        }),
+      );
       const ids = results.map((r) => (r.status === "fulfilled" ? r.value : NaN));
       assert.equal(new Set(ids).size, 40);
     });
@@ -301,7 +308,10 @@ describe("an SQLite file made by the first release", () => {
         false,
         "old failure counts",
       );
-      assert.equal(await store.addPromotion("c@d.ru", "C", T0), 2);
+      assert.equal(
+        await store.addPromotion({ email: "c@d.ru", emailKey: "c@d.ru", name: "C", createdAt: T0 }),
+        2,
+      );
       assert.equal(String((await store.readPortrait("l".repeat(43), T0))?.data), "live crop");
       assert.equal(
         await store.readPortrait("e".repeat(43), T0 - 2),
@@ -318,6 +328,51 @@ describe("an SQLite file made by the first release", () => {
     const again = await openStore({ sqliteFile: file, legacyPortraitDir: portraitDir });
     assert.equal((await again.findUser("anna@example.ru"))?.email, "Anna@Example.ru");
     await again.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("re-keys addresses by their case fold and reports the ones that now collide", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-legacy-"));
+    const file = path.join(dir, "velmora.sqlite");
+    const old = new Database(file);
+    old.exec(FIRST_SCHEMA);
+    old.pragma("user_version = 1");
+    const insert = old.prepare(
+      "INSERT INTO users (email, email_key, first_name, password_hash, created_at) VALUES (?, ?, ?, 'h', ?)",
+    );
+    // As the old keys were made: JavaScript's lower case, or SQLite's, which folds only ASCII.
+    insert.run("ВЕРА@Example.ru", "ВЕРА@example.ru", "Вера", T0);
+    insert.run("вера@example.ru", "вера@example.ru", "Вера 2", T0);
+    insert.run("Straße@example.ru", "straße@example.ru", "Анна", T0);
+    old
+      .prepare(
+        "INSERT INTO promotions (email, name, created_at) VALUES ('ВЕРА@EXAMPLE.RU', 'В', ?), ('', 'Н', ?)",
+      )
+      .run(T0, T0);
+    old.close();
+
+    const reports: string[] = [];
+    const store = await openStore({ sqliteFile: file, now: T0, onMigrationReport: (m) => reports.push(m) });
+    try {
+      assert.equal(
+        (await store.findUser("вера@example.ru"))?.firstName,
+        "Вера 2",
+        "its holder keeps the key",
+      );
+      assert.equal((await store.findUser("strasse@example.ru"))?.firstName, "Анна");
+      assert.deepEqual(reports, ["account 1: its address now has the key of account 2; left as it was"]);
+      const entries = await store.db
+        .selectFrom("promotions")
+        .select(["name", "email_key"])
+        .orderBy("id")
+        .execute();
+      assert.deepEqual(entries, [
+        { name: "В", email_key: "вера@example.ru" },
+        { name: "Н", email_key: "" },
+      ]);
+    } finally {
+      await store.close();
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

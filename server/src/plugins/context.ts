@@ -41,6 +41,7 @@ export default fp<ContextOptions>(
         legacyPortraitDir: path.join(settings.dataDir, "portraits"),
         // The error carries the whole client; its message is what helps.
         onIdleError: (err) => app.log.warn(`database connection lost: ${err.message}`),
+        onMigrationReport: (text) => app.log.warn(`store migration: ${text}`),
         now: now(),
       }),
       metrics.storeErrors,

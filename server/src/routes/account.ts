@@ -1,6 +1,7 @@
 // Sign-in, registration, nickname lookup and the password reset request.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { DuplicateEmailError, isEmail } from "../accounts.ts";
+import { DuplicateEmailError } from "../accounts.ts";
+import { isEmail } from "../email.ts";
 import {
   isCleanText,
   length,

@@ -1,6 +1,6 @@
 // The promotion application and the wine look-up.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { isEmail } from "../accounts.ts";
+import { emailKey, isEmail } from "../email.ts";
 import { length, limitByAddress, message, optionalText, type TextFields } from "../http.ts";
 import { PROMOTION_FIELD_MAX } from "../limits.ts";
 
@@ -48,7 +48,12 @@ export default async function wineRoutes(app: FastifyInstance): Promise<void> {
       }
       // A draw winner is told by e-mail: one that cannot be one is refused, not kept.
       if (email && !isEmail(email)) return reply.code(400).send(notAnEmail);
-      const id = await store.addPromotion(email, name, now());
+      const id = await store.addPromotion({
+        email,
+        emailKey: email && emailKey(email),
+        name,
+        createdAt: now(),
+      });
       return reply.send({ Id: id, Message: "Заявка принята" });
     },
   );

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { sql, type Kysely, type Transaction } from "kysely";
+import { emailKey, isEmail } from "../email.ts";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -14,6 +15,8 @@ interface MigrationContext {
   /** Where releases before version 2 kept portrait files (SQLite only). */
   legacyPortraitDir?: string;
   now: number;
+  /** Told what a step found and left for people to decide (addresses that collide). */
+  report: (message: string) => void;
 }
 
 type Step = (trx: Transaction<any>, ctx: MigrationContext) => Promise<void>;
@@ -175,6 +178,48 @@ const MIGRATIONS: Step[] = [
       CREATE INDEX device_tokens_expiry ON device_tokens(expires_at)`,
     );
   },
+  // 6: addresses are keyed by a Unicode case fold computed in the code, the same on both stores
+  // (SQLite's lower() folds only ASCII), and promotion entries carry the key too, so an
+  // account's deletion finds them however their case was typed. An account whose new key
+  // another already holds is reported and keeps its old one: no sign-in moves to another
+  // account, and nothing is merged without a person deciding.
+  async (trx, { report }) => {
+    await exec(
+      trx,
+      `
+      ALTER TABLE promotions ADD COLUMN email_key TEXT NOT NULL DEFAULT '';
+      CREATE INDEX promotions_email_key ON promotions(email_key)`,
+    );
+    const users = (await sql`SELECT id, email, email_key FROM users ORDER BY id`.execute(trx)).rows as {
+      id: number;
+      email: string;
+      email_key: string;
+    }[];
+    const taken = new Map(users.map((u) => [u.email_key, Number(u.id)]));
+    for (const user of users) {
+      const key = emailKey(user.email);
+      if (!isEmail(user.email.trim()))
+        report(`account ${user.id}: its address is no longer accepted for new accounts`);
+      if (key === user.email_key) continue;
+      const holder = taken.get(key);
+      if (holder !== undefined) {
+        report(`account ${user.id}: its address now has the key of account ${holder}; left as it was`);
+        continue;
+      }
+      taken.delete(user.email_key);
+      taken.set(key, Number(user.id));
+      await sql`UPDATE users SET email_key = ${key} WHERE id = ${user.id}`.execute(trx);
+    }
+    const entries = (await sql`SELECT id, email FROM promotions`.execute(trx)).rows as {
+      id: number;
+      email: string;
+    }[];
+    for (const entry of entries) {
+      await sql`UPDATE promotions SET email_key = ${emailKey(entry.email)} WHERE id = ${entry.id}`.execute(
+        trx,
+      );
+    }
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.length;
@@ -186,12 +231,13 @@ const MIGRATION_LOCK = 7_310_140_001;
 export async function migrate(
   db: Kysely<any>,
   dialect: Dialect,
-  options: { legacyPortraitDir?: string; now?: number } = {},
+  options: { legacyPortraitDir?: string; now?: number; report?: (message: string) => void } = {},
 ): Promise<number[]> {
   const ctx: MigrationContext = {
     dialect,
     legacyPortraitDir: options.legacyPortraitDir,
     now: options.now ?? Date.now(),
+    report: options.report ?? (() => {}),
   };
   const applied: number[] = [];
   const run = async (trx: Transaction<any>) => {

@@ -25,6 +25,7 @@ export interface Schema {
   sign_in_attempts: { id: Generated<number>; email_key: string; client: string; at: number };
   /** Fixed-window request counters per key (endpoint and client address). */
   rate_windows: { key: string; window_start: number; hits: number; expires_at: number };
-  promotions: { id: Generated<number>; email: string; name: string; created_at: number };
+  /** `email_key` is the account key of `email` ("" without one). */
+  promotions: { id: Generated<number>; email: string; email_key: string; name: string; created_at: number };
   portraits: { name: string; data: Buffer; expires_at: number };
 }

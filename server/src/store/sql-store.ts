@@ -304,10 +304,20 @@ export class SqlStore implements Store {
     return { allowed: true, retryAfter: 0 };
   }
 
-  async addPromotion(email: string, name: string, createdAt: number): Promise<number> {
+  async addPromotion(entry: {
+    email: string;
+    emailKey: string;
+    name: string;
+    createdAt: number;
+  }): Promise<number> {
     const { id } = await this.db
       .insertInto("promotions")
-      .values({ email, name, created_at: createdAt })
+      .values({
+        email: entry.email,
+        email_key: entry.emailKey,
+        name: entry.name,
+        created_at: entry.createdAt,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     return Number(id);
@@ -329,14 +339,7 @@ export class SqlStore implements Store {
       await trx.deleteFrom("device_tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("reset_tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("sign_in_attempts").where("email_key", "=", user.email_key).execute();
-      // Entries keep the address as it was typed and are matched the way accounts are; lower()
-      // folds only ASCII on SQLite, so the account's own spelling is matched as well.
-      await trx
-        .deleteFrom("promotions")
-        .where((eb) =>
-          eb.or([eb("email", "=", user.email), eb(sql<string>`lower(trim(email))`, "=", user.email_key)]),
-        )
-        .execute();
+      await trx.deleteFrom("promotions").where("email_key", "=", user.email_key).execute();
       return true;
     });
   }

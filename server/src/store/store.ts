@@ -19,7 +19,7 @@ export type AccountRow = Pick<UserRecord, "id" | "emailKey"> & Partial<Pick<User
 
 export interface NewUser {
   email: string;
-  /** The e-mail as accounts are matched: trimmed, lower case. Unique. */
+  /** The e-mail as accounts are matched (`emailKey`). Unique. */
   emailKey: string;
   firstName: string;
   passwordHash: string;
@@ -142,7 +142,7 @@ export interface Store {
   /** One request counted in a fixed window per key, atomically; refused beyond `limit`. */
   hit(key: string, now: number, limit: number, windowMs: number): Promise<LimitVerdict>;
 
-  addPromotion(email: string, name: string, createdAt: number): Promise<number>;
+  addPromotion(entry: { email: string; emailKey: string; name: string; createdAt: number }): Promise<number>;
 
   /**
    * All or nothing: the account, its access tokens and reset links, its sign-in attempts and
