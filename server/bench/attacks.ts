@@ -4,7 +4,7 @@
 // and asserts nothing. Several client addresses come from 127/8 (all local on Linux).
 //
 //   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,devicelock,hashing,connections,idrace,
-//     longnames,emailkeys]
+//     longnames,emailkeys,frames]
 //     [--connections=19000] [--store=sqlite,postgres]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -15,7 +15,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { svgBomb } from "../test/images.ts";
+import { manyFrames, svgBomb } from "../test/images.ts";
 import { startNode } from "../test/nodes.ts";
 import { createDatabase, startPostgres, type TestPostgres } from "../test/postgres.ts";
 
@@ -37,7 +37,8 @@ interface Server {
   query(text: string): Promise<Record<string, unknown>[]>;
   /** Bytes the store takes: SQLite's files, or PostgreSQL's database. */
   storeBytes(): Promise<number>;
-  stop(): Promise<unknown>;
+  /** Milliseconds from SIGTERM to the process's exit. */
+  stop(): Promise<number>;
 }
 
 let store: "sqlite" | "postgres" = "sqlite";
@@ -91,9 +92,12 @@ async function startServer(env: Record<string, string> = {}): Promise<Server> {
         .reduce((sum, f) => sum + fs.statSync(path.join(dataDir, f)).size, 0);
     },
     async stop() {
+      const started = performance.now();
       await node.stop();
+      const ms = performance.now() - started;
       await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      return ms;
     },
   };
 }
@@ -697,6 +701,41 @@ async function emailkeys(): Promise<void> {
   await server.stop();
 }
 
+/**
+ * Two animated WebPs of 100,000 tiny frames (5.6 MB each) on a node of two workers; /readyz
+ * and an honest upload a second meanwhile, for 40 s; then two more, and SIGTERM.
+ */
+async function frames(): Promise<void> {
+  const server = await startServer({ WORKERS: "2" });
+  const { port } = server;
+  const bomb = await manyFrames(100_000);
+  const photo = selfie();
+  const started = performance.now();
+  const bombs = [1, 2].map((i) => upload(port, `127.0.16.${i}`, bomb));
+  let unready = 0;
+  const honest: Answer[] = [];
+  while (performance.now() - started < 40_000) {
+    const [ready, answer] = await Promise.all([
+      request({ port, path: "/readyz" }),
+      upload(port, "127.0.16.100", photo),
+      sleep(1000),
+    ]);
+    if (ready.status !== 200) unready++;
+    honest.push(answer);
+  }
+  const answers = await Promise.all(bombs);
+  for (const i of [3, 4]) void upload(port, `127.0.16.${i}`, bomb).catch(() => {});
+  await sleep(3000);
+  const exitMs = await server.stop();
+  console.log(
+    `frames (${store}): 2 × ${(bomb.length / 1e6).toFixed(1)} MB WebP of 100,000 frames: ` +
+      `${counts(answers.map((a) => a.status))} after ${answers.map((a) => f0(a.ms)).join(", ")} ms; over 40 s ` +
+      `/readyz unready ${unready} of ${honest.length} s; honest uploads ${counts(honest.map((a) => a.status))}, ` +
+      `median ${f0(median(honest.map((a) => a.ms)))} ms, max ${f0(Math.max(...honest.map((a) => a.ms)))} ms; ` +
+      `SIGTERM with two more under way: exit after ${(exitMs / 1000).toFixed(1)} s`,
+  );
+}
+
 const stores = (args.get("store") ?? "sqlite").split(",") as ("sqlite" | "postgres")[];
 if (stores.includes("postgres")) postgres = await startPostgres();
 try {
@@ -712,6 +751,7 @@ try {
     if (wanted("idrace")) await idrace();
     if (wanted("longnames")) await longnames();
     if (wanted("emailkeys")) await emailkeys();
+    if (wanted("frames")) await frames();
   }
 } finally {
   await postgres?.remove();

@@ -45,9 +45,14 @@ export interface Settings {
   bodyIdleMs: number;
   /** The time a body other than an upload may take to arrive (forms are a few KB). */
   formBodyMs: number;
+  /**
+   * The time an upload's body may take to arrive, whatever its rate: a place held by a body
+   * trickled in after a burst is then held seconds, not the request timeout's minute.
+   */
+  uploadBodyMs: number;
   /** Open connections from one address; further ones are answered 503 and closed. */
   connectionsPerAddress: number;
-  /** Uploads being received or analysed at once, overall and per address (each holds up to 20 MB). */
+  /** Uploads being received or analysed at once, overall and per address (each holds up to 8 MB). */
   uploadsInFlight: number;
   uploadsPerAddress: number;
   /** Password hashes computed at once (each holds 128 MiB and a libuv thread). */
@@ -178,14 +183,16 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyGraceMs: 5000,
     bodyIdleMs: 5000,
     formBodyMs: 10_000,
+    uploadBodyMs: integer(env, "UPLOAD_BODY_MS", 15_000, 1000),
     connectionsPerAddress: integer(env, "CONNECTIONS_PER_ADDRESS", 64, 1),
     uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1),
     uploadsPerAddress: integer(env, "UPLOADS_PER_ADDRESS", 4, 1),
     hashConcurrency: 4,
     hashQueueLimit: integer(env, "HASH_QUEUE_LIMIT", 64, 0),
     hashQueuePerAddress: 4,
-    maxUploadBytes: 20 * 1024 * 1024,
-    maxUploadPixels: 50_000_000,
+    // The app sends 60–250 KB; a phone's own camera file is a few MB and 12–24 megapixels.
+    maxUploadBytes: 8 * 1024 * 1024,
+    maxUploadPixels: 24_000_000,
     failedSignInsPerHour: 100,
     signInSpacingMaxMs: 2000,
     addressRateLimit: integer(env, "ADDRESS_RATE_LIMIT", 30, 1),

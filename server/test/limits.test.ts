@@ -45,14 +45,14 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
   while (!(await condition())) await sleep(10);
 }
 
-/** An upload that declares 19 MB, sends the start of a JPEG (300 KB, enough to need a slot) and then waits. */
+/** An upload that declares 7 MB, sends the start of a JPEG (300 KB, enough to need a slot) and then waits. */
 async function heldUpload(address: string) {
   const client = rawClient(port, address);
   await client.connected;
   const before = incoming("/api/picture/fileupload/");
   client.send(
     "POST /api/picture/fileupload/ HTTP/1.1\r\nHost: velmora.test\r\n" +
-      "Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: 19000000\r\n\r\n" +
+      "Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: 7000000\r\n\r\n" +
       '--zz\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
   );
   client.send(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300 * 1024, 0xab)]));

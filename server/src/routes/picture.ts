@@ -28,7 +28,7 @@ const SNIFF_LIMIT = 512 * 1024;
 const UNCOUNTED_BYTES = 256 * 1024;
 
 const tooLarge = () =>
-  new HttpError(413, message("The picture is too large (at most 20 MB and 50 megapixels)."));
+  new HttpError(413, message("The picture is too large (at most 8 MB, 24 megapixels and 100 frames)."));
 const unreadable = () => new HttpError(500, message("The picture could not be read. Try another photo."));
 const unsupported = () =>
   new HttpError(415, {
@@ -105,7 +105,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
   // No schema: the body is a multipart stream, judged part by part as it arrives.
   app.post(
     "/api/picture/fileupload/",
-    { config: { bodyMs: settings.requestTimeoutMs } },
+    { config: { bodyMs: settings.uploadBodyMs } },
     async (request, reply) => {
       // Refuse before reading a byte when the upload could not be served anyway.
       if (analyzer.isFull()) return busy(reply, analyzer.retryAfter());
