@@ -1,4 +1,5 @@
 // Every knob of the backend, read once from the environment with embedded defaults.
+import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -52,6 +53,11 @@ export interface Settings {
   uploadBodyMs: number;
   /** Open connections from one address; further ones are answered 503 and closed. */
   connectionsPerAddress: number;
+  /**
+   * Open connections in all; further ones are closed as they arrive. Below the process's file
+   * descriptor limit, so the store, mails and the readiness probe still get descriptors.
+   */
+  maxConnections: number;
   /** Uploads being received or analysed at once, overall and per address (each holds up to 8 MB). */
   uploadsInFlight: number;
   uploadsPerAddress: number;
@@ -113,6 +119,21 @@ function parseOrigins(raw: string | undefined): OriginRule[] | "*" {
     .split(",")
     .map((o) => o.trim().replace(/\/+$/, ""))
     .filter(Boolean);
+}
+
+/** The process's soft limit on open files, where the system tells it. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync("/proc/self/limits", "utf8"));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A fifth of the descriptors, and at least 256, are left for everything but connections. */
+export function defaultMaxConnections(limit = openFileLimit() ?? 1024): number {
+  return Math.max(16, limit - Math.max(256, Math.floor(limit / 5)));
 }
 
 export function defaultWorkers(): number {
@@ -185,6 +206,7 @@ export function loadSettings(env: Env = process.env): Settings {
     formBodyMs: 10_000,
     uploadBodyMs: integer(env, "UPLOAD_BODY_MS", 15_000, 1000),
     connectionsPerAddress: integer(env, "CONNECTIONS_PER_ADDRESS", 64, 1),
+    maxConnections: integer(env, "MAX_CONNECTIONS", defaultMaxConnections(), 1),
     uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1),
     uploadsPerAddress: integer(env, "UPLOADS_PER_ADDRESS", 4, 1),
     hashConcurrency: 4,

@@ -137,6 +137,33 @@ describe("connections", () => {
     }
   });
 
+  test("beyond the node's overall cap a connection is closed at once, from any address", async () => {
+    const small = await buildTestApp({ settings: { maxConnections: 3, trustProxy: "127.0.0.9" } });
+    try {
+      const smallPort = await listen(small);
+      const held = [];
+      for (const address of ["127.0.0.9", "127.0.0.10", "127.0.0.11"]) {
+        const c = rawClient(smallPort, address);
+        await c.connected;
+        held.push(c);
+      }
+      await until(() => new Promise<boolean>((r) => small.app.server.getConnections((_e, n) => r(n >= 3))));
+      // Even a trusted proxy's: the descriptors are the node's, whoever asks.
+      for (const address of ["127.0.0.12", "127.0.0.9"]) {
+        const over = rawClient(smallPort, address);
+        await over.closed;
+      }
+      held.pop()!.close();
+      await until(() => new Promise<boolean>((r) => small.app.server.getConnections((_e, n) => r(n < 3))));
+      const next = rawClient(smallPort, "127.0.0.12");
+      next.send("GET /api/wine/getwine?id=1 HTTP/1.1\r\nHost: velmora.test\r\n\r\n");
+      assert.equal((await next.answer()).status, 200);
+      for (const c of [...held, next]) c.close();
+    } finally {
+      await small.close();
+    }
+  });
+
   test("headers that do not arrive within the headers timeout get 408 and the socket closes", async () => {
     const c = rawClient(port, "127.0.0.7");
     c.send("GET /api/wine/getwine?id=1 HTTP/1.1\r\nHost: velm");

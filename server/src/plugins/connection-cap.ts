@@ -1,5 +1,7 @@
 // Open connections per client address, counted as they are accepted: one address cannot
 // hold every socket of the node. Over its cap a connection gets a raw 503 and is closed.
+// Over the node's overall cap the server itself closes a connection as it is accepted, so
+// many addresses together cannot take the descriptors the store and files need.
 import type { Socket } from "node:net";
 import fp from "fastify-plugin";
 import proxyAddr from "@fastify/proxy-addr";
@@ -22,9 +24,19 @@ export default fp(
     // Behind a trusted balancer every connection comes from the balancer: capping its address
     // would cap the whole shop's traffic to this node. Clients' connections are capped there.
     const fromTrustedProxy = trustedPeer(settings.trustProxy);
+    app.server.maxConnections = settings.maxConnections;
     // One warning a minute at most: a flood of refusals must not become a flood of log lines.
     let refusedConnections = 0;
     let lastWarning = -Infinity;
+    const refused = (why: string) => {
+      refusedConnections++;
+      if (performance.now() - lastWarning > 60_000) {
+        app.log.warn({ refused: refusedConnections }, `connections refused: ${why}`);
+        lastWarning = performance.now();
+        refusedConnections = 0;
+      }
+    };
+    app.server.on("drop", () => refused("the node holds its most"));
     app.server.on("connection", (socket: Socket) => {
       const address = socket.remoteAddress ?? "";
       if (fromTrustedProxy(address)) return;
@@ -33,12 +45,7 @@ export default fp(
         socket.once("close", release);
         return;
       }
-      refusedConnections++;
-      if (performance.now() - lastWarning > 60_000) {
-        app.log.warn({ refused: refusedConnections }, "connections refused: an address reached its cap");
-        lastWarning = performance.now();
-        refusedConnections = 0;
-      }
+      refused("an address reached its cap");
       socket.end(rawAnswer(503, { "Retry-After": "5" }));
       socket.destroySoon();
     });

@@ -15,12 +15,25 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** What a failed write into the data folder says about it. */
+function diskState(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  if (code === "ENOSPC" || code === "EDQUOT") return "full";
+  if (code === "EROFS" || code === "EACCES" || code === "EPERM") return "read-only";
+  // The folder may be fine: the process has no descriptor left to open it with.
+  if (code === "EMFILE" || code === "ENFILE") return "out of file descriptors";
+  return "failing";
+}
+
+// Asked every few seconds by every balancer: two log lines each would be most of the log.
+const quiet = { logLevel: "warn" } as const;
+
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.velmora;
   const { metrics } = ctx;
-  app.get("/healthz", async () => ({ status: "up" }));
+  app.get("/healthz", quiet, async () => ({ status: "up" }));
 
-  app.get("/readyz", async (request, reply) => {
+  app.get("/readyz", quiet, async (request, reply) => {
     const analysis = ctx.analyzer.ready();
     let store = true;
     try {
@@ -30,20 +43,20 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
       request.log.warn({ err }, "store does not answer");
     }
     // A full or read-only data folder fails mails and SQLite writes: write a few bytes there.
-    let disk = true;
+    let disk = "writable";
     const probe = path.join(ctx.settings.dataDir, `.ready-${process.pid}`);
     try {
       await within(fs.writeFile(probe, "ok"), PING_TIMEOUT_MS);
       await fs.rm(probe, { force: true });
     } catch (err) {
-      disk = false;
+      disk = diskState(err);
       request.log.warn({ err }, "data folder cannot be written");
     }
-    const ready = store && disk && analysis && !ctx.lifecycle.draining;
+    const ready = store && disk === "writable" && analysis && !ctx.lifecycle.draining;
     return reply.code(ready ? 200 : 503).send({
       status: ready ? "ready" : "unavailable",
       store: store ? "up" : "down",
-      disk: disk ? "writable" : "full",
+      disk,
       analysis: analysis ? "warm" : "starting",
       draining: ctx.lifecycle.draining,
     });
