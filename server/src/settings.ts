@@ -177,6 +177,13 @@ function trustProxy(env: Env): string | false {
   return raw;
 }
 
+/** Crops are anonymous, and the deletion page promises they are gone within the hour. */
+function portraitTtl(env: Env): number {
+  const seconds = integer(env, "PORTRAIT_TTL_SECONDS", 3600, 1);
+  if (seconds > 3600) throw new Error(`PORTRAIT_TTL_SECONDS must be at most 3600, got "${seconds}"`);
+  return seconds;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, "PORT", 8080);
   const dataDir = path.resolve(text(env, "DATA_DIR") ?? path.join(SERVER_ROOT, "data"));
@@ -194,7 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: parseOrigins(text(env, "CORS_ORIGINS")),
     tokenTtlSeconds: integer(env, "TOKEN_TTL_SECONDS", 14 * 24 * 3600, 1),
     resetTtlSeconds: integer(env, "RESET_TTL_SECONDS", 3600, 1),
-    portraitTtlSeconds: integer(env, "PORTRAIT_TTL_SECONDS", 3600, 1),
+    portraitTtlSeconds: portraitTtl(env),
     workers,
     queueLimit: integer(env, "QUEUE_LIMIT", workers * 4, 0),
     analysisTimeoutMs: integer(env, "ANALYSIS_TIMEOUT_MS", 15_000, 100),

@@ -1,6 +1,8 @@
 // The routes that act for a signed-in user (logout, account deletion), and the public page
 // that deletes an account without the app.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { buildTestApp, form, storeDb, type TestApp } from "./helper.ts";
 
@@ -75,8 +77,16 @@ async function rowsAbout(email: string) {
           .executeTakeFirstOrThrow()
       ).n,
     );
+  const outbox = path.join(t.settings.dataDir, "outbox");
+  const mails = fs.existsSync(outbox)
+    ? fs
+        .readdirSync(outbox)
+        .filter((name) => fs.readFileSync(path.join(outbox, name), "utf8").includes(`\r\nTo: ${email}\r\n`))
+        .length
+    : 0;
   return {
     user: user ? 1 : 0,
+    mails,
     tokens: await count("access_tokens", "user_id", id),
     links: await count("reset_tokens", "user_id", id),
     attempts: await count("sign_in_attempts", "email_key", key),
@@ -100,11 +110,18 @@ async function fullAccount(email: string) {
     });
     assert.equal(res.statusCode, 200);
   }
-  assert.deepEqual(await rowsAbout(email), { user: 1, tokens: 2, links: 1, attempts: 1, promotions: 2 });
+  assert.deepEqual(await rowsAbout(email), {
+    user: 1,
+    mails: 1,
+    tokens: 2,
+    links: 1,
+    attempts: 1,
+    promotions: 2,
+  });
   return { token, second };
 }
 
-const gone = { user: 0, tokens: 0, links: 0, attempts: 0, promotions: 0 };
+const gone = { user: 0, mails: 0, tokens: 0, links: 0, attempts: 0, promotions: 0 };
 
 function assertRefusedToken(res: Awaited<ReturnType<typeof deleteAccount>>) {
   assert.equal(res.statusCode, 401);

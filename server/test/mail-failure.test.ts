@@ -15,6 +15,7 @@ const mailer: Mailer = {
     if (failing) throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
     sent.push(mail);
   },
+  forget: async () => {},
   close() {},
 };
 
