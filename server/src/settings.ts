@@ -27,6 +27,9 @@ export interface Settings {
   publicUrl: string;
   /** "*" allows any origin. */
   corsOrigins: OriginRule[] | "*";
+  /** Who may read /metrics: client addresses and ranges, and a bearer token (either suffices). */
+  metricsAllow: string;
+  metricsToken: string | undefined;
   tokenTtlSeconds: number;
   resetTtlSeconds: number;
   portraitTtlSeconds: number;
@@ -85,7 +88,10 @@ export interface Settings {
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Local pages, and the Expo dev server reached through a private LAN address. */
+/**
+ * Local pages, and the Expo dev server reached through a private LAN address: for development
+ * only. In production (NODE_ENV=production) only the origins CORS_ORIGINS names are allowed.
+ */
 export const DEFAULT_CORS_ORIGINS: OriginRule[] = [
   /^http:\/\/localhost(:\d+)?$/,
   /^http:\/\/127\.0\.0\.1(:\d+)?$/,
@@ -112,8 +118,8 @@ function text(env: Env, name: string): string | undefined {
   return raw ? raw : undefined;
 }
 
-function parseOrigins(raw: string | undefined): OriginRule[] | "*" {
-  if (!raw) return DEFAULT_CORS_ORIGINS;
+function parseOrigins(raw: string | undefined, production: boolean): OriginRule[] | "*" {
+  if (!raw) return production ? [] : DEFAULT_CORS_ORIGINS;
   if (raw === "*") return "*";
   return raw
     .split(",")
@@ -157,6 +163,10 @@ function databaseUrl(env: Env): string | undefined {
 function trustProxy(env: Env): string | false {
   const raw = text(env, "TRUST_PROXY");
   if (!raw) return false;
+  return addressRanges("TRUST_PROXY", raw);
+}
+
+function addressRanges(name: string, raw: string): string {
   for (const entry of raw.split(",").map((a) => a.trim())) {
     const [address, bits, extra] = entry.split("/");
     const width = net.isIPv4(address) ? 32 : net.isIPv6(address) ? 128 : 0;
@@ -169,9 +179,7 @@ function trustProxy(env: Env): string | false {
       prefix > width ||
       bits === ""
     ) {
-      throw new Error(
-        `TRUST_PROXY must list the proxies' addresses or ranges (10.0.0.5, 10.0.0.0/8), got "${entry}"`,
-      );
+      throw new Error(`${name} must list addresses or ranges (10.0.0.5, 10.0.0.0/8), got "${entry}"`);
     }
   }
   return raw;
@@ -198,7 +206,9 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10_000, 0),
     trustProxy: trustProxy(env),
     publicUrl: (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, ""),
-    corsOrigins: parseOrigins(text(env, "CORS_ORIGINS")),
+    corsOrigins: parseOrigins(text(env, "CORS_ORIGINS"), env.NODE_ENV === "production"),
+    metricsAllow: addressRanges("METRICS_ALLOW", text(env, "METRICS_ALLOW") ?? "127.0.0.1/8,::1"),
+    metricsToken: text(env, "METRICS_TOKEN"),
     tokenTtlSeconds: integer(env, "TOKEN_TTL_SECONDS", 14 * 24 * 3600, 1),
     resetTtlSeconds: integer(env, "RESET_TTL_SECONDS", 3600, 1),
     portraitTtlSeconds: portraitTtl(env),

@@ -73,7 +73,7 @@ describe("settings", () => {
     for (const wrong of ["1", "0", "10.0.0.0/33", "10.0.0.0/", "loopback", "10.0.0.0/8,2"]) {
       assert.throws(
         () => loadSettings({ TRUST_PROXY: wrong }),
-        /TRUST_PROXY must list the proxies' addresses/,
+        /TRUST_PROXY must list addresses or ranges/,
         wrong,
       );
     }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCleanText, length, limitByAddress, optionalText, type TextFields } from "../http.ts";
 import { PASSWORD_MAX } from "../limits.ts";
 import { asCaller, HasherBusyError } from "../security/passwords.ts";
-import { escape, html, page, pageHeaders } from "./reset.ts";
+import { escape, html, page, pageHeaders, sameOriginForms } from "./reset.ts";
 import { forgetMails } from "./session.ts";
 
 const PATH = "/account/delete";
@@ -53,7 +53,7 @@ export default async function deletePageRoutes(app: FastifyInstance): Promise<vo
       schema: { body: deleteBody },
       config: { refuse: (reply) => html(reply, 400, form("", "Введите email и пароль")) },
       // The address counter is /token's own: guesses here and there share one budget.
-      preHandler: limitByAddress(limiter, "token"),
+      preHandler: [sameOriginForms(settings.publicUrl), limitByAddress(limiter, "token")],
       // That check answers in JSON; a person at this page reads it as a page.
       onSend: async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
         if (reply.statusCode !== 429 || String(reply.getHeader("content-type")).startsWith("text/html")) {

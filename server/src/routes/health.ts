@@ -1,8 +1,11 @@
 // What a load balancer and a metrics scraper ask a node. None of it is rate limited, and
-// none of it reveals more than up or down.
+// none of it reveals more than up or down; the metrics go only to the scraper.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import proxyAddr from "@fastify/proxy-addr";
+import { message } from "../http.ts";
 
 /** A check that takes longer than this counts as a store that does not answer. */
 const PING_TIMEOUT_MS = 2000;
@@ -62,7 +65,16 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
     });
   });
 
-  app.get("/metrics", async (_request, reply) =>
+  const fromScraper = proxyAddr.compile(ctx.settings.metricsAllow.split(",").map((a) => a.trim()));
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  const token = ctx.settings.metricsToken && digest(`Bearer ${ctx.settings.metricsToken}`);
+  const scraperOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    const sent = request.headers.authorization;
+    if (token && sent && timingSafeEqual(digest(sent), token)) return;
+    if (fromScraper(request.ip, 0)) return;
+    return reply.code(403).send(message("Forbidden"));
+  };
+  app.get("/metrics", { ...quiet, preHandler: scraperOnly }, async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );
 }
