@@ -1,5 +1,6 @@
 import type { Accounts } from "./accounts.ts";
 import type { Analyzer } from "./analysis/pool.ts";
+import type { Background } from "./background.ts";
 import type { PortraitStore } from "./analysis/portraits.ts";
 import type { Catalogue } from "./catalogue/catalogue.ts";
 import type { Mailer } from "./mail/mailer.ts";
@@ -20,6 +21,8 @@ export interface AppContext {
   limiter: WindowLimiter;
   metrics: Metrics;
   now: Clock;
+  /** Work done after its request is answered (reset mails). */
+  afterAnswer: Background;
   /** Set on SIGTERM: the node answers what it has begun but reports itself unready. */
   lifecycle: { draining: boolean };
 }

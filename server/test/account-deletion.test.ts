@@ -101,6 +101,7 @@ async function fullAccount(email: string) {
   const token = await tokenFor(email);
   const second = await tokenFor(email);
   await t.app.inject({ method: "POST", url: "/api/Account/ForgotPassword", ...form({ Email: email }) });
+  await t.app.velmora.afterAnswer.idle();
   assert.equal((await signIn(email, "wrong-pass")).statusCode, 400);
   for (const spelling of [email, email.toUpperCase()]) {
     const res = await t.app.inject({

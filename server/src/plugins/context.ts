@@ -5,6 +5,7 @@ import path from "node:path";
 import fp from "fastify-plugin";
 import { Accounts } from "../accounts.ts";
 import { PortraitStore } from "../analysis/portraits.ts";
+import { Background } from "../background.ts";
 import type { Analyzer } from "../analysis/pool.ts";
 import { Catalogue } from "../catalogue/catalogue.ts";
 import type { AppContext } from "../context.ts";
@@ -57,6 +58,7 @@ export default fp<ContextOptions>(
       waitingPerCaller: settings.hashQueuePerAddress,
       express: 1,
     });
+    const afterAnswer = new Background();
     app.decorate("velmora", {
       settings,
       store,
@@ -68,9 +70,11 @@ export default fp<ContextOptions>(
       limiter: new WindowLimiter(store, settings.addressRateLimit, 60_000, now),
       metrics,
       now,
+      afterAnswer,
       lifecycle: { draining: false },
     } satisfies AppContext);
     app.addHook("onClose", async () => {
+      await afterAnswer.idle();
       mailer.close();
       await store.close();
     });

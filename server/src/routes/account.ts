@@ -1,5 +1,5 @@
 // Sign-in, registration, nickname lookup and the password reset request.
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import { DuplicateEmailError } from "../accounts.ts";
 import { isEmail } from "../email.ts";
 import {
@@ -97,7 +97,7 @@ function maskEmail(email: string): string {
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, settings, limiter, mailer } = app.velmora;
+  const { accounts, settings, limiter, mailer, afterAnswer } = app.velmora;
 
   const refusedGrant = {
     error: "invalid_grant",
@@ -202,30 +202,37 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const email = request.body.Email.trim();
       if (!isCleanText(email) || !isEmail(email)) return malformedEmail(reply);
-      // The same answer whether or not the account exists.
-      const user = await accounts.find(email);
-      if (user && (await accounts.resetMailsSince(user, HOUR)) < settings.resetMailsPerHour) {
-        const secret = await accounts.issueResetToken(user, settings.resetTtlSeconds);
-        const link = `${settings.publicUrl}/reset?token=${encodeURIComponent(secret)}`;
-        try {
-          await mailer.send(
-            resetMail(user, link, settings.resetTtlSeconds),
-            `password reset link for ${maskEmail(user.email)}`,
-          );
-        } catch (err) {
-          // A mail that did not leave is not a reset: its link is withdrawn, so it neither
-          // counts against the hourly limit nor works, and the client is told to try later.
-          request.log.error({ err }, "reset mail could not be sent");
-          await accounts.withdrawResetToken(secret);
-          return reply
-            .code(503)
-            .header("Retry-After", "60")
-            .send(message("The mail could not be sent. Try again later."));
-        }
-      } else if (user) {
-        request.log.warn(`reset mail limit reached for ${maskEmail(user.email)}`);
-      }
-      return reply.send({});
+      // The same answer at the same time whether or not the account exists: the look-up and
+      // the mail come after it.
+      reply.send({});
+      afterAnswer.run(() => sendResetMail(email, request.log));
+      return reply;
     },
   );
+
+  async function sendResetMail(email: string, log: FastifyBaseLogger): Promise<void> {
+    try {
+      const user = await accounts.find(email);
+      if (!user) return;
+      if ((await accounts.resetMailsSince(user, HOUR)) >= settings.resetMailsPerHour) {
+        log.warn(`reset mail limit reached for ${maskEmail(user.email)}`);
+        return;
+      }
+      const secret = await accounts.issueResetToken(user, settings.resetTtlSeconds);
+      const link = `${settings.publicUrl}/reset?token=${encodeURIComponent(secret)}`;
+      try {
+        await mailer.send(
+          resetMail(user, link, settings.resetTtlSeconds),
+          `password reset link for ${maskEmail(user.email)}`,
+        );
+      } catch (err) {
+        // A mail that did not leave is not a reset: its link is withdrawn, so it neither
+        // counts against the hourly limit nor works, and asking again sends another.
+        log.error({ err }, "reset mail could not be sent");
+        await accounts.withdrawResetToken(secret);
+      }
+    } catch (err) {
+      log.error({ err }, "reset mail failed");
+    }
+  }
 }
