@@ -4,7 +4,7 @@
 // and asserts nothing. Several client addresses come from 127/8 (all local on Linux).
 //
 //   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,devicelock,hashing,connections,idrace,
-//     longnames,emailkeys,frames]
+//     longnames,emailkeys,frames,avif,slowbody]
 //     [--connections=19000] [--store=sqlite,postgres]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -37,6 +37,8 @@ interface Server {
   query(text: string): Promise<Record<string, unknown>[]>;
   /** Bytes the store takes: SQLite's files, or PostgreSQL's database. */
   storeBytes(): Promise<number>;
+  /** Bytes the process has written to its stdout and stderr. */
+  logBytes(): number;
   /** Milliseconds from SIGTERM to the process's exit. */
   stop(): Promise<number>;
 }
@@ -84,6 +86,7 @@ async function startServer(env: Record<string, string> = {}): Promise<Server> {
       return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
     },
     query,
+    logBytes: () => Buffer.byteLength(node.output()),
     async storeBytes() {
       if (database) return Number((await query("SELECT pg_database_size(current_database()) AS n"))[0].n);
       return fs
@@ -541,6 +544,11 @@ async function connections(): Promise<void> {
   const probe = await probeClient(port, 20_000);
   clearInterval(watch);
   const rss = server.rssMb();
+  const ready = await request({ port, path: "/readyz" }).catch((err: Error) => ({
+    status: 0,
+    ms: 0,
+    body: (err as { code?: string }).code ?? err.message,
+  }));
   running = false;
   for (const s of open) s.destroy();
   await Promise.all(holders);
@@ -556,9 +564,20 @@ async function connections(): Promise<void> {
     `connections: up to ${peakOpen} half-sent requests held open at once (${opened} opened in 20 s), server RSS ${f0(rss)} MB; ` +
       `a client meanwhile (${ms.length} requests): ${counts(probe.statuses)}, failures ${probe.failures}, ` +
       `${ms.filter((x) => x > 100).length} over 100 ms, median ${median(ms).toFixed(1)} ms, p99 ${quantile(ms, 0.99).toFixed(1)} ms, max ${Math.max(...ms).toFixed(1)} ms; ` +
-      `2000 from one address: ${stillOpen} kept open`,
+      `/readyz then: ${ready.status} ${ready.body}; 2000 from one address: ${stillOpen} kept open`,
   );
   await server.stop();
+
+  // What the balancer's checks cost in log lines, at the default log level.
+  const logged = await startServer({ LOG_LEVEL: "info" });
+  const before = logged.logBytes();
+  for (let i = 0; i < 100; i++) {
+    await request({ port: logged.port, path: "/healthz" });
+    await request({ port: logged.port, path: "/readyz" });
+  }
+  await sleep(200);
+  console.log(`healthlog: 100 × /healthz and /readyz wrote ${logged.logBytes() - before} B of log`);
+  await logged.stop();
 }
 
 /**
@@ -712,17 +731,20 @@ async function frames(): Promise<void> {
   const photo = selfie();
   const started = performance.now();
   const bombs = [1, 2].map((i) => upload(port, `127.0.16.${i}`, bomb));
-  let unready = 0;
+  const readiness: number[] = [];
+  const polling = (async () => {
+    while (performance.now() - started < 40_000) {
+      readiness.push((await request({ port, path: "/readyz" })).status);
+      await sleep(500);
+    }
+  })();
   const honest: Answer[] = [];
   while (performance.now() - started < 40_000) {
-    const [ready, answer] = await Promise.all([
-      request({ port, path: "/readyz" }),
-      upload(port, "127.0.16.100", photo),
-      sleep(1000),
-    ]);
-    if (ready.status !== 200) unready++;
+    const [answer] = await Promise.all([upload(port, "127.0.16.100", photo), sleep(1000)]);
     honest.push(answer);
   }
+  await polling;
+  const unready = readiness.filter((status) => status !== 200).length / 2;
   const answers = await Promise.all(bombs);
   for (const i of [3, 4]) void upload(port, `127.0.16.${i}`, bomb).catch(() => {});
   await sleep(3000);
@@ -730,10 +752,99 @@ async function frames(): Promise<void> {
   console.log(
     `frames (${store}): 2 × ${(bomb.length / 1e6).toFixed(1)} MB WebP of 100,000 frames: ` +
       `${counts(answers.map((a) => a.status))} after ${answers.map((a) => f0(a.ms)).join(", ")} ms; over 40 s ` +
-      `/readyz unready ${unready} of ${honest.length} s; honest uploads ${counts(honest.map((a) => a.status))}, ` +
+      `/readyz unready for ${unready} s; honest uploads ${counts(honest.map((a) => a.status))}, ` +
       `median ${f0(median(honest.map((a) => a.ms)))} ms, max ${f0(Math.max(...honest.map((a) => a.ms)))} ms; ` +
       `SIGTERM with two more under way: exit after ${(exitMs / 1000).toFixed(1)} s`,
   );
+}
+
+/** Four 1.5 KB AVIFs of 7000×7000 in flight from one address for 15 s; an honest upload meanwhile. */
+async function avif(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const bomb = fs.readFileSync(new URL("../test/fixtures/avif-7000x7000.avif", import.meta.url));
+  const photo = selfie();
+  const quiet = await upload(port, "127.0.17.100", photo);
+  let running = true;
+  let peak = server.rssMb();
+  const bombs: Answer[] = [];
+  const senders = Array.from({ length: 4 }, async () => {
+    while (running) bombs.push(await upload(port, "127.0.17.1", bomb));
+  });
+  const honest: Answer[] = [];
+  const until = performance.now() + 15_000;
+  while (performance.now() < until) {
+    honest.push(await upload(port, "127.0.17.101", photo));
+    peak = Math.max(peak, server.rssMb());
+    await sleep(500);
+  }
+  running = false;
+  await Promise.all(senders);
+  console.log(
+    `avif (${store}): ${bomb.length} B AVIF of 7000×7000, 4 in flight from one address for 15 s: ` +
+      `${counts(bombs.map((a) => a.status))}, median ${f0(median(bombs.map((a) => a.ms)))} ms; server RSS peak ${f0(peak)} MB; ` +
+      `an honest upload: quiet ${f0(quiet.ms)} ms, meanwhile (${honest.length}) ${counts(honest.map((a) => a.status))}, ` +
+      `median ${f0(median(honest.map((a) => a.ms)))} ms`,
+  );
+  await server.stop();
+}
+
+/**
+ * 16 uploads from 4 addresses each send 480 KB at once and then a byte every 4 s, re-opened
+ * as soon as the server ends them, for 40 s; an honest upload every second meanwhile.
+ */
+async function slowbody(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const photo = selfie();
+  let running = true;
+  let sent = 0;
+  const hold = (from: string) =>
+    new Promise<void>((resolve) => {
+      const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
+      let timer: NodeJS.Timeout | undefined;
+      socket.on("error", () => {});
+      socket.on("data", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve();
+      });
+      socket.once("connect", () => {
+        const head =
+          "POST /api/picture/fileupload/ HTTP/1.1\r\nHost: velmora\r\n" +
+          "Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: 3000000\r\n\r\n" +
+          '--zz\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+        const burst = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(480 * 1024, 0x5a)]);
+        socket.write(head);
+        socket.write(burst);
+        sent += head.length + burst.length;
+        timer = setInterval(() => {
+          if (!running) return void socket.destroy();
+          socket.write("a");
+          sent++;
+        }, 4000);
+      });
+    });
+  const holders = Array.from({ length: 16 }, async (_, i) => {
+    while (running) await hold(`127.0.18.${1 + (i % 4)}`);
+  });
+  await sleep(1000);
+  const started = performance.now();
+  const honest: Answer[] = [];
+  while (performance.now() - started < 40_000) {
+    const [answer] = await Promise.all([upload(port, "127.0.18.100", photo), sleep(1000)]);
+    honest.push(answer);
+  }
+  const seconds = (performance.now() - started) / 1000 + 1;
+  running = false;
+  await Promise.all(holders);
+  const answered = honest.filter((a) => a.status === 200).length;
+  console.log(
+    `slowbody (${store}): 16 uploads of 480 KB then a byte / 4 s, re-opened as they end, 40 s: attacker sent ` +
+      `${f0(sent / 1024 / seconds)} KB/s; honest uploads ${counts(honest.map((a) => a.status))} ` +
+      `(${f0((100 * answered) / honest.length)} % analysed), median ${f0(median(honest.map((a) => a.ms)))} ms`,
+  );
+  await server.stop();
 }
 
 const stores = (args.get("store") ?? "sqlite").split(",") as ("sqlite" | "postgres")[];
@@ -752,6 +863,8 @@ try {
     if (wanted("longnames")) await longnames();
     if (wanted("emailkeys")) await emailkeys();
     if (wanted("frames")) await frames();
+    if (wanted("avif")) await avif();
+    if (wanted("slowbody")) await slowbody();
   }
 } finally {
   await postgres?.remove();
