@@ -72,20 +72,24 @@ describe("uploads being received", () => {
     assert.ok(Number(perAddress.headers["retry-after"]) >= 1);
     assert.doesNotMatch(perAddress.body, /analysis/, "the uploads are full, not the analysis");
 
-    held.push(await heldUpload("127.0.0.3"));
-    const overall = await (await heldUpload("127.0.0.4")).answer();
+    // Bodies still arriving hold at most half the places (two of three), from any address...
+    const overall = await (await heldUpload("127.0.0.3")).answer();
     assertContractError(overall, 503);
     assert.ok(Number(overall.headers["retry-after"]) >= 1);
+    // ...so an upload that arrives whole still finds one.
+    const whole = () =>
+      fetch(`http://127.0.0.1:${port}/api/picture/fileupload/`, {
+        method: "POST",
+        ...photoUpload("not a picture"),
+      });
+    assert.notEqual((await whole()).status, 503);
 
     // A client that gives up frees its place.
     held[0].close();
     await held[0].closed;
     await sleep(50);
-    const res = await fetch(`http://127.0.0.1:${port}/api/picture/fileupload/`, {
-      method: "POST",
-      ...photoUpload("not a picture"),
-    });
-    assert.notEqual(res.status, 503);
+    held.push(await heldUpload("127.0.0.3"));
+    assert.notEqual((await whole()).status, 503, "the third place is still there for it");
     for (const c of held) c.close();
   });
 });
