@@ -5,7 +5,7 @@
 //
 //   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,devicelock,hashing,connections,idrace,
 //     longnames,emailkeys,frames,avif,slowbody]
-//     [--connections=19000] [--store=sqlite,postgres]
+//     [--connections=19000] [--server-files=8000] [--store=sqlite,postgres]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -47,17 +47,21 @@ let store: "sqlite" | "postgres" = "sqlite";
 let postgres: TestPostgres | undefined;
 
 /** One backend process with one analysis worker, so its memory is the one measured. */
-async function startServer(env: Record<string, string> = {}): Promise<Server> {
+async function startServer(env: Record<string, string> = {}, openFiles?: number): Promise<Server> {
   const database = store === "postgres" ? await createDatabase(postgres!.url) : undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-attack-"));
-  const node = await startNode({
-    WORKERS: "1",
-    UV_THREADPOOL_SIZE: "8",
-    LOG_LEVEL: "error",
-    DATA_DIR: dataDir,
-    ...(database ? { DATABASE_URL: database.url } : {}),
-    ...env,
-  });
+  const node = await startNode(
+    {
+      WORKERS: "1",
+      UV_THREADPOOL_SIZE: "8",
+      LOG_LEVEL: "error",
+      DATA_DIR: dataDir,
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    },
+    undefined,
+    openFiles,
+  );
   const pid = node.process.pid!;
   const sqliteFile = path.join(dataDir, "velmora.sqlite");
   const query = async (text: string) => {
@@ -513,7 +517,10 @@ function halfSent(port: number, from: string): Promise<net.Socket | undefined> {
 
 async function connections(): Promise<void> {
   const target = Number(args.get("connections") ?? 19_000);
-  const server = await startServer();
+  // A node allowed fewer files than the sockets sent at it, as a node under a flood of
+  // addresses is: what it does when its descriptors run out is what is measured.
+  const openFiles = args.has("server-files") ? Number(args.get("server-files")) : undefined;
+  const server = await startServer({}, openFiles);
   const { port } = server;
   const perAddress = 64;
 
