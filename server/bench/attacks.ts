@@ -7,6 +7,7 @@
 //     longnames,emailkeys,frames,avif,slowbody]
 //     [--connections=19000] [--server-files=8000] [--store=sqlite,postgres]
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -660,7 +661,8 @@ async function longnames(): Promise<void> {
       Array.from({ length: 20 }, async (_, a) => {
         const out: Answer[] = [];
         for (let i = 0; i < 30; i++) {
-          const userName = `${a}-${i}-${"x".repeat(60_000)}@example.ru`;
+          // Random, so PostgreSQL cannot compress the key below its index's row limit.
+          const userName = `${a}-${i}-${randomBytes(30_000).toString("hex")}@example.ru`;
           out.push(
             await request({
               port,
