@@ -141,28 +141,37 @@ describe("connections", () => {
     }
   });
 
-  test("beyond the node's overall cap a connection is closed at once, from any address", async () => {
+  test("at the node's overall cap a new connection closes the oldest idle one, from any address", async () => {
     const small = await buildTestApp({ settings: { maxConnections: 3, trustProxy: "127.0.0.9" } });
     try {
       const smallPort = await listen(small);
-      const held = [];
-      for (const address of ["127.0.0.9", "127.0.0.10", "127.0.0.11"]) {
+      const connections = async (n: number) =>
+        new Promise<number>((r) => small.app.server.getConnections((_e, open) => r(open))).then(
+          (open) => open >= n,
+        );
+      // A request under way keeps its connection; the idle ones (a trusted proxy's too) make room.
+      const busy = rawClient(smallPort, "127.0.0.12");
+      await busy.connected;
+      busy.send(
+        "POST /token HTTP/1.1\r\nHost: velmora.test\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ngrant",
+      );
+      await until(() => small.logs.some((l) => l.includes('"incoming request"') && l.includes("/token")));
+      const idle = [];
+      for (const address of ["127.0.0.9", "127.0.0.10"]) {
         const c = rawClient(smallPort, address);
         await c.connected;
-        held.push(c);
+        idle.push(c);
       }
-      await until(() => new Promise<boolean>((r) => small.app.server.getConnections((_e, n) => r(n >= 3))));
-      // Even a trusted proxy's: the descriptors are the node's, whoever asks.
-      for (const address of ["127.0.0.12", "127.0.0.9"]) {
-        const over = rawClient(smallPort, address);
-        await over.closed;
+      await until(() => connections(3));
+      for (const [i, address] of ["127.0.0.11", "127.0.0.9"].entries()) {
+        const next = rawClient(smallPort, address);
+        next.send("GET /api/wine/getwine?id=1 HTTP/1.1\r\nHost: velmora.test\r\n\r\n");
+        assert.equal((await next.answer()).status, 200);
+        await idle[i].closed;
+        idle.push(next);
       }
-      held.pop()!.close();
-      await until(() => new Promise<boolean>((r) => small.app.server.getConnections((_e, n) => r(n < 3))));
-      const next = rawClient(smallPort, "127.0.0.12");
-      next.send("GET /api/wine/getwine?id=1 HTTP/1.1\r\nHost: velmora.test\r\n\r\n");
-      assert.equal((await next.answer()).status, 200);
-      for (const c of [...held, next]) c.close();
+      assert.equal(busy.socket.destroyed, false, "the connection with a request under way stays");
+      for (const c of [busy, ...idle]) c.close();
     } finally {
       await small.close();
     }
