@@ -19,7 +19,9 @@ describe("the pages' forms", () => {
   ];
   const origins: [string, Record<string, string>, boolean][] = [
     ["another site's Origin", { origin: "https://evil.example" }, false],
-    ["an opaque Origin", { origin: "null" }, false],
+    ["an opaque Origin from a cross-site page", { origin: "null", "sec-fetch-site": "cross-site" }, false],
+    // What our own no-referrer pages send.
+    ["an opaque Origin from our own page", { origin: "null", "sec-fetch-site": "same-origin" }, true],
     ["our Origin on another port", { origin: "http://velmora.test:8081" }, false],
     ["a cross-site fetch without Origin", { "sec-fetch-site": "cross-site" }, false],
     ["our own Origin", { origin: new URL(PUBLIC_URL).origin }, true],

@@ -80,15 +80,19 @@ const CROSS_ORIGIN = page(
 
 /**
  * A preHandler for the pages' forms: a POST another site's page makes the browser send
- * (with Origin, or Sec-Fetch-Site, naming it) is refused. Clients that send neither are no
- * browser acting for someone else.
+ * (with Origin, or Sec-Fetch-Site, naming it) is refused. Our own pages' POSTs carry an
+ * opaque Origin ("null", as their no-referrer policy has it), so that one is judged by
+ * Sec-Fetch-Site alone. Both forms also need a password or a link's token, so a browser
+ * that sends neither header is let through.
  */
 export function sameOriginForms(publicUrl: string) {
   const own = new URL(publicUrl).origin;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { origin, "sec-fetch-site": site } = request.headers;
     const foreign =
-      origin !== undefined ? origin !== own : site !== undefined && site !== "same-origin" && site !== "none";
+      origin !== undefined && origin !== "null"
+        ? origin !== own
+        : site !== undefined && site !== "same-origin" && site !== "none";
     if (foreign) return html(reply, 403, CROSS_ORIGIN);
     return undefined;
   };
