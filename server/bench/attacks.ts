@@ -4,7 +4,7 @@
 // and asserts nothing. Several client addresses come from 127/8 (all local on Linux).
 //
 //   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,devicelock,hashing,connections,idrace,
-//     longnames,emailkeys,frames,avif,slowbody]
+//     longnames,emailkeys,frames,avif,slowbody,forgot,leftovers]
 //     [--connections=19000] [--server-files=8000] [--store=sqlite,postgres]
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -856,6 +856,48 @@ async function slowbody(): Promise<void> {
   await server.stop();
 }
 
+/**
+ * ForgotPassword for a known and an unknown address, 100 of each, interleaved; 20 known
+ * accounts, so each stays within its 5 mails an hour and every known one sends a mail.
+ */
+async function forgot(): Promise<void> {
+  const server = await startServer({ ADDRESS_RATE_LIMIT: "1000" });
+  const { port } = server;
+  for (let a = 0; a < 20; a++) await account(port, `known${a}@example.ru`, "known-secret");
+  const ask = (Email: string) => request({ port, path: "/api/Account/ForgotPassword", form: { Email } });
+  const known: number[] = [];
+  const unknown: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    known.push((await ask(`known${i % 20}@example.ru`)).ms);
+    unknown.push((await ask(`unknown${i}@example.ru`)).ms);
+  }
+  const sum = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p90 ${quantile(xs, 0.9).toFixed(1)} ms`;
+  console.log(`forgot (${store}): a known address ${sum(known)}; an unknown one ${sum(unknown)}`);
+  await server.stop();
+}
+
+/** What an account leaves behind once deleted: mails in the outbox. */
+async function leftovers(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const signIn = await account(port, "leaving@example.ru", "leaving-secret");
+  await request({ port, path: "/api/Account/ForgotPassword", form: { Email: "leaving@example.ru" } });
+  await sleep(500);
+  const token = JSON.parse(
+    (await signIn("127.0.19.1", "leaving@example.ru", "leaving-secret")).body,
+  ).access_token;
+  await request({
+    port,
+    path: "/api/Account",
+    method: "DELETE",
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const outbox = path.join(server.dataDir, "outbox");
+  const mails = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((n) => n.endsWith(".eml")).length : 0;
+  console.log(`leftovers (${store}): mails to the deleted account left in the outbox: ${mails}`);
+  await server.stop();
+}
+
 const stores = (args.get("store") ?? "sqlite").split(",") as ("sqlite" | "postgres")[];
 if (stores.includes("postgres")) postgres = await startPostgres();
 try {
@@ -874,6 +916,8 @@ try {
     if (wanted("frames")) await frames();
     if (wanted("avif")) await avif();
     if (wanted("slowbody")) await slowbody();
+    if (wanted("forgot")) await forgot();
+    if (wanted("leftovers")) await leftovers();
   }
 } finally {
   await postgres?.remove();
