@@ -56,6 +56,8 @@ const ENTRY = new URL("./worker-entry.mjs", import.meta.url);
 
 export class AnalysisPool implements Analyzer {
   private readonly slots: Slot[] = [];
+  /** Workers given up on whose threads have not ended yet: a native decode still runs in them. */
+  private readonly lingering = new Set<Worker>();
   private readonly queue: Task[] = [];
   private nextId = 1;
   private closed = false;
@@ -112,6 +114,7 @@ export class AnalysisPool implements Analyzer {
         }
       });
       worker.on("exit", (code) => {
+        this.lingering.delete(worker);
         if (!settled) {
           settled = true;
           reject(new Error(`analysis worker exited during start (code ${code})`));
@@ -170,6 +173,7 @@ export class AnalysisPool implements Analyzer {
         // A native decode under way keeps the thread from ending for as long as it runs
         // (minutes): its replacement starts now, not when it is gone.
         this.replace(slot);
+        this.lingering.add(slot.worker);
         void slot.worker.terminate();
       }, this.timeoutMs);
       try {
@@ -214,6 +218,14 @@ export class AnalysisPool implements Analyzer {
 
   get size(): number {
     return this.slots.length;
+  }
+
+  /**
+   * Threads of timed-out workers still running. Until they end, process.exit waits for them
+   * (it joins every thread), however long their decode takes.
+   */
+  get stuck(): number {
+    return this.lingering.size;
   }
 
   async close(): Promise<void> {
