@@ -3,14 +3,22 @@
 // hashing flood, a client's latency while idle connections are held open. Prints figures
 // and asserts nothing. Several client addresses come from 127/8 (all local on Linux).
 //
-//   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,hashing,connections] [--connections=19000]
+//   npm run bench:attacks [-- --only=uploads,trickle,svg,lockout,devicelock,hashing,connections,idrace,
+//     longnames,emailkeys,frames,avif,slowbody,forgot,leftovers]
+//     [--connections=19000] [--server-files=8000] [--store=sqlite,postgres]
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { svgBomb } from "../test/images.ts";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { manyFrames, svgBomb } from "../test/images.ts";
 import { startNode } from "../test/nodes.ts";
+import { createDatabase, startPostgres, type TestPostgres } from "../test/postgres.ts";
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
@@ -24,22 +32,81 @@ const wanted = (name: string) => !only || only.includes(name);
 interface Server {
   port: number;
   pid: number;
+  dataDir: string;
   rssMb(): number;
-  stop(): Promise<unknown>;
+  /** Rows of one query on the server's own store. */
+  query(text: string): Promise<Record<string, unknown>[]>;
+  /** Bytes the store takes: SQLite's files, or PostgreSQL's database. */
+  storeBytes(): Promise<number>;
+  /** Bytes the process has written to its stdout and stderr. */
+  logBytes(): number;
+  /** Milliseconds from SIGTERM to the process's exit. */
+  stop(): Promise<number>;
 }
 
+let store: "sqlite" | "postgres" = "sqlite";
+let postgres: TestPostgres | undefined;
+
 /** One backend process with one analysis worker, so its memory is the one measured. */
-async function startServer(env: Record<string, string> = {}): Promise<Server> {
-  const node = await startNode({ WORKERS: "1", UV_THREADPOOL_SIZE: "8", LOG_LEVEL: "error", ...env });
+async function startServer(env: Record<string, string> = {}, openFiles?: number): Promise<Server> {
+  const database = store === "postgres" ? await createDatabase(postgres!.url) : undefined;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-attack-"));
+  const node = await startNode(
+    {
+      WORKERS: "1",
+      UV_THREADPOOL_SIZE: "8",
+      LOG_LEVEL: "error",
+      DATA_DIR: dataDir,
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    },
+    undefined,
+    openFiles,
+  );
   const pid = node.process.pid!;
+  const sqliteFile = path.join(dataDir, "velmora.sqlite");
+  const query = async (text: string) => {
+    if (database) {
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        return (await client.query(text)).rows;
+      } finally {
+        await client.end();
+      }
+    }
+    const db = new Database(sqliteFile, { readonly: true });
+    try {
+      return db.prepare(text).all() as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  };
   return {
     port: Number(new URL(node.base).port),
     pid,
+    dataDir,
     rssMb() {
       const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
       return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
     },
-    stop: () => node.stop(),
+    query,
+    logBytes: () => Buffer.byteLength(node.output()),
+    async storeBytes() {
+      if (database) return Number((await query("SELECT pg_database_size(current_database()) AS n"))[0].n);
+      return fs
+        .readdirSync(dataDir)
+        .filter((f) => f.startsWith("velmora.sqlite"))
+        .reduce((sum, f) => sum + fs.statSync(path.join(dataDir, f)).size, 0);
+    },
+    async stop() {
+      const started = performance.now();
+      await node.stop();
+      const ms = performance.now() - started;
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      return ms;
+    },
   };
 }
 
@@ -58,6 +125,7 @@ function request(options: {
   form?: Record<string, string>;
   /** A body of another type than a form. */
   payload?: { body: Buffer; type: string };
+  headers?: Record<string, string>;
 }): Promise<Answer> {
   const body =
     options.payload?.body ?? (options.form ? new URLSearchParams(options.form).toString() : undefined);
@@ -72,7 +140,10 @@ function request(options: {
         method: options.method ?? (body ? "POST" : "GET"),
         localAddress: options.from ?? "127.0.0.1",
         agent: false,
-        headers: body ? { "content-type": type, "content-length": Buffer.byteLength(body) } : {},
+        headers: {
+          ...(body ? { "content-type": type, "content-length": Buffer.byteLength(body) } : {}),
+          ...options.headers,
+        },
       },
       (res) => {
         let text = "";
@@ -309,6 +380,57 @@ async function lockout(): Promise<void> {
   await server.stop();
 }
 
+/**
+ * 50 addresses each guess at the owner's account once every 2 s (their per-minute allowance)
+ * for 20 s; meanwhile the owner signs in every second from fresh addresses, with the device
+ * token of an earlier sign-in and without one.
+ */
+async function devicelock(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const owner = "owner@example.ru";
+  const signIn = await account(port, owner, "owner-secret");
+  let device: string | undefined = JSON.parse(
+    (await signIn("127.0.10.1", owner, "owner-secret")).body,
+  ).device_token;
+  let running = true;
+  const guesses: number[] = [];
+  const attackers = Array.from({ length: 50 }, async (_, a) => {
+    await sleep(a * 40);
+    for (let i = 0; running; i++) {
+      const started = performance.now();
+      guesses.push((await signIn(`127.0.11.${a + 1}`, owner, `guess-${a}-${i}`)).status);
+      await sleep(Math.max(0, 2000 - (performance.now() - started)));
+    }
+  });
+  await sleep(5000);
+  const withToken: Answer[] = [];
+  const without: Answer[] = [];
+  for (let i = 0; i < 15; i++) {
+    const from = `127.0.12.${1 + i}`;
+    const form: Record<string, string> = {
+      grant_type: "password",
+      userName: owner,
+      password: "owner-secret",
+    };
+    if (device) form.device_token = device;
+    const answer = await request({ port, path: "/token", from, form });
+    withToken.push(answer);
+    if (answer.status === 200) device = JSON.parse(answer.body).device_token ?? device;
+    without.push(await signIn(`127.0.13.${1 + i}`, owner, "owner-secret"));
+    await sleep(1000);
+  }
+  running = false;
+  await Promise.all(attackers);
+  const sum = (xs: Answer[]) =>
+    `${counts(xs.map((a) => a.status))}, median ${f0(median(xs.map((a) => a.ms)))} ms, max ${f0(Math.max(...xs.map((a) => a.ms)))} ms`;
+  console.log(
+    `devicelock (${store}): 50 addresses × 1 guess / 2 s for 20 s: ${counts(guesses)}; the owner meanwhile ` +
+      `with its device token: ${sum(withToken)}; without: ${sum(without)}`,
+  );
+  await server.stop();
+}
+
 async function hashing(): Promise<void> {
   const server = await startServer();
   const { port } = server;
@@ -396,7 +518,10 @@ function halfSent(port: number, from: string): Promise<net.Socket | undefined> {
 
 async function connections(): Promise<void> {
   const target = Number(args.get("connections") ?? 19_000);
-  const server = await startServer();
+  // A node allowed fewer files than the sockets sent at it, as a node under a flood of
+  // addresses is: what it does when its descriptors run out is what is measured.
+  const openFiles = args.has("server-files") ? Number(args.get("server-files")) : undefined;
+  const server = await startServer({}, openFiles);
   const { port } = server;
   const perAddress = 64;
 
@@ -427,6 +552,11 @@ async function connections(): Promise<void> {
   const probe = await probeClient(port, 20_000);
   clearInterval(watch);
   const rss = server.rssMb();
+  const ready = await request({ port, path: "/readyz" }).catch((err: Error) => ({
+    status: 0,
+    ms: 0,
+    body: (err as { code?: string }).code ?? err.message,
+  }));
   running = false;
   for (const s of open) s.destroy();
   await Promise.all(holders);
@@ -442,14 +572,353 @@ async function connections(): Promise<void> {
     `connections: up to ${peakOpen} half-sent requests held open at once (${opened} opened in 20 s), server RSS ${f0(rss)} MB; ` +
       `a client meanwhile (${ms.length} requests): ${counts(probe.statuses)}, failures ${probe.failures}, ` +
       `${ms.filter((x) => x > 100).length} over 100 ms, median ${median(ms).toFixed(1)} ms, p99 ${quantile(ms, 0.99).toFixed(1)} ms, max ${Math.max(...ms).toFixed(1)} ms; ` +
-      `2000 from one address: ${stillOpen} kept open`,
+      `/readyz then: ${ready.status} ${ready.body}; 2000 from one address: ${stillOpen} kept open`,
+  );
+  await server.stop();
+
+  // What the balancer's checks cost in log lines, at the default log level.
+  const logged = await startServer({ LOG_LEVEL: "info" });
+  const before = logged.logBytes();
+  for (let i = 0; i < 100; i++) {
+    await request({ port: logged.port, path: "/healthz" });
+    await request({ port: logged.port, path: "/readyz" });
+  }
+  await sleep(200);
+  console.log(`healthlog: 100 × /healthz and /readyz wrote ${logged.logBytes() - before} B of log`);
+  await logged.stop();
+}
+
+/**
+ * An attacker deletes their own account while a sign-in to it waits for its password check,
+ * and a stranger registers meanwhile; the sign-in's token, if any, then deletes whatever
+ * account it opens. The attacker's address keeps the hasher busy so its check comes last.
+ */
+async function idrace(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const rounds = 4;
+  const outcomes: string[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const from = `127.0.7.${1 + r}`;
+    const attacker = `leaving${r}@example.ru`;
+    const stranger = `stranger${r}@example.ru`;
+    const signIn = await account(port, attacker, "attacker-secret");
+    const first = JSON.parse((await signIn(from, attacker, "attacker-secret")).body);
+    // Others keep the hasher full, so the late check waits in line while a newcomer's goes first.
+    const busy = [
+      ...Array.from({ length: 3 }, (_, i) => signIn(from, `busy${r}-${i}@example.ru`, "guess-guess")),
+      ...Array.from({ length: 24 }, (_, i) =>
+        signIn(`127.0.15.${r * 6 + (i % 6) + 1}`, `flood${r}-${i}@example.ru`, "guess-guess"),
+      ),
+    ];
+    const late = signIn(from, attacker, "attacker-secret");
+    await sleep(20);
+    const deleted = await request({
+      port,
+      path: "/api/Account",
+      method: "DELETE",
+      from,
+      headers: { authorization: `Bearer ${first.access_token}` },
+    });
+    const fields = {
+      Email: stranger,
+      FirstName: "Оля",
+      Password: "stranger-secret",
+      ConfirmPassword: "stranger-secret",
+    };
+    await request({ port, path: "/api/Account/Register", form: fields, from: `127.0.8.${1 + r}` });
+    const answer = await late;
+    await Promise.all(busy);
+    if (answer.status !== 200) {
+      outcomes.push(`refused ${answer.status}`);
+      continue;
+    }
+    const token = JSON.parse(answer.body).access_token;
+    const taken = await request({
+      port,
+      path: "/api/Account",
+      method: "DELETE",
+      from,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    outcomes.push(taken.status === 204 ? "stranger's account opened" : `token for nobody (${taken.status})`);
+    if (deleted.status !== 204) outcomes.push(`own deletion ${deleted.status}`);
+  }
+  console.log(`idrace (${store}): ${rounds} rounds: ${counts(outcomes)}`);
+  await server.stop();
+}
+
+/**
+ * 20 addresses each send their per-minute allowance of sign-ins with a userName of 60 KB, a
+ * different one each time.
+ */
+async function longnames(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const before = await server.storeBytes();
+  const answers = (
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, a) => {
+        const out: Answer[] = [];
+        for (let i = 0; i < 30; i++) {
+          // Random, so PostgreSQL cannot compress the key below its index's row limit.
+          const userName = `${a}-${i}-${randomBytes(30_000).toString("hex")}@example.ru`;
+          out.push(
+            await request({
+              port,
+              path: "/token",
+              from: `127.0.14.${a + 1}`,
+              form: { grant_type: "password", userName, password: "guess-guess" },
+            }),
+          );
+        }
+        return out;
+      }),
+    )
+  ).flat();
+  const after = await server.storeBytes();
+  const statuses = answers.map((a) => `${a.status}${a.status === 400 ? "" : ` ${a.body.slice(0, 40)}`}`);
+  console.log(
+    `longnames (${store}): 600 sign-ins with a 60 KB userName from 20 addresses: ${counts(statuses.map((x) => x.split(" ")[0]))}; ` +
+      `store ${(before / 1e6).toFixed(1)} MB before, ${(after / 1e6).toFixed(1)} MB after`,
   );
   await server.stop();
 }
 
-if (wanted("uploads")) await uploads();
-if (wanted("trickle")) await trickle();
-if (wanted("svg")) await svg();
-if (wanted("lockout")) await lockout();
-if (wanted("hashing")) await hashing();
-if (wanted("connections")) await connections();
+/** Addresses that look like others: which of them register, and whose account they reach. */
+async function emailkeys(): Promise<void> {
+  const server = await startServer({ ADDRESS_RATE_LIMIT: "1000" });
+  const { port } = server;
+  const register = (email: string, password = "secret-pass") =>
+    request({
+      port,
+      path: "/api/Account/Register",
+      form: { Email: email, FirstName: "Катя", Password: password, ConfirmPassword: password },
+    });
+  const signIn = (userName: string, password: string) =>
+    request({ port, path: "/token", form: { grant_type: "password", userName, password } });
+  const out: string[] = [];
+  const squat = await register("\u212Aate@example.ru", "squatter-pass");
+  const real = await register("kate@example.ru", "owner-pass");
+  const kateIn = await signIn("kate@example.ru", "squatter-pass");
+  out.push(
+    `Kelvin sign: squatter ${squat.status}, then kate ${real.status}; kate's address with the squatter's password ${kateIn.status}`,
+  );
+  const lookalikes: [string, string][] = [
+    ["NFD", "jose\u0301@example.ru"],
+    ["ZWJ", "an\u200dna@example.ru"],
+    ["RLO", "\u202eanna@example.ru"],
+  ];
+  await register("josé@example.ru");
+  await register("anna@example.ru");
+  const accepted = [];
+  for (const [name, email] of lookalikes) accepted.push(`${name} ${(await register(email)).status}`);
+  out.push(`beside josé@/anna@: ${accepted.join(", ")}`);
+  await register("вера@пример.рф");
+  const token = JSON.parse((await signIn("вера@пример.рф", "secret-pass")).body).access_token;
+  await request({ port, path: "/api/wine/addaction", form: { Email: "ВЕРА@ПРИМЕР.РФ", Name: "Вера" } });
+  await request({
+    port,
+    path: "/api/Account",
+    method: "DELETE",
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const left = await server.query("SELECT COUNT(*) AS n FROM promotions");
+  out.push(`promotion entries left by вера@'s deletion (typed ВЕРА@): ${Number(left[0].n)}`);
+  console.log(`emailkeys (${store}): ${out.join("; ")}`);
+  await server.stop();
+}
+
+/**
+ * Two animated WebPs of 100,000 tiny frames (5.6 MB each) on a node of two workers; /readyz
+ * and an honest upload a second meanwhile, for 40 s; then two more, and SIGTERM.
+ */
+async function frames(): Promise<void> {
+  const server = await startServer({ WORKERS: "2" });
+  const { port } = server;
+  const bomb = await manyFrames(100_000);
+  const photo = selfie();
+  const started = performance.now();
+  const bombs = [1, 2].map((i) => upload(port, `127.0.16.${i}`, bomb));
+  const readiness: number[] = [];
+  const polling = (async () => {
+    while (performance.now() - started < 40_000) {
+      readiness.push((await request({ port, path: "/readyz" })).status);
+      await sleep(500);
+    }
+  })();
+  const honest: Answer[] = [];
+  while (performance.now() - started < 40_000) {
+    const [answer] = await Promise.all([upload(port, "127.0.16.100", photo), sleep(1000)]);
+    honest.push(answer);
+  }
+  await polling;
+  const unready = readiness.filter((status) => status !== 200).length / 2;
+  const answers = await Promise.all(bombs);
+  for (const i of [3, 4]) void upload(port, `127.0.16.${i}`, bomb).catch(() => {});
+  await sleep(3000);
+  const exitMs = await server.stop();
+  console.log(
+    `frames (${store}): 2 × ${(bomb.length / 1e6).toFixed(1)} MB WebP of 100,000 frames: ` +
+      `${counts(answers.map((a) => a.status))} after ${answers.map((a) => f0(a.ms)).join(", ")} ms; over 40 s ` +
+      `/readyz unready for ${unready} s; honest uploads ${counts(honest.map((a) => a.status))}, ` +
+      `median ${f0(median(honest.map((a) => a.ms)))} ms, max ${f0(Math.max(...honest.map((a) => a.ms)))} ms; ` +
+      `SIGTERM with two more under way: exit after ${(exitMs / 1000).toFixed(1)} s`,
+  );
+}
+
+/** Four 1.5 KB AVIFs of 7000×7000 in flight from one address for 15 s; an honest upload meanwhile. */
+async function avif(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const bomb = fs.readFileSync(new URL("../test/fixtures/avif-7000x7000.avif", import.meta.url));
+  const photo = selfie();
+  const quiet = await upload(port, "127.0.17.100", photo);
+  let running = true;
+  let peak = server.rssMb();
+  const bombs: Answer[] = [];
+  const senders = Array.from({ length: 4 }, async () => {
+    while (running) bombs.push(await upload(port, "127.0.17.1", bomb));
+  });
+  const honest: Answer[] = [];
+  const until = performance.now() + 15_000;
+  while (performance.now() < until) {
+    honest.push(await upload(port, "127.0.17.101", photo));
+    peak = Math.max(peak, server.rssMb());
+    await sleep(500);
+  }
+  running = false;
+  await Promise.all(senders);
+  console.log(
+    `avif (${store}): ${bomb.length} B AVIF of 7000×7000, 4 in flight from one address for 15 s: ` +
+      `${counts(bombs.map((a) => a.status))}, median ${f0(median(bombs.map((a) => a.ms)))} ms; server RSS peak ${f0(peak)} MB; ` +
+      `an honest upload: quiet ${f0(quiet.ms)} ms, meanwhile (${honest.length}) ${counts(honest.map((a) => a.status))}, ` +
+      `median ${f0(median(honest.map((a) => a.ms)))} ms`,
+  );
+  await server.stop();
+}
+
+/**
+ * 16 uploads from 4 addresses each send 480 KB at once and then a byte every 4 s, re-opened
+ * as soon as the server ends them, for 40 s; an honest upload every second meanwhile.
+ */
+async function slowbody(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const photo = selfie();
+  let running = true;
+  let sent = 0;
+  const hold = (from: string) =>
+    new Promise<void>((resolve) => {
+      const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
+      let timer: NodeJS.Timeout | undefined;
+      socket.on("error", () => {});
+      socket.on("data", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve();
+      });
+      socket.once("connect", () => {
+        const head =
+          "POST /api/picture/fileupload/ HTTP/1.1\r\nHost: velmora\r\n" +
+          "Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: 3000000\r\n\r\n" +
+          '--zz\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+        const burst = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(480 * 1024, 0x5a)]);
+        socket.write(head);
+        socket.write(burst);
+        sent += head.length + burst.length;
+        timer = setInterval(() => {
+          if (!running) return void socket.destroy();
+          socket.write("a");
+          sent++;
+        }, 4000);
+      });
+    });
+  const holders = Array.from({ length: 16 }, async (_, i) => {
+    while (running) await hold(`127.0.18.${1 + (i % 4)}`);
+  });
+  await sleep(1000);
+  const started = performance.now();
+  const honest: Answer[] = [];
+  while (performance.now() - started < 40_000) {
+    const [answer] = await Promise.all([upload(port, "127.0.18.100", photo), sleep(1000)]);
+    honest.push(answer);
+  }
+  const seconds = (performance.now() - started) / 1000 + 1;
+  running = false;
+  await Promise.all(holders);
+  const answered = honest.filter((a) => a.status === 200).length;
+  console.log(
+    `slowbody (${store}): 16 uploads of 480 KB then a byte / 4 s, re-opened as they end, 40 s: attacker sent ` +
+      `${f0(sent / 1024 / seconds)} KB/s; honest uploads ${counts(honest.map((a) => a.status))} ` +
+      `(${f0((100 * answered) / honest.length)} % analysed), median ${f0(median(honest.map((a) => a.ms)))} ms`,
+  );
+  await server.stop();
+}
+
+/**
+ * ForgotPassword for a known and an unknown address, 100 of each, interleaved; 20 known
+ * accounts, so each stays within its 5 mails an hour and every known one sends a mail.
+ */
+async function forgot(): Promise<void> {
+  const server = await startServer({ ADDRESS_RATE_LIMIT: "1000" });
+  const { port } = server;
+  for (let a = 0; a < 20; a++) await account(port, `known${a}@example.ru`, "known-secret");
+  const ask = (Email: string) => request({ port, path: "/api/Account/ForgotPassword", form: { Email } });
+  const known: number[] = [];
+  const unknown: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    known.push((await ask(`known${i % 20}@example.ru`)).ms);
+    unknown.push((await ask(`unknown${i}@example.ru`)).ms);
+  }
+  const sum = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p90 ${quantile(xs, 0.9).toFixed(1)} ms`;
+  console.log(`forgot (${store}): a known address ${sum(known)}; an unknown one ${sum(unknown)}`);
+  await server.stop();
+}
+
+/** What an account leaves behind once deleted: mails in the outbox. */
+async function leftovers(): Promise<void> {
+  const server = await startServer();
+  const { port } = server;
+  const signIn = await account(port, "leaving@example.ru", "leaving-secret");
+  await request({ port, path: "/api/Account/ForgotPassword", form: { Email: "leaving@example.ru" } });
+  await sleep(500);
+  const token = JSON.parse(
+    (await signIn("127.0.19.1", "leaving@example.ru", "leaving-secret")).body,
+  ).access_token;
+  await request({
+    port,
+    path: "/api/Account",
+    method: "DELETE",
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const outbox = path.join(server.dataDir, "outbox");
+  const mails = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((n) => n.endsWith(".eml")).length : 0;
+  console.log(`leftovers (${store}): mails to the deleted account left in the outbox: ${mails}`);
+  await server.stop();
+}
+
+const stores = (args.get("store") ?? "sqlite").split(",") as ("sqlite" | "postgres")[];
+if (stores.includes("postgres")) postgres = await startPostgres();
+try {
+  for (store of stores) {
+    console.log(`--- ${store}`);
+    if (wanted("uploads")) await uploads();
+    if (wanted("trickle")) await trickle();
+    if (wanted("svg")) await svg();
+    if (wanted("lockout")) await lockout();
+    if (wanted("devicelock")) await devicelock();
+    if (wanted("hashing")) await hashing();
+    if (wanted("connections")) await connections();
+    if (wanted("idrace")) await idrace();
+    if (wanted("longnames")) await longnames();
+    if (wanted("emailkeys")) await emailkeys();
+    if (wanted("frames")) await frames();
+    if (wanted("avif")) await avif();
+    if (wanted("slowbody")) await slowbody();
+    if (wanted("forgot")) await forgot();
+    if (wanted("leftovers")) await leftovers();
+  }
+} finally {
+  await postgres?.remove();
+}

@@ -1,7 +1,8 @@
 // Accounts, access tokens, failed sign-ins and reset tokens, in the store. Every secret is
 // stored as its SHA-256 hash; passwords as scrypt hashes.
-import { EMAIL_MAX } from "./limits.ts";
 import { setTimeout as sleep } from "node:timers/promises";
+import { emailKey } from "./email.ts";
+import { EMAIL_MAX } from "./limits.ts";
 import { currentCaller, HasherBusyError, type PasswordHasher } from "./security/passwords.ts";
 import type { Clock } from "./security/rate-limit.ts";
 import { hashSecret, newSecret } from "./security/tokens.ts";
@@ -14,17 +15,12 @@ const HOUR = 3600_000;
 /** Failures on an account before its checks are spaced out. */
 const FREE_FAILURES = 5;
 
-/** The same pattern the app checks before it sends: no spaces, one "@", a dot after it. */
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Failed sign-ins one device token may make per hour before it, too, must wait. */
+const DEVICE_FAILURES = 10;
+const DEVICE_TTL_MS = 180 * 24 * HOUR;
 
-export function isEmail(value: string): boolean {
-  return value.length <= EMAIL_MAX && EMAIL.test(value);
-}
-
-/** Accounts are matched case-insensitively and without surrounding spaces. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
+/** The device-token key an address that used a reset link for the account signs in under. */
+const resetGrant = (client: string, key: string) => hashSecret(`reset-link-used\n${client}\n${key}`);
 
 /** The outcome of a sign-in: the user, a wrong e-mail or password, or a wait. */
 export type SignIn = { user: User } | { wrong: true } | { retryAfter: number };
@@ -72,13 +68,25 @@ export class Accounts {
    * unknown account costs the same time and counts the same. Every route that checks a
    * password goes through here.
    */
-  async signIn(email: string, password: string, limit: number): Promise<SignIn> {
-    const reservation = await this.store.reserveSignIn(emailKey(email), currentCaller(), this.now(), {
-      perClient: limit,
-      windowMs: HOUR,
-      spacingMs: this.spacing,
-      maxWaitMs: this.spacingMaxMs * 2,
-    });
+  async signIn(email: string, password: string, limit: number, deviceToken?: string): Promise<SignIn> {
+    // No account has a longer address: refused before a counter is kept under it.
+    if (email.trim().length > EMAIL_MAX) return { wrong: true };
+    const key = emailKey(email);
+    // A device the account signed in on before, or the address that just used a reset link,
+    // counts its failures under a key of its own: nobody else's fill its budget or its turns.
+    // Anything else (no token, an expired one, another account's) goes by the account's rules.
+    const device = await this.trustedDevice(key, deviceToken);
+    const reservation = await this.store.reserveSignIn(
+      device ?? key,
+      device ? "" : currentCaller(),
+      this.now(),
+      {
+        perClient: device ? DEVICE_FAILURES : limit,
+        windowMs: HOUR,
+        spacingMs: this.spacing,
+        maxWaitMs: this.spacingMaxMs * 2,
+      },
+    );
     if (!reservation.allowed) return { retryAfter: reservation.retryAfter };
     if (reservation.waitMs > 0) await sleep(reservation.waitMs);
     let outcome: SignIn;
@@ -93,6 +101,25 @@ export class Accounts {
     return outcome;
   }
 
+  private async trustedDevice(key: string, deviceToken: string | undefined): Promise<string | undefined> {
+    const now = this.now();
+    for (const hash of [deviceToken && hashSecret(deviceToken), resetGrant(currentCaller(), key)]) {
+      if (hash && (await this.store.isDeviceToken(hash, key, now))) return `device:${hash}`;
+    }
+    return undefined;
+  }
+
+  /**
+   * A new device token for the account as it was checked (undefined when it is gone); the one
+   * the sign-in presented, if any, is replaced by it.
+   */
+  async issueDeviceToken(user: User, previous?: string): Promise<string | undefined> {
+    const { secret, hash } = newSecret();
+    if (!(await this.store.addDeviceToken(hash, user, this.now() + DEVICE_TTL_MS))) return undefined;
+    if (previous) await this.store.deleteDeviceToken(hashSecret(previous), user.id);
+    return secret;
+  }
+
   private async check(email: string, password: string): Promise<SignIn> {
     const user = await this.find(email);
     if (!user) {
@@ -102,10 +129,13 @@ export class Accounts {
     return (await this.hasher.verify(password, user.passwordHash)) ? { user } : { wrong: true };
   }
 
-  async issueAccessToken(user: User, ttlSeconds: number): Promise<string> {
+  /**
+   * A token for the account as it was checked; undefined when that account has since been
+   * deleted or its password changed (the sign-in is then refused, never moved to another row).
+   */
+  async issueAccessToken(user: User, ttlSeconds: number): Promise<string | undefined> {
     const { secret, hash } = newSecret();
-    await this.store.addAccessToken(hash, user.id, this.now() + ttlSeconds * 1000);
-    return secret;
+    return (await this.store.addAccessToken(hash, user, this.now() + ttlSeconds * 1000)) ? secret : undefined;
   }
 
   /** The user an access token belongs to, while it is valid. */
@@ -123,7 +153,7 @@ export class Accounts {
    * failed sign-ins and promotion entries go, and the e-mail is free to register again.
    */
   deleteAccount(user: User): Promise<boolean> {
-    return this.store.deleteUser(user.id);
+    return this.store.deleteUser(user);
   }
 
   resetMailsSince(user: User, windowMs: number): Promise<number> {
@@ -152,10 +182,15 @@ export class Accounts {
    * account stop working, and earlier failed sign-ins are forgotten.
    */
   async resetPassword(secret: string, password: string): Promise<boolean> {
-    if (!(await this.resetTarget(secret))) return false;
+    const user = await this.resetTarget(secret);
+    if (!user) return false;
     const passwordHash = await this.hasher.hash(password);
     // A concurrent request with the same link, on this node or another, may get there first.
-    return this.store.useResetToken(hashSecret(secret), passwordHash, this.now());
+    if (!(await this.store.useResetToken(hashSecret(secret), passwordHash, this.now()))) return false;
+    // Whoever used the link signs in from that address under a budget of its own for a while,
+    // however many strangers are guessing at the account meanwhile.
+    await this.store.addDeviceToken(resetGrant(currentCaller(), user.emailKey), user, this.now() + HOUR);
+    return true;
   }
 
   /** Drops rows that can no longer matter; false when another node is already at it. */

@@ -1,5 +1,6 @@
 import type { Accounts } from "./accounts.ts";
 import type { Analyzer } from "./analysis/pool.ts";
+import type { Background } from "./background.ts";
 import type { PortraitStore } from "./analysis/portraits.ts";
 import type { CatalogueEditor } from "./catalogue/editor.ts";
 import type { LiveCatalogue } from "./catalogue/live.ts";
@@ -31,6 +32,8 @@ export interface AppContext {
   /** The shop's daily counts, without personal data. */
   tally: Tally;
   now: Clock;
+  /** Work done after its request is answered (reset mails). */
+  afterAnswer: Background;
   /** Set on SIGTERM: the node answers what it has begun but reports itself unready. */
   lifecycle: { draining: boolean };
 }

@@ -32,6 +32,12 @@ async function serve(settings: Settings): Promise<void> {
   const app = await buildApp(settings, { analyzer: pool });
   const { log } = app;
 
+  // process.exit joins every thread, and a worker thread inside a native decode ends only when
+  // the decode does (minutes, for the worst pictures): then only a kill ends the process in time.
+  const kill = (why: string) => {
+    log.warn(`${why}: killing the process`);
+    process.kill(process.pid, "SIGKILL");
+  };
   let stopping = false;
   const stop = async (signal: string) => {
     // The terminal and a relaunching parent may both deliver the same Ctrl-C.
@@ -40,18 +46,20 @@ async function serve(settings: Settings): Promise<void> {
     log.info(`${signal}: shutting down`);
     // Unready at once, so the load balancer stops sending; what has begun may finish.
     app.velmora.lifecycle.draining = true;
-    setTimeout(() => {
-      log.warn("requests still running at the end of the grace period");
-      process.exit(1);
-    }, settings.shutdownGraceMs).unref();
+    setTimeout(
+      () => kill("requests or analyses still running at the end of the grace period"),
+      settings.shutdownGraceMs,
+    ).unref();
+    let code = 0;
     try {
       await app.close();
       await pool.close();
-      process.exit(0);
     } catch (err) {
       log.error({ err }, "shutdown failed");
-      process.exit(1);
+      code = 1;
     }
+    if (pool.stuck > 0) kill(`${pool.stuck} analysis worker(s) stuck in a decode`);
+    else process.exit(code);
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));

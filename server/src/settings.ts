@@ -1,4 +1,5 @@
 // Every knob of the backend, read once from the environment with embedded defaults.
+import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -34,6 +35,9 @@ export interface Settings {
   publicUrl: string;
   /** "*" allows any origin. */
   corsOrigins: OriginRule[] | "*";
+  /** Who may read /metrics: client addresses and ranges, and a bearer token (either suffices). */
+  metricsAllow: string;
+  metricsToken: string | undefined;
   tokenTtlSeconds: number;
   resetTtlSeconds: number;
   portraitTtlSeconds: number;
@@ -53,9 +57,19 @@ export interface Settings {
   bodyIdleMs: number;
   /** The time a body other than an upload may take to arrive (forms are a few KB). */
   formBodyMs: number;
+  /**
+   * The time an upload's body may take to arrive, whatever its rate: a place held by a body
+   * trickled in after a burst is then held seconds, not the request timeout's minute.
+   */
+  uploadBodyMs: number;
   /** Open connections from one address; further ones are answered 503 and closed. */
   connectionsPerAddress: number;
-  /** Uploads being received or analysed at once, overall and per address (each holds up to 20 MB). */
+  /**
+   * Open connections in all; further ones are closed as they arrive. Below the process's file
+   * descriptor limit, so the store, mails and the readiness probe still get descriptors.
+   */
+  maxConnections: number;
+  /** Uploads being received or analysed at once, overall and per address (each holds up to 8 MB). */
   uploadsInFlight: number;
   uploadsPerAddress: number;
   /** Password hashes computed at once (each holds 128 MiB and a libuv thread). */
@@ -101,7 +115,10 @@ export interface Settings {
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Local pages, and the Expo dev server reached through a private LAN address. */
+/**
+ * Local pages, and the Expo dev server reached through a private LAN address: for development
+ * only. In production (NODE_ENV=production) only the origins CORS_ORIGINS names are allowed.
+ */
 export const DEFAULT_CORS_ORIGINS: OriginRule[] = [
   /^http:\/\/localhost(:\d+)?$/,
   /^http:\/\/127\.0\.0\.1(:\d+)?$/,
@@ -128,13 +145,28 @@ function text(env: Env, name: string): string | undefined {
   return raw ? raw : undefined;
 }
 
-function parseOrigins(raw: string | undefined): OriginRule[] | "*" {
-  if (!raw) return DEFAULT_CORS_ORIGINS;
+function parseOrigins(raw: string | undefined, production: boolean): OriginRule[] | "*" {
+  if (!raw) return production ? [] : DEFAULT_CORS_ORIGINS;
   if (raw === "*") return "*";
   return raw
     .split(",")
     .map((o) => o.trim().replace(/\/+$/, ""))
     .filter(Boolean);
+}
+
+/** The process's soft limit on open files, where the system tells it. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync("/proc/self/limits", "utf8"));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A fifth of the descriptors, and at least 256, are left for everything but connections. */
+export function defaultMaxConnections(limit = openFileLimit() ?? 1024): number {
+  return Math.max(16, limit - Math.max(256, Math.floor(limit / 5)));
 }
 
 export function defaultWorkers(): number {
@@ -158,6 +190,10 @@ function databaseUrl(env: Env): string | undefined {
 function trustProxy(env: Env): string | false {
   const raw = text(env, "TRUST_PROXY");
   if (!raw) return false;
+  return addressRanges("TRUST_PROXY", raw);
+}
+
+function addressRanges(name: string, raw: string): string {
   for (const entry of raw.split(",").map((a) => a.trim())) {
     const [address, bits, extra] = entry.split("/");
     const width = net.isIPv4(address) ? 32 : net.isIPv6(address) ? 128 : 0;
@@ -170,9 +206,7 @@ function trustProxy(env: Env): string | false {
       prefix > width ||
       bits === ""
     ) {
-      throw new Error(
-        `TRUST_PROXY must list the proxies' addresses or ranges (10.0.0.5, 10.0.0.0/8), got "${entry}"`,
-      );
+      throw new Error(`${name} must list addresses or ranges (10.0.0.5, 10.0.0.0/8), got "${entry}"`);
     }
   }
   return raw;
@@ -232,6 +266,13 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
+/** Crops are anonymous, and the deletion page promises they are gone within the hour. */
+function portraitTtl(env: Env): number {
+  const seconds = integer(env, "PORTRAIT_TTL_SECONDS", 3600, 1);
+  if (seconds > 3600) throw new Error(`PORTRAIT_TTL_SECONDS must be at most 3600, got "${seconds}"`);
+  return seconds;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const draw = promotion(env);
   const port = integer(env, "PORT", 8080);
@@ -247,10 +288,12 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10_000, 0),
     trustProxy: trustProxy(env),
     publicUrl: (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, ""),
-    corsOrigins: parseOrigins(text(env, "CORS_ORIGINS")),
+    corsOrigins: parseOrigins(text(env, "CORS_ORIGINS"), env.NODE_ENV === "production"),
+    metricsAllow: addressRanges("METRICS_ALLOW", text(env, "METRICS_ALLOW") ?? "127.0.0.1/8,::1"),
+    metricsToken: text(env, "METRICS_TOKEN"),
     tokenTtlSeconds: integer(env, "TOKEN_TTL_SECONDS", 14 * 24 * 3600, 1),
     resetTtlSeconds: integer(env, "RESET_TTL_SECONDS", 3600, 1),
-    portraitTtlSeconds: integer(env, "PORTRAIT_TTL_SECONDS", 3600, 1),
+    portraitTtlSeconds: portraitTtl(env),
     workers,
     queueLimit: integer(env, "QUEUE_LIMIT", workers * 4, 0),
     analysisTimeoutMs: integer(env, "ANALYSIS_TIMEOUT_MS", 15_000, 100),
@@ -260,14 +303,17 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyGraceMs: 5000,
     bodyIdleMs: 5000,
     formBodyMs: 10_000,
+    uploadBodyMs: integer(env, "UPLOAD_BODY_MS", 15_000, 1000),
     connectionsPerAddress: integer(env, "CONNECTIONS_PER_ADDRESS", 64, 1),
+    maxConnections: integer(env, "MAX_CONNECTIONS", defaultMaxConnections(), 1),
     uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1),
     uploadsPerAddress: integer(env, "UPLOADS_PER_ADDRESS", 4, 1),
     hashConcurrency: 4,
     hashQueueLimit: integer(env, "HASH_QUEUE_LIMIT", 64, 0),
     hashQueuePerAddress: 4,
-    maxUploadBytes: 20 * 1024 * 1024,
-    maxUploadPixels: 50_000_000,
+    // The app sends 60–250 KB; a phone's own camera file is a few MB and 12–24 megapixels.
+    maxUploadBytes: 8 * 1024 * 1024,
+    maxUploadPixels: 24_000_000,
     failedSignInsPerHour: 100,
     signInSpacingMaxMs: 2000,
     addressRateLimit: integer(env, "ADDRESS_RATE_LIMIT", 30, 1),

@@ -1,6 +1,8 @@
 // The routes that act for a signed-in user (logout, account deletion), and the public page
 // that deletes an account without the app.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { buildTestApp, form, storeDb, type TestApp } from "./helper.ts";
 
@@ -75,8 +77,16 @@ async function rowsAbout(email: string) {
           .executeTakeFirstOrThrow()
       ).n,
     );
+  const outbox = path.join(t.settings.dataDir, "outbox");
+  const mails = fs.existsSync(outbox)
+    ? fs
+        .readdirSync(outbox)
+        .filter((name) => fs.readFileSync(path.join(outbox, name), "utf8").includes(`\r\nTo: ${email}\r\n`))
+        .length
+    : 0;
   return {
     user: user ? 1 : 0,
+    mails,
     tokens: await count("access_tokens", "user_id", id),
     links: await count("reset_tokens", "user_id", id),
     attempts: await count("sign_in_attempts", "email_key", key),
@@ -90,6 +100,7 @@ async function fullAccount(email: string) {
   const token = await tokenFor(email);
   const second = await tokenFor(email);
   await t.app.inject({ method: "POST", url: "/api/Account/ForgotPassword", ...form({ Email: email }) });
+  await t.app.velmora.afterAnswer.idle();
   assert.equal((await signIn(email, "wrong-pass")).statusCode, 400);
   for (const spelling of [email, email.toUpperCase()]) {
     const res = await t.app.inject({
@@ -100,11 +111,18 @@ async function fullAccount(email: string) {
     assert.equal(res.statusCode, 200);
   }
   // Two spellings of one e-mail are one lead.
-  assert.deepEqual(await rowsAbout(email), { user: 1, tokens: 2, links: 1, attempts: 1, leads: 1 });
+  assert.deepEqual(await rowsAbout(email), {
+    user: 1,
+    mails: 1,
+    tokens: 2,
+    links: 1,
+    attempts: 1,
+    leads: 1,
+  });
   return { token, second };
 }
 
-const gone = { user: 0, tokens: 0, links: 0, attempts: 0, leads: 0 };
+const gone = { user: 0, mails: 0, tokens: 0, links: 0, attempts: 0, leads: 0 };
 
 function assertRefusedToken(res: Awaited<ReturnType<typeof deleteAccount>>) {
   assert.equal(res.statusCode, 401);
@@ -134,6 +152,12 @@ describe("DELETE /api/Account", () => {
     // The e-mail is free again, and the new account is a new one.
     await register("Vera@example.ru", "another-pass");
     assert.equal((await signIn("vera@example.ru", "another-pass")).statusCode, 200);
+  });
+
+  test("promotion entries go whatever the case they were typed in, in any script", async () => {
+    const { token } = await fullAccount("вера@пример.рф");
+    assert.equal((await deleteAccount(token)).statusCode, 204);
+    assert.deepEqual(await rowsAbout("вера@пример.рф"), gone);
   });
 
   test("another user's token deletes that user, never the one it is sent about", async () => {

@@ -268,3 +268,63 @@ describe("answers in general", () => {
     }
   });
 });
+
+describe("an account deleted while its password is checked", () => {
+  /** The app's store under accounts whose password checks wait until the test lets them end. */
+  async function gatedAccounts() {
+    const { Accounts } = await import("../src/accounts.ts");
+    const { createPasswordHasher } = await import("../src/security/passwords.ts");
+    const real = createPasswordHasher(2 ** 12);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let started!: () => void;
+    const checking = new Promise<void>((resolve) => (started = resolve));
+    const hasher = {
+      ...real,
+      async verify(password: string, stored: string) {
+        const right = await real.verify(password, stored);
+        started();
+        await gate;
+        return right;
+      },
+    };
+    return { accounts: new Accounts(t.app.velmora.store, hasher, t.clock.now), checking, open };
+  }
+
+  test("neither the token nor the deletion goes to the account registered after it", async () => {
+    const { accounts, checking, open } = await gatedAccounts();
+    const attacker = "leaving@example.ru";
+    await accounts.register(attacker, "Ира", "attacker-1");
+    const signingIn = accounts.signIn(attacker, "attacker-1", 100);
+    const deleting = accounts.signIn(attacker, "attacker-1", 100);
+    await checking;
+    // Meanwhile the account goes and a stranger registers: on a store that hands the highest
+    // id out again, the stranger's row would carry the id the check was made for.
+    const checked = (await accounts.find(attacker))!;
+    assert.equal(await accounts.deleteAccount(checked), true);
+    const stranger = await accounts.register("stranger@example.ru", "Оля", "stranger-1");
+    assert.notEqual(stranger.id, checked.id);
+    open();
+    const [first, second] = await Promise.all([signingIn, deleting]);
+    assert.ok("user" in first && "user" in second);
+    assert.equal(await accounts.issueAccessToken(first.user, 3600), undefined);
+    assert.equal(await accounts.deleteAccount(second.user), false);
+    // Under the stranger's id as well, whatever the store hands out.
+    assert.equal(await accounts.issueAccessToken({ ...first.user, id: stranger.id }, 3600), undefined);
+    assert.equal(await accounts.deleteAccount({ ...second.user, id: stranger.id }), false);
+    assert.ok(await accounts.issueAccessToken(stranger, 3600));
+    assert.equal(
+      Number(
+        (
+          await storeDb(t)
+            .selectFrom("access_tokens")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where("user_id", "=", stranger.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+      1,
+      "only the stranger's own sign-in",
+    );
+  });
+});

@@ -4,7 +4,7 @@
 // everything, so a 500 would mean it did).
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { buildTestApp, multipart, photoUpload, type TestApp } from "./helper.ts";
+import { buildTestApp, fixture, multipart, photoUpload, type TestApp } from "./helper.ts";
 import { hugePng } from "./images.ts";
 
 let t: TestApp;
@@ -56,6 +56,7 @@ describe("upload bombs", () => {
     ["a WebP header claiming 16384×16384", () => photoUpload(webpClaiming(16384, 16384)), 413],
     ["a GIF header claiming 65535×65535", () => photoUpload(gifClaiming(65535, 65535)), 413],
     ["a 20000×20000 PNG of 0.2 MB", () => photoUpload(hugePng(20000, 20000)), 413],
+    ["a 7000×7000 AVIF of 1.5 KB", () => photoUpload(fixture("avif-7000x7000.avif")), 413],
     [
       "5,000 empty fields",
       () => multipart(Array.from({ length: 5000 }, (_, i) => ({ name: `f${i}`, data: "" }))),

@@ -31,6 +31,7 @@ describe("the data folder", () => {
       url: "/api/Account/ForgotPassword",
       ...form({ Email: "nina@example.ru" }),
     });
+    await t.app.velmora.afterAnswer.idle();
     assert.equal(mode(dataDir), 0o700);
     const outbox = path.join(dataDir, "outbox");
     assert.equal(mode(outbox), 0o700);

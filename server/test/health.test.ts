@@ -28,20 +28,34 @@ describe("health, readiness and metrics", () => {
     assert.equal((await get("/readyz")).statusCode, 200);
   });
 
-  test("a data folder that cannot be written (a full disk) makes the node unready", async () => {
-    const realWrite = fs.promises.writeFile;
-    fs.promises.writeFile = (() =>
-      Promise.reject(
-        Object.assign(new Error("no space left on device"), { code: "ENOSPC" }),
-      )) as typeof realWrite;
-    try {
-      const full = await get("/readyz");
-      assert.equal(full.statusCode, 503);
-      assert.equal(full.json().disk, "full");
-    } finally {
-      fs.promises.writeFile = realWrite;
-    }
-    assert.equal((await get("/readyz")).statusCode, 200);
+  const unwritable: [string, string][] = [
+    ["ENOSPC", "full"],
+    ["EROFS", "read-only"],
+    ["EMFILE", "out of file descriptors"],
+  ];
+  for (const [code, disk] of unwritable) {
+    test(`a data folder that cannot be written (${code}) makes the node unready and says why`, async () => {
+      const realWrite = fs.promises.writeFile;
+      fs.promises.writeFile = (() =>
+        Promise.reject(Object.assign(new Error(code), { code }))) as typeof realWrite;
+      try {
+        const res = await get("/readyz");
+        assert.equal(res.statusCode, 503);
+        assert.equal(res.json().disk, disk);
+      } finally {
+        fs.promises.writeFile = realWrite;
+      }
+      assert.equal((await get("/readyz")).statusCode, 200);
+    });
+  }
+
+  test("health and readiness checks write no log line; other requests do", async () => {
+    const lines = t.logs.length;
+    await get("/healthz");
+    await get("/readyz");
+    assert.equal(t.logs.length, lines);
+    await get("/api/wine/getwine?id=1");
+    assert.ok(t.logs.length > lines);
   });
 
   test("a draining node is unready and closes connections after answering", async () => {

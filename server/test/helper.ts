@@ -125,7 +125,7 @@ export async function startPool(size = 1, extra: { queueLimit?: number; timeoutM
     size,
     queueLimit: extra.queueLimit ?? 8,
     timeoutMs: extra.timeoutMs ?? 20_000,
-    pipeline: { maxPixels: 50_000_000 },
+    pipeline: { maxPixels: loadSettings({}).maxUploadPixels },
   });
   await pool.start();
   return pool;

@@ -1,11 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import sharp from "sharp";
-import { sniffImageSize } from "../src/analysis/image-size.ts";
+import { frameCount, sniffImageSize } from "../src/analysis/image-size.ts";
 import { fixture } from "./helper.ts";
-import { hugePng } from "./images.ts";
+import { hugePng, manyFrames } from "./images.ts";
 
-const picture = (format: "jpeg" | "png" | "webp" | "gif", width: number, height: number, options = {}) =>
+const picture = (
+  format: "jpeg" | "png" | "webp" | "gif" | "avif",
+  width: number,
+  height: number,
+  options = {},
+) =>
   sharp({ create: { width, height, channels: 3, background: "#336699" } })
     .toFormat(format, options)
     .toBuffer();
@@ -32,6 +37,8 @@ describe("picture dimensions from the first bytes", () => {
     ["a lossy WebP", () => picture("webp", 301, 155), { width: 301, height: 155 }],
     ["a lossless WebP", () => picture("webp", 77, 66, { lossless: true }), { width: 77, height: 66 }],
     ["a GIF", () => picture("gif", 50, 40), { width: 50, height: 40 }],
+    ["an AVIF", () => picture("avif", 64, 48), { width: 64, height: 48 }],
+    ["a 7000×7000 AVIF of 1.5 KB", async () => fixture("avif-7000x7000.avif"), { width: 7000, height: 7000 }],
   ];
   for (const [label, make, size] of cases) {
     test(label, async () => {
@@ -49,4 +56,29 @@ describe("picture dimensions from the first bytes", () => {
     assert.equal(sniffImageSize(Buffer.from("this is not a picture")), "unknown");
     assert.equal(sniffImageSize(Buffer.from([0xff, 0xd8, 0x00, 0x00, 1, 2, 3, 4, 5, 6, 7])), "unknown");
   });
+});
+
+describe("frames of a whole picture", () => {
+  const animatedGif = async (frames: number) => {
+    const still = (i: number) =>
+      sharp({ create: { width: 4, height: 4, channels: 3, background: { r: i * 40, g: 0, b: 0 } } })
+        .png()
+        .toBuffer();
+    const stills = await Promise.all(Array.from({ length: frames }, (_, i) => still(i)));
+    return sharp(stills, { join: { animated: true } })
+      .gif()
+      .toBuffer();
+  };
+  const cases: [string, () => Promise<Buffer>, number][] = [
+    ["a JPEG", async () => fixture("happy.jpg"), 1],
+    ["a still WebP", () => picture("webp", 30, 20), 1],
+    ["a still GIF", () => picture("gif", 30, 20), 1],
+    ["an animated GIF", () => animatedGif(5), 5],
+    ["an animated WebP", () => manyFrames(250), 250],
+  ];
+  for (const [label, make, frames] of cases) {
+    test(label, async () => {
+      assert.equal(frameCount(await make()), frames);
+    });
+  }
 });

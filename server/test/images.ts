@@ -80,3 +80,32 @@ ${levels.join("\n")}
 </svg>`,
   );
 }
+
+/**
+ * An animated WebP of `frames` tiny frames: its one real frame's ANMF chunk repeated. About
+ * 56 bytes a frame; libvips takes time growing with the square of the frames to open it.
+ */
+export async function manyFrames(frames: number): Promise<Buffer> {
+  const still = (background: string) =>
+    sharp({ create: { width: 1, height: 1, channels: 3, background } })
+      .png()
+      .toBuffer();
+  const animation = await sharp([await still("#336699"), await still("#996633")], {
+    join: { animated: true },
+  })
+    .webp({ lossless: true, loop: 0 })
+    .toBuffer();
+  const chunks: Buffer[] = [];
+  let frame: Buffer | undefined;
+  for (let at = 12; at + 8 <= animation.length;) {
+    const size = animation.readUInt32LE(at + 4);
+    const whole = animation.subarray(at, at + 8 + size + (size & 1));
+    if (whole.toString("ascii", 0, 4) === "ANMF") frame ??= whole;
+    else chunks.push(whole);
+    at += whole.length;
+  }
+  const body = Buffer.concat([...chunks, ...Array.from({ length: frames }, () => frame!)]);
+  const head = Buffer.from("RIFF\0\0\0\0WEBP", "ascii");
+  head.writeUInt32LE(body.length + 4, 4);
+  return Buffer.concat([head, body]);
+}

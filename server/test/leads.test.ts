@@ -13,6 +13,7 @@ const mailer: Mailer = {
   async send(mail) {
     sent.push(mail);
   },
+  async forget() {},
   close() {},
 };
 

@@ -45,14 +45,14 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
   while (!(await condition())) await sleep(10);
 }
 
-/** An upload that declares 19 MB, sends the start of a JPEG (300 KB, enough to need a slot) and then waits. */
+/** An upload that declares 7 MB, sends the start of a JPEG (300 KB, enough to need a slot) and then waits. */
 async function heldUpload(address: string) {
   const client = rawClient(port, address);
   await client.connected;
   const before = incoming("/api/picture/fileupload/");
   client.send(
     "POST /api/picture/fileupload/ HTTP/1.1\r\nHost: velmora.test\r\n" +
-      "Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: 19000000\r\n\r\n" +
+      "Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: 7000000\r\n\r\n" +
       '--zz\r\nContent-Disposition: form-data; name="file1"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
   );
   client.send(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300 * 1024, 0xab)]));
@@ -72,20 +72,24 @@ describe("uploads being received", () => {
     assert.ok(Number(perAddress.headers["retry-after"]) >= 1);
     assert.doesNotMatch(perAddress.body, /analysis/, "the uploads are full, not the analysis");
 
-    held.push(await heldUpload("127.0.0.3"));
-    const overall = await (await heldUpload("127.0.0.4")).answer();
+    // Bodies still arriving hold at most half the places (two of three), from any address...
+    const overall = await (await heldUpload("127.0.0.3")).answer();
     assertContractError(overall, 503);
     assert.ok(Number(overall.headers["retry-after"]) >= 1);
+    // ...so an upload that arrives whole still finds one.
+    const whole = () =>
+      fetch(`http://127.0.0.1:${port}/api/picture/fileupload/`, {
+        method: "POST",
+        ...photoUpload("not a picture"),
+      });
+    assert.notEqual((await whole()).status, 503);
 
     // A client that gives up frees its place.
     held[0].close();
     await held[0].closed;
     await sleep(50);
-    const res = await fetch(`http://127.0.0.1:${port}/api/picture/fileupload/`, {
-      method: "POST",
-      ...photoUpload("not a picture"),
-    });
-    assert.notEqual(res.status, 503);
+    held.push(await heldUpload("127.0.0.3"));
+    assert.notEqual((await whole()).status, 503, "the third place is still there for it");
     for (const c of held) c.close();
   });
 });
@@ -134,6 +138,42 @@ describe("connections", () => {
       for (const r of [...fromProxy, ...direct]) r.c.close();
     } finally {
       await behind.close();
+    }
+  });
+
+  test("at the node's overall cap a new connection closes the oldest idle one, from any address", async () => {
+    const small = await buildTestApp({ settings: { maxConnections: 3, trustProxy: "127.0.0.9" } });
+    try {
+      const smallPort = await listen(small);
+      const connections = async (n: number) =>
+        new Promise<number>((r) => small.app.server.getConnections((_e, open) => r(open))).then(
+          (open) => open >= n,
+        );
+      // A request under way keeps its connection; the idle ones (a trusted proxy's too) make room.
+      const busy = rawClient(smallPort, "127.0.0.12");
+      await busy.connected;
+      busy.send(
+        "POST /token HTTP/1.1\r\nHost: velmora.test\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ngrant",
+      );
+      await until(() => small.logs.some((l) => l.includes('"incoming request"') && l.includes("/token")));
+      const idle = [];
+      for (const address of ["127.0.0.9", "127.0.0.10"]) {
+        const c = rawClient(smallPort, address);
+        await c.connected;
+        idle.push(c);
+      }
+      await until(() => connections(3));
+      for (const [i, address] of ["127.0.0.11", "127.0.0.9"].entries()) {
+        const next = rawClient(smallPort, address);
+        next.send("GET /api/wine/getwine?id=1 HTTP/1.1\r\nHost: velmora.test\r\n\r\n");
+        assert.equal((await next.answer()).status, 200);
+        await idle[i].closed;
+        idle.push(next);
+      }
+      assert.equal(busy.socket.destroyed, false, "the connection with a request under way stays");
+      for (const c of [busy, ...idle]) c.close();
+    } finally {
+      await small.close();
     }
   });
 

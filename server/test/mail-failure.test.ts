@@ -1,6 +1,6 @@
 // A reset mail that cannot leave (a full disk under the outbox, an SMTP server refusing):
-// the request says so, nothing half-written is left, and the attempt does not count
-// against the account's hourly mails.
+// nothing half-written is left, and the attempt does not count against the account's hourly
+// mails. The answer has left before the mail is tried, and is the same either way.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -15,6 +15,7 @@ const mailer: Mailer = {
     if (failing) throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
     sent.push(mail);
   },
+  forget: async () => {},
   close() {},
 };
 
@@ -29,24 +30,27 @@ before(async () => {
 });
 after(() => t.close());
 
-test("a mail that fails is answered 503 and does not count against the hourly limit", async () => {
-  for (let i = 0; i < t.settings.resetMailsPerHour + 2; i++) {
-    const res = await t.app.inject({
-      method: "POST",
-      url: "/api/Account/ForgotPassword",
-      remoteAddress: `192.0.2.${i}`,
-      ...form({ Email: "vera@example.ru" }),
-    });
-    assert.equal(res.statusCode, 503, res.body);
-    assert.ok(Number(res.headers["retry-after"]) >= 1);
-  }
-  failing = false;
-  const res = await t.app.inject({
+const forgot = (remoteAddress: string) =>
+  t.app.inject({
     method: "POST",
     url: "/api/Account/ForgotPassword",
+    remoteAddress,
     ...form({ Email: "vera@example.ru" }),
   });
-  assert.equal(res.statusCode, 200);
+
+test("a mail that fails is logged, its link withdrawn, and it does not count against the hourly limit", async () => {
+  for (let i = 0; i < t.settings.resetMailsPerHour + 2; i++) {
+    const res = await forgot(`192.0.2.${i}`);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual(res.json(), {});
+    await t.app.velmora.afterAnswer.idle();
+  }
+  assert.ok(t.logs.some((l) => l.includes("reset mail could not be sent")));
+  const links = await t.app.velmora.store.db.selectFrom("reset_tokens").select("token_hash").execute();
+  assert.deepEqual(links, [], "no link of a mail that never left");
+  failing = false;
+  await forgot("192.0.2.200");
+  await t.app.velmora.afterAnswer.idle();
   assert.equal(sent.length, 1, "the limit was not used up by the failures");
 });
 
@@ -67,4 +71,26 @@ test("the outbox leaves no empty mail when the write fails", async () => {
     fs.promises.writeFile = realWrite;
   }
   assert.deepEqual(fs.readdirSync(dir), []);
+});
+
+test("the answer does not wait for the look-up or the mail", async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const slow = await buildTestApp({ mailer: { send: () => held, forget: async () => {}, close() {} } });
+  try {
+    await slow.app.inject({
+      method: "POST",
+      url: "/api/Account/Register",
+      ...form({ Email: "ira@example.ru", FirstName: "Ира", Password: "secret1", ConfirmPassword: "secret1" }),
+    });
+    const res = await slow.app.inject({
+      method: "POST",
+      url: "/api/Account/ForgotPassword",
+      ...form({ Email: "ira@example.ru" }),
+    });
+    assert.deepEqual([res.statusCode, res.json()], [200, {}]);
+  } finally {
+    release();
+    await slow.close();
+  }
 });

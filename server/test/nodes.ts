@@ -19,11 +19,18 @@ export interface Node {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-export async function startNode(env: Record<string, string>, startTimeoutMs = 120_000): Promise<Node> {
+export async function startNode(
+  env: Record<string, string>,
+  startTimeoutMs = 120_000,
+  /** A lower open-file limit for the node than this process has (util-linux's prlimit). */
+  openFiles?: number,
+): Promise<Node> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-node-"));
   const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(SERVER_ROOT, "src", "server.ts")], {
+  const command = [process.execPath, "--import", "tsx", path.join(SERVER_ROOT, "src", "server.ts")];
+  if (openFiles) command.unshift("prlimit", `--nofile=${openFiles}:${openFiles}`, "--");
+  const child = spawn(command[0], command.slice(1), {
     cwd: SERVER_ROOT,
     env: {
       ...process.env,

@@ -4,12 +4,12 @@ import { after, before, describe, test } from "node:test";
 import { MessageChannel, receiveMessageOnPort } from "node:worker_threads";
 import type * as TfModule from "@tensorflow/tfjs";
 import { installFastKernels } from "../src/analysis/kernels.ts";
-import { AnalysisError, createPipeline } from "../src/analysis/pipeline.ts";
+import { AnalysisError, createPipeline, MAX_FRAMES } from "../src/analysis/pipeline.ts";
 import { AnalysisTimeoutError, PoolBusyError, type AnalysisPool } from "../src/analysis/pool.ts";
 import { postBytes } from "../src/analysis/protocol.ts";
 import { fixture, startPool } from "./helper.ts";
 import sharp from "sharp";
-import { scaledTo } from "./images.ts";
+import { manyFrames, scaledTo } from "./images.ts";
 
 describe("the analysis pool", () => {
   let pool: AnalysisPool;
@@ -40,6 +40,9 @@ describe("the analysis pool", () => {
     for (const [data, code] of [
       [fixture("no-face.png"), "no_face"],
       [Buffer.from("plain text"), "bad_image"],
+      // Refused from their headers, before libvips opens them.
+      [fixture("avif-7000x7000.avif"), "too_large"],
+      [await manyFrames(MAX_FRAMES + 1), "too_large"],
     ] as const) {
       await assert.rejects(
         pool.analyze(data),

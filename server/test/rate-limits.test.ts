@@ -132,6 +132,71 @@ describe("failed sign-ins per account", () => {
   });
 });
 
+describe("device tokens", () => {
+  const register = (Email: string, remoteAddress: string) =>
+    t.app.inject({
+      method: "POST",
+      url: "/api/Account/Register",
+      remoteAddress,
+      ...form({ Email, FirstName: "Нина", Password: "right-pass", ConfirmPassword: "right-pass" }),
+    });
+  const withDevice = (userName: string, password: string, remoteAddress: string, device_token: string) =>
+    t.app.inject({
+      method: "POST",
+      url: "/token",
+      remoteAddress,
+      ...form({ grant_type: "password", userName, password, device_token }),
+    });
+
+  test("the owner's device signs in during a guessing flood; nobody else's token does", async () => {
+    const owner = "nina@example.ru";
+    const other = "oleg@example.ru";
+    await register(owner, "10.9.8.1");
+    await register(other, "10.9.8.2");
+    const first = (await signIn("right-pass", "198.18.1.1", owner)).json();
+    assert.ok(Buffer.from(first.device_token, "base64url").length >= 32, "an opaque 256-bit token");
+    const otherDevice = (await signIn("right-pass", "198.18.1.2", other)).json().device_token;
+
+    // Strangers fill the account's turns (the clock stands still, so they stay filled).
+    const flood = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => signIn(`guess-${i}`, `100.65.${i >> 8}.${i & 255}`, owner)),
+    );
+    assert.ok(flood.some((r) => r.statusCode === 429));
+    assert.equal((await signIn("right-pass", "198.18.1.3", owner)).statusCode, 429, "no token: locked out");
+    for (const token of [otherDevice, "made-up", ""]) {
+      const res = await withDevice(owner, "right-pass", "198.18.1.4", token);
+      assert.equal(res.statusCode, 429, `another account's or no real token: ${token}`);
+    }
+
+    const inside = await withDevice(owner, "right-pass", "198.18.1.5", first.device_token);
+    assert.equal(inside.statusCode, 200);
+    const renewed = inside.json().device_token;
+    assert.ok(renewed && renewed !== first.device_token);
+    // The token it replaced is spent; the new one keeps working, from any address.
+    assert.equal((await withDevice(owner, "right-pass", "198.18.1.6", first.device_token)).statusCode, 429);
+    assert.equal((await withDevice(owner, "right-pass", "198.18.1.7", renewed)).statusCode, 200);
+    // The other account's token is neither spent nor moved by being shown for this one.
+    assert.equal((await withDevice(other, "right-pass", "198.18.1.8", otherDevice)).statusCode, 200);
+    t.clock.advance(3600_000);
+  });
+
+  test("a stolen device token has a small budget of its own", async () => {
+    const owner = "pavel@example.ru";
+    await register(owner, "10.9.8.3");
+    const device = (await signIn("right-pass", "198.18.2.1", owner)).json().device_token;
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push((await withDevice(owner, `guess-${i}`, `198.18.2.${10 + i}`, device)).statusCode);
+      t.clock.advance(15_000);
+    }
+    assert.deepEqual(statuses.slice(0, 10), Array(10).fill(400));
+    assert.equal(statuses[11], 429);
+    // The owner, without it, is not affected by what was tried with it.
+    assert.equal((await signIn("right-pass", "198.18.2.99", owner)).statusCode, 200);
+    t.clock.advance(3600_000);
+  });
+});
+
 describe("behind a load balancer", () => {
   test("with TRUST_PROXY the client address from X-Forwarded-For is limited, not the balancer's", async () => {
     const behind = await buildTestApp({ env: { ADDRESS_RATE_LIMIT: "2", TRUST_PROXY: "10.0.0.0/8" } });

@@ -23,8 +23,12 @@ after(() => t.close());
 
 const outbox = () => path.join(t.dir, "outbox");
 const mails = () => (fs.existsSync(outbox()) ? fs.readdirSync(outbox()).sort() : []);
-const forgot = (Email: string) =>
-  t.app.inject({ method: "POST", url: "/api/Account/ForgotPassword", ...form({ Email }) });
+/** The answer, once the mail it promises (if any) has been written. */
+const forgot = async (Email: string) => {
+  const res = await t.app.inject({ method: "POST", url: "/api/Account/ForgotPassword", ...form({ Email }) });
+  await t.app.velmora.afterAnswer.idle();
+  return res;
+};
 const signIn = (password: string) =>
   t.app.inject({
     method: "POST",

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { DEFAULT_CORS_ORIGINS, loadSettings, SERVER_ROOT } from "../src/settings.ts";
+import { DEFAULT_CORS_ORIGINS, defaultMaxConnections, loadSettings, SERVER_ROOT } from "../src/settings.ts";
 import { buildTestApp, type TestApp } from "./helper.ts";
 
 describe("settings", () => {
@@ -99,7 +99,7 @@ describe("settings", () => {
     for (const wrong of ["1", "0", "10.0.0.0/33", "10.0.0.0/", "loopback", "10.0.0.0/8,2"]) {
       assert.throws(
         () => loadSettings({ TRUST_PROXY: wrong }),
-        /TRUST_PROXY must list the proxies' addresses/,
+        /TRUST_PROXY must list addresses or ranges/,
         wrong,
       );
     }
@@ -111,6 +111,8 @@ describe("settings", () => {
     assert.throws(() => loadSettings({ WORKERS: "0" }), /WORKERS/);
     assert.throws(() => loadSettings({ HEADERS_TIMEOUT_MS: "100" }), /HEADERS_TIMEOUT_MS/);
     assert.throws(() => loadSettings({ UPLOADS_IN_FLIGHT: "0" }), /UPLOADS_IN_FLIGHT/);
+    // The account deletion page promises crops are gone within the hour.
+    assert.throws(() => loadSettings({ PORTRAIT_TTL_SECONDS: "7200" }), /PORTRAIT_TTL_SECONDS/);
   });
 });
 
@@ -145,4 +147,13 @@ describe("allowed origins", () => {
       assert.equal(res.headers["access-control-allow-origin"], allowed ? origin : undefined);
     });
   }
+});
+
+describe("the overall connection cap", () => {
+  test("leaves a fifth of the descriptors, at least 256, for the store and files", () => {
+    assert.deepEqual(
+      [20_000, 1024, 300].map((limit) => defaultMaxConnections(limit)),
+      [16_000, 768, 44],
+    );
+  });
 });

@@ -109,7 +109,7 @@ for (const kind of ["sqlite", "postgres"] as const) {
 
     test("a reset link is used once however many nodes try it together", async () => {
       const u = await pair[0].createUser(user(2));
-      await pair[0].addAccessToken("session", u.id, T0 + HOUR);
+      await pair[0].addAccessToken("session", u, T0 + HOUR);
       await pair[0].reserveSignIn(u.email, "a", T0, limits(100));
       await pair[0].addResetToken("link", u.id, T0, T0 + HOUR);
       await pair[0].addResetToken("other-link", u.id, T0, T0 + HOUR);
@@ -194,6 +194,22 @@ for (const kind of ["sqlite", "postgres"] as const) {
       assert.equal(await pair[1].readPortrait("p".repeat(43), T0 + HOUR), undefined);
     });
 
+    test("a deleted account's id is never handed out again; what was checked must still be there", async () => {
+      const gone = await pair[0].createUser(user(30));
+      assert.equal(await pair[0].deleteUser(gone), true);
+      const next = await pair[1].createUser(user(31));
+      assert.ok(next.id > gone.id, `id ${next.id} after ${gone.id}`);
+      // A sign-in checked against the deleted row, and one whose id now names another key.
+      const stale = [gone, { ...gone, id: next.id }, { ...next, passwordHash: "changed since" }];
+      for (const [i, row] of stale.entries()) {
+        assert.equal(await pair[0].addAccessToken(`stale-${i}`, row, T0 + HOUR), false, JSON.stringify(row));
+        assert.equal(await pair[1].userForAccessToken(`stale-${i}`, T0), undefined);
+      }
+      assert.equal(await pair[0].deleteUser({ id: next.id, emailKey: gone.emailKey }), false);
+      assert.equal(await pair[0].addAccessToken("fresh", next, T0 + HOUR), true);
+      assert.equal((await pair[1].userForAccessToken("fresh", T0))?.emailKey, next.emailKey);
+    });
+
     test("leads of distinct e-mails get distinct ids; one e-mail racing is one lead", async () => {
       const entry = (email: string, i: number) => ({
         email,
@@ -218,8 +234,8 @@ for (const kind of ["sqlite", "postgres"] as const) {
     test("concurrent sweeps remove what has expired, without errors", async () => {
       const u = await pair[0].createUser(user(4));
       const later = T0 + 3 * HOUR;
-      await pair[0].addAccessToken("old-session", u.id, T0);
-      await pair[0].addAccessToken("live-session", u.id, later + HOUR);
+      await pair[0].addAccessToken("old-session", u, T0);
+      await pair[0].addAccessToken("live-session", u, later + HOUR);
       await pair[0].addResetToken("old-link", u.id, T0, T0 + MINUTE);
       await pair[0].savePortrait("o".repeat(43), Buffer.from("x"), T0 + MINUTE);
       await pair[0].hit("old-key", T0, 5, MINUTE);
@@ -285,6 +301,11 @@ describe("an SQLite file made by the first release", () => {
     try {
       assert.equal((await store.findUser("anna@example.ru"))?.firstName, "Анна");
       assert.equal((await store.userForAccessToken("tok", T0))?.email, "Anna@Example.ru");
+      // Ids stay, and the highest one is not handed out again once its account is gone.
+      assert.equal((await store.findUser("anna@example.ru"))?.id, 1);
+      const boris = await store.createUser(user(40));
+      assert.equal(await store.deleteUser(boris), true);
+      assert.equal((await store.createUser(user(41))).id, boris.id + 1);
       assert.deepEqual(await store.reserveSignIn("anna@example.ru", "", T0 + 1, limits(2)), {
         allowed: true,
         id: 2,
@@ -328,6 +349,52 @@ describe("an SQLite file made by the first release", () => {
     const again = await openStore({ sqliteFile: file, legacyPortraitDir: portraitDir });
     assert.equal((await again.findUser("anna@example.ru"))?.email, "Anna@Example.ru");
     await again.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("re-keys addresses by their case fold and reports the ones that now collide", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-legacy-"));
+    const file = path.join(dir, "velmora.sqlite");
+    const old = new Database(file);
+    old.exec(FIRST_SCHEMA);
+    old.pragma("user_version = 1");
+    const insert = old.prepare(
+      "INSERT INTO users (email, email_key, first_name, password_hash, created_at) VALUES (?, ?, ?, 'h', ?)",
+    );
+    // As the old keys were made: JavaScript's lower case, or SQLite's, which folds only ASCII.
+    insert.run("ВЕРА@Example.ru", "ВЕРА@example.ru", "Вера", T0);
+    insert.run("вера@example.ru", "вера@example.ru", "Вера 2", T0);
+    insert.run("Straße@example.ru", "straße@example.ru", "Анна", T0);
+    old
+      .prepare(
+        "INSERT INTO promotions (email, name, created_at) VALUES ('ВЕРА@EXAMPLE.RU', 'В', ?), ('', 'Н', ?)",
+      )
+      .run(T0, T0);
+    old.close();
+
+    const reports: string[] = [];
+    const store = await openStore({ sqliteFile: file, now: T0, onMigrationReport: (m) => reports.push(m) });
+    try {
+      assert.equal(
+        (await store.findUser("вера@example.ru"))?.firstName,
+        "Вера 2",
+        "its holder keeps the key",
+      );
+      assert.equal((await store.findUser("strasse@example.ru"))?.firstName, "Анна");
+      assert.deepEqual(reports, ["account 1: its address now has the key of account 2; left as it was"]);
+      // The entries became leads under the same keys.
+      const entries = await store.db
+        .selectFrom("leads")
+        .select(["name", "email_key"])
+        .orderBy("id")
+        .execute();
+      assert.deepEqual(entries, [
+        { name: "В", email_key: "вера@example.ru" },
+        { name: "Н", email_key: null },
+      ]);
+    } finally {
+      await store.close();
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

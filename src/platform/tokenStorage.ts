@@ -5,6 +5,8 @@ import { getItem, setItem } from "./storage";
 // Keychain/Keystore keys may not hold "@" or ":".
 export const SECURE_TOKEN_KEY = "Velmora.token";
 export const LEGACY_TOKEN_KEY = "@Velmora:token";
+/** Marks this device for the account it last signed in to: sign-ins from it keep their own budget. */
+export const SECURE_DEVICE_KEY = "Velmora.device";
 /** Written to plain storage on the first start; an uninstall takes it away. */
 export const INSTALLED_KEY = "@Velmora:installed";
 
@@ -15,6 +17,7 @@ export const INSTALLED_KEY = "@Velmora:installed";
 async function forgetEarlierInstall(): Promise<void> {
   if ((await getItem(INSTALLED_KEY)) !== null) return;
   await SecureStore.deleteItemAsync(SECURE_TOKEN_KEY);
+  await SecureStore.deleteItemAsync(SECURE_DEVICE_KEY);
   await setItem(INSTALLED_KEY, "1");
 }
 
@@ -32,4 +35,12 @@ export async function readToken(): Promise<string | null> {
 
 export function writeToken(token: string): Promise<void> {
   return SecureStore.setItemAsync(SECURE_TOKEN_KEY, token);
+}
+
+export function readDeviceToken(): Promise<string | null> {
+  return SecureStore.getItemAsync(SECURE_DEVICE_KEY);
+}
+
+export function writeDeviceToken(token: string): Promise<void> {
+  return SecureStore.setItemAsync(SECURE_DEVICE_KEY, token);
 }

@@ -3,7 +3,7 @@ import Baobab from "baobab";
 import * as SecureStore from "expo-secure-store";
 import { format } from "node:util";
 
-import { SECURE_TOKEN_KEY } from "@/platform/tokenStorage";
+import { SECURE_DEVICE_KEY, SECURE_TOKEN_KEY } from "@/platform/tokenStorage";
 
 import { answerJson, dropConnection, startTestServer } from "../../test/httpServer";
 import type { Handler, TestServer } from "../../test/httpServer";
@@ -316,5 +316,67 @@ describe("socialLoginService", () => {
 
     expect(await AsyncStorage.getItem(NICKNAME_KEY)).toBeNull();
     expect(tree.get("token")).toEqual({ status: "Failure", data: null, error: failure });
+  });
+});
+
+describe("loginService and the device token", () => {
+  const signIn = (tree: Baobab) =>
+    loginService()(tree.select("token"), { grant_type: "password", userName: "anna@example.com", password });
+  const answer = (device_token?: string) => ({
+    access_token: accessToken,
+    token_type: "bearer",
+    userName: "anna@example.com",
+    ...(device_token === undefined ? {} : { device_token }),
+  });
+  const formOf = (index: number) => Object.fromEntries(new URLSearchParams(server.requests[index].text));
+
+  beforeEach(() => secureItems.clear());
+  afterAll(() => secureItems.clear());
+
+  test("is kept in the secure store, out of the record, and sent with the next sign-ins", async () => {
+    const tree = new Baobab({ token: {} });
+    server.use((_request, response) => answerJson(response, 200, answer("device-1")));
+    await signIn(tree);
+    expect(formOf(0).device_token).toBeUndefined();
+    expect(secureItems.get(SECURE_DEVICE_KEY)).toBe("device-1");
+    expect(tree.get("token")).toEqual({
+      status: "Succeed",
+      data: { access_token: accessToken, nickName: "anna@example.com" },
+    });
+
+    server.use((_request, response) => answerJson(response, 200, answer("device-2")));
+    await signIn(tree);
+    expect(formOf(1)).toEqual({
+      grant_type: "password",
+      userName: "anna@example.com",
+      password,
+      device_token: "device-1",
+    });
+    expect(secureItems.get(SECURE_DEVICE_KEY)).toBe("device-2");
+  });
+
+  test.each<[string, Handler]>([
+    ["a backend that gives none", (_request, response) => answerJson(response, 200, answer())],
+    ["an empty one", (_request, response) => answerJson(response, 200, answer(""))],
+    ["a refused sign-in", (_request, response) => answerJson(response, 429, { error: "too_many_requests" })],
+  ])("after %s the stored one stays", async (_name, handler) => {
+    secureItems.set(SECURE_DEVICE_KEY, "kept");
+    server.use(handler);
+    await signIn(new Baobab({ token: {} }));
+    expect(formOf(0).device_token).toBe("kept");
+    expect(secureItems.get(SECURE_DEVICE_KEY)).toBe("kept");
+  });
+
+  test("a secure store that fails costs the device token, not the sign-in", async () => {
+    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error("keystore locked"));
+    jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error("keystore locked"));
+    server.use((_request, response) => answerJson(response, 200, answer("device-3")));
+    const tree = new Baobab({ token: {} });
+    await expect(signIn(tree)).resolves.toEqual({
+      status: "Succeed",
+      data: { access_token: accessToken, nickName: "anna@example.com" },
+    });
+    expect(formOf(0).device_token).toBeUndefined();
+    expect(tree.get("token", "status")).toBe("Succeed");
   });
 });

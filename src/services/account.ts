@@ -1,10 +1,17 @@
 import type { NickNameDocument, PromotionRulesDocument, TokenAnswer } from "@velmora/contract";
-import { encodeForm } from "@velmora/contract";
+import { deviceTokenField, encodeForm } from "@velmora/contract";
 
 import { log } from "@/lib/log";
+import { readDeviceToken, writeDeviceToken } from "@/platform/tokenStorage";
 import type { Cursor } from "@/state/tree";
 
-import { buildGetService, buildPostService, defaultHeaders, readOptionalJson } from "./request";
+import {
+  buildGetService,
+  buildPostService,
+  defaultHeaders,
+  readOptionalJson,
+  recordOutcome,
+} from "./request";
 import type { GetService, PostService } from "./request";
 import { saveNickName, saveToken } from "./tokenStore";
 import type { RemoteData } from "./types";
@@ -28,18 +35,50 @@ function field<Answer>(answer: unknown, name: keyof Answer & string): unknown {
   return (answer as Record<string, unknown>)[name];
 }
 
-/** Password sign-in: the backend's token request. */
+/** What keeping the device token may not turn into a failed sign-in. */
+async function quietly<T>(work: () => Promise<T>, what: string): Promise<T | null> {
+  try {
+    return await work();
+  } catch (error) {
+    log.warn(`${what}:`, error instanceof Error ? error.message : typeof error);
+    return null;
+  }
+}
+
+/**
+ * Password sign-in: the backend's token request. It sends the device token of an earlier sign-in,
+ * which keeps this device's sign-ins apart from strangers guessing at the account, and keeps the
+ * one the answer brings in the secure store, outside the state tree.
+ */
 export function loginService(token?: string): PostService<LoginPayload, LoginData> {
-  return buildPostService(
+  const post = buildPostService<LoginPayload, LoginData & { deviceToken?: unknown }>(
     "/token",
     "POST",
-    (payload) => encodeForm(payload),
+    async (payload) => {
+      const device = await quietly(readDeviceToken, "device token unreadable");
+      return encodeForm(device ? { ...payload, [deviceTokenField]: device } : payload);
+    },
     (answer) => ({
       access_token: field<TokenAnswer>(answer, "access_token") as string,
       nickName: field<TokenAnswer>(answer, "userName") as string,
+      deviceToken: field<TokenAnswer>(answer, "device_token"),
     }),
     formHeaders,
   );
+  return async (cursor, payload) => {
+    if (cursor) cursor.set("status", "Loading");
+    const outcome = await post(null, payload);
+    let result: RemoteData<LoginData> = outcome;
+    if (outcome.status === "Succeed" && outcome.data) {
+      const { deviceToken, ...data } = outcome.data;
+      if (typeof deviceToken === "string" && deviceToken) {
+        await quietly(() => writeDeviceToken(deviceToken), "device token not kept");
+      }
+      result = { status: "Succeed", data };
+    }
+    if (cursor) recordOutcome(cursor, result);
+    return result;
+  };
 }
 
 function parseNickName(answer: unknown): NickNameData {

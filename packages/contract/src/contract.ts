@@ -56,8 +56,15 @@ export type AnalysisDocument = {
   wines: WineEntry[];
 };
 
-/** The answer of POST "/token". */
-export type TokenAnswer = { access_token: string; userName: string };
+/**
+ * The answer of POST "/token". `device_token` marks this device for the account: sent back as
+ * the form field `device_token` with later sign-ins, it gives them a failure budget of their own,
+ * so strangers guessing at the account cannot lock its owner out. Older backends send none.
+ */
+export type TokenAnswer = { access_token: string; userName: string; device_token?: string };
+
+/** The optional form field of POST "/token" that carries a `TokenAnswer`'s `device_token`. */
+export const deviceTokenField = "device_token";
 
 /** The answer of POST "/api/Account/GetByEmail", inside its JSON text. */
 export type NickNameDocument = { FirstName: string };

@@ -7,6 +7,7 @@ import sharp, { type OutputInfo, type Sharp } from "sharp";
 import type * as TfModule from "@tensorflow/tfjs";
 import type * as FaceApi from "@vladmandic/face-api";
 import { isPicture } from "./formats.ts";
+import { frameCount, sniffImageSize } from "./image-size.ts";
 import { installFastKernels } from "./kernels.ts";
 
 const require = createRequire(import.meta.url);
@@ -58,6 +59,11 @@ export class AnalysisError extends Error {
 
 /** Backstop for one decode, within the pool's own timeout for a whole analysis. */
 const DECODE_TIMEOUT_SECONDS = 10;
+/**
+ * Frames an animated picture may hold. Only the first is read, but libvips walks them all to
+ * open it, in time that grows with their square, beyond the reach of its own timeout.
+ */
+export const MAX_FRAMES = 100;
 
 export interface PipelineOptions {
   /** Off only to compare with the stock kernels. */
@@ -224,17 +230,20 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   async function analyze(image: Uint8Array): Promise<Analysis> {
     if (image.byteLength === 0) throw new AnalysisError("bad_image", "empty picture");
     if (!isPicture(image)) throw new AnalysisError("bad_image", "not a photo format");
+    // What the headers declare is judged before libvips opens anything.
+    const declared = sniffImageSize(image);
+    if (typeof declared === "object" && declared.width * declared.height > options.maxPixels) {
+      throw new AnalysisError("too_large", "picture too large");
+    }
+    if (frameCount(image) > MAX_FRAMES) throw new AnalysisError("too_large", "too many frames");
     const started = performance.now();
+    const input = { failOn: "error", limitInputPixels: options.maxPixels, pages: 1, page: 0 } as const;
     // libvips' own time limit: ending the worker does not stop a decode already running.
-    const open = () =>
-      sharp(image, { failOn: "error", limitInputPixels: options.maxPixels })
-        .timeout({ seconds: DECODE_TIMEOUT_SECONDS })
-        .autoOrient();
+    const open = () => sharp(image, input).timeout({ seconds: DECODE_TIMEOUT_SECONDS }).autoOrient();
     let work: Raw;
     let upright: { width: number; height: number };
     try {
-      const size = (await sharp(image, { failOn: "error", limitInputPixels: options.maxPixels }).metadata())
-        .autoOrient;
+      const size = (await sharp(image, input).metadata()).autoOrient;
       if (!size?.width || !size?.height) throw new Error("no size");
       if (size.width * size.height > options.maxPixels) throw new Error("pixel limit");
       upright = { width: size.width, height: size.height };

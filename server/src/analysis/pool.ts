@@ -48,8 +48,6 @@ interface Slot {
   worker: Worker;
   /** Loaded and warm; stays true while the worker lives. */
   ready: boolean;
-  /** Being terminated: takes no more tasks. */
-  retiring?: boolean;
   task?: Task;
   timer?: NodeJS.Timeout;
 }
@@ -58,6 +56,8 @@ const ENTRY = new URL("./worker-entry.mjs", import.meta.url);
 
 export class AnalysisPool implements Analyzer {
   private readonly slots: Slot[] = [];
+  /** Workers given up on whose threads have not ended yet: a native decode still runs in them. */
+  private readonly lingering = new Set<Worker>();
   private readonly queue: Task[] = [];
   private nextId = 1;
   private closed = false;
@@ -114,6 +114,7 @@ export class AnalysisPool implements Analyzer {
         }
       });
       worker.on("exit", (code) => {
+        this.lingering.delete(worker);
         if (!settled) {
           settled = true;
           reject(new Error(`analysis worker exited during start (code ${code})`));
@@ -123,7 +124,7 @@ export class AnalysisPool implements Analyzer {
     });
   }
 
-  /** A worker gone (crash or timeout) fails its task and is replaced, unless closing. */
+  /** A worker gone (crash) or given up on (timeout) fails its task and is replaced, unless closing. */
   private replace(slot: Slot): void {
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
@@ -135,7 +136,7 @@ export class AnalysisPool implements Analyzer {
     this.spawn().catch((err: unknown) => {
       this.options.log?.error({ err }, "analysis worker could not be replaced");
       // With no worker left nothing would ever take the waiting pictures.
-      if (!this.slots.some((s) => s.ready && !s.retiring)) {
+      if (!this.slots.some((s) => s.ready)) {
         for (const task of this.queue.splice(0)) task.reject(new Error("no analysis worker"));
       }
     });
@@ -160,7 +161,7 @@ export class AnalysisPool implements Analyzer {
 
   private pump(): void {
     for (const slot of this.slots) {
-      if (!slot.ready || slot.retiring || slot.task) continue;
+      if (!slot.ready || slot.task) continue;
       const task = this.queue.shift();
       if (!task) return;
       slot.task = task;
@@ -168,8 +169,11 @@ export class AnalysisPool implements Analyzer {
         this.options.log?.warn("analysis timed out; replacing its worker");
         const t = slot.task;
         slot.task = undefined;
-        slot.retiring = true;
         t?.reject(new AnalysisTimeoutError());
+        // A native decode under way keeps the thread from ending for as long as it runs
+        // (minutes): its replacement starts now, not when it is gone.
+        this.replace(slot);
+        this.lingering.add(slot.worker);
         void slot.worker.terminate();
       }, this.timeoutMs);
       try {
@@ -184,11 +188,11 @@ export class AnalysisPool implements Analyzer {
   }
 
   private idle(): number {
-    return this.slots.filter((s) => s.ready && !s.retiring && !s.task).length;
+    return this.slots.filter((s) => s.ready && !s.task).length;
   }
 
   ready(): boolean {
-    return !this.closed && this.slots.some((s) => s.ready && !s.retiring);
+    return !this.closed && this.slots.some((s) => s.ready);
   }
 
   queued(): number {
@@ -214,6 +218,14 @@ export class AnalysisPool implements Analyzer {
 
   get size(): number {
     return this.slots.length;
+  }
+
+  /**
+   * Threads of timed-out workers still running. Until they end, process.exit waits for them
+   * (it joins every thread), however long their decode takes.
+   */
+  get stuck(): number {
+    return this.lingering.size;
   }
 
   async close(): Promise<void> {

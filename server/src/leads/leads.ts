@@ -1,7 +1,7 @@
 // The promotion's leads and the consents that let the shop keep them: entries, withdrawal by
 // a one-time link, erasure and the retention sweep. What a lead has agreed to is always read
 // from its history of records, never from a flag that could be set without one.
-import { emailKey } from "../accounts.ts";
+import { emailKey } from "../email.ts";
 import type { Clock } from "../security/rate-limit.ts";
 import { hashSecret, newSecret } from "../security/tokens.ts";
 import type { Settings } from "../settings.ts";

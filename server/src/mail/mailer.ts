@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import nodemailer from "nodemailer";
 import type { FastifyBaseLogger } from "fastify";
+import { emailKey } from "../email.ts";
 
 export interface Mail {
   to: string;
@@ -15,6 +16,8 @@ export interface Mail {
 export interface Mailer {
   /** `logLabel` describes the mail for the log without any secret it carries. */
   send(mail: Mail, logLabel: string): Promise<void>;
+  /** Mails to this address still kept here go: its account has been deleted. */
+  forget(address: string): Promise<void>;
   close(): void;
 }
 
@@ -61,6 +64,15 @@ export function createOutboxMailer(dir: string, from: string, log: FastifyBaseLo
         `mail written to outbox: ${logLabel}`,
       );
     },
+    async forget(address) {
+      const key = emailKey(address);
+      const names = await fs.readdir(dir).catch(() => [] as string[]);
+      for (const name of names.filter((n) => n.endsWith(".eml"))) {
+        const file = path.join(dir, name);
+        const to = /^To: (.*)$/m.exec(await fs.readFile(file, "utf8").catch(() => ""))?.[1];
+        if (to !== undefined && emailKey(to) === key) await fs.rm(file, { force: true });
+      }
+    },
     close() {},
   };
 }
@@ -72,6 +84,8 @@ export function createSmtpMailer(url: string, from: string, log: FastifyBaseLogg
       await transport.sendMail({ from, ...mail });
       log.info(`mail sent: ${logLabel}`);
     },
+    // Sent mail is with the recipient's provider; nothing is kept here.
+    async forget() {},
     close() {
       transport.close();
     },

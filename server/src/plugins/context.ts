@@ -5,6 +5,7 @@ import path from "node:path";
 import fp from "fastify-plugin";
 import { Accounts } from "../accounts.ts";
 import { PortraitStore } from "../analysis/portraits.ts";
+import { Background } from "../background.ts";
 import type { Analyzer } from "../analysis/pool.ts";
 import { CatalogueEditor } from "../catalogue/editor.ts";
 import { LiveCatalogue } from "../catalogue/live.ts";
@@ -45,6 +46,7 @@ export default fp<ContextOptions>(
         legacyPortraitDir: path.join(settings.dataDir, "portraits"),
         // The error carries the whole client; its message is what helps.
         onIdleError: (err) => app.log.warn(`database connection lost: ${err.message}`),
+        onMigrationReport: (text) => app.log.warn(`store migration: ${text}`),
         now: now(),
       }),
       metrics.storeErrors,
@@ -64,6 +66,7 @@ export default fp<ContextOptions>(
     catalogue.start(settings.catalogueRefreshMs, (err) =>
       app.log.warn(`catalogue refresh failed: ${err instanceof Error ? err.message : String(err)}`),
     );
+    const afterAnswer = new Background();
     app.decorate("velmora", {
       settings,
       store,
@@ -79,10 +82,13 @@ export default fp<ContextOptions>(
       leads: new Leads(store, settings, now),
       tally: new Tally(store, settings.statsTimeZone, now, app.log),
       now,
+      afterAnswer,
       lifecycle: { draining: false },
     } satisfies AppContext);
     app.addHook("onClose", async () => {
       catalogue.stop();
+      // Mails still being sent after their answer, then the counts not yet in the store.
+      await afterAnswer.idle();
       await app.velmora.tally.flush();
       mailer.close();
       await store.close();

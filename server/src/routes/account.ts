@@ -1,6 +1,7 @@
 // Sign-in, registration, nickname lookup and the password reset request.
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { DuplicateEmailError, isEmail } from "../accounts.ts";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
+import { DuplicateEmailError } from "../accounts.ts";
+import { isEmail } from "../email.ts";
 import {
   isCleanText,
   length,
@@ -26,6 +27,8 @@ const tokenBody = {
     grant_type: { type: "string", const: "password" },
     userName: { type: "string", minLength: 1, default: "" },
     password: { type: "string", minLength: 1, maxLength: PASSWORD_MAX, default: "" },
+    // From an earlier sign-in on this device; an old app sends none.
+    device_token: { type: "string", maxLength: 256 },
   },
 } as const;
 
@@ -90,7 +93,7 @@ function registrationRefusal(failed: string) {
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, settings, limiter, mailer } = app.velmora;
+  const { accounts, settings, limiter, mailer, afterAnswer } = app.velmora;
 
   const refusedGrant = {
     error: "invalid_grant",
@@ -115,9 +118,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       })),
     },
     async (request, reply) => {
-      const { userName, password } = request.body;
+      const { userName, password, device_token: deviceToken } = request.body;
       const outcome = await asCaller(request.ip, () =>
-        accounts.signIn(userName, password, settings.failedSignInsPerHour),
+        accounts.signIn(userName, password, settings.failedSignInsPerHour, deviceToken),
       );
       if ("retryAfter" in outcome) {
         return reply.code(429).header("Retry-After", String(outcome.retryAfter)).send({
@@ -127,11 +130,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       }
       if ("wrong" in outcome) return reply.code(400).send(refusedGrant);
       const { user } = outcome;
+      const accessToken = await accounts.issueAccessToken(user, settings.tokenTtlSeconds);
+      // Deleted or reset while its password was being checked.
+      if (!accessToken) return reply.code(400).send(refusedGrant);
+      const device = await accounts.issueDeviceToken(user, deviceToken);
       return reply.send({
-        access_token: await accounts.issueAccessToken(user, settings.tokenTtlSeconds),
+        access_token: accessToken,
         token_type: "bearer",
         expires_in: settings.tokenTtlSeconds,
         userName: user.email,
+        ...(device ? { device_token: device } : {}),
       });
     },
   );
@@ -190,30 +198,37 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const email = request.body.Email.trim();
       if (!isCleanText(email) || !isEmail(email)) return malformedEmail(reply);
-      // The same answer whether or not the account exists.
-      const user = await accounts.find(email);
-      if (user && (await accounts.resetMailsSince(user, HOUR)) < settings.resetMailsPerHour) {
-        const secret = await accounts.issueResetToken(user, settings.resetTtlSeconds);
-        const link = `${settings.publicUrl}/reset?token=${encodeURIComponent(secret)}`;
-        try {
-          await mailer.send(
-            resetMail(user, link, settings.resetTtlSeconds, withdrawalFooter(settings.publicUrl)),
-            "password reset link",
-          );
-        } catch (err) {
-          // A mail that did not leave is not a reset: its link is withdrawn, so it neither
-          // counts against the hourly limit nor works, and the client is told to try later.
-          request.log.error({ err }, "reset mail could not be sent");
-          await accounts.withdrawResetToken(secret);
-          return reply
-            .code(503)
-            .header("Retry-After", "60")
-            .send(message("The mail could not be sent. Try again later."));
-        }
-      } else if (user) {
-        request.log.warn("reset mail limit reached for an account");
-      }
-      return reply.send({});
+      // The same answer at the same time whether or not the account exists: the look-up and
+      // the mail come after it.
+      reply.send({});
+      afterAnswer.run(() => sendResetMail(email, request.log));
+      return reply;
     },
   );
+
+  async function sendResetMail(email: string, log: FastifyBaseLogger): Promise<void> {
+    try {
+      const user = await accounts.find(email);
+      if (!user) return;
+      if ((await accounts.resetMailsSince(user, HOUR)) >= settings.resetMailsPerHour) {
+        log.warn("reset mail limit reached for an account");
+        return;
+      }
+      const secret = await accounts.issueResetToken(user, settings.resetTtlSeconds);
+      const link = `${settings.publicUrl}/reset?token=${encodeURIComponent(secret)}`;
+      try {
+        await mailer.send(
+          resetMail(user, link, settings.resetTtlSeconds, withdrawalFooter(settings.publicUrl)),
+          "password reset link",
+        );
+      } catch (err) {
+        // A mail that did not leave is not a reset: its link is withdrawn, so it neither
+        // counts against the hourly limit nor works, and asking again sends another.
+        log.error({ err }, "reset mail could not be sent");
+        await accounts.withdrawResetToken(secret);
+      }
+    } catch (err) {
+      log.error({ err }, "reset mail failed");
+    }
+  }
 }

@@ -2,7 +2,7 @@
 // a one-time link mailed to it, and the choice confirmed on the link's page. The answer to
 // the e-mail is the same whether or not the shop knows it.
 import type { FastifyInstance } from "fastify";
-import { emailKey, isEmail } from "../accounts.ts";
+import { emailKey, isEmail } from "../email.ts";
 import { isCleanText, limitByAddress, optionalText, type TextFields } from "../http.ts";
 import type { Mail } from "../mail/mailer.ts";
 import type { ConsentKind } from "../store/store.ts";

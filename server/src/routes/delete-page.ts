@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCleanText, length, limitByAddress, optionalText, type TextFields } from "../http.ts";
 import { PASSWORD_MAX } from "../limits.ts";
 import { asCaller, HasherBusyError } from "../security/passwords.ts";
-import { escape, html, page, pageHeaders } from "./reset.ts";
+import { escape, html, page, pageHeaders, sameOriginForms } from "./reset.ts";
+import { forgetMails } from "./session.ts";
 
 const PATH = "/account/delete";
 
@@ -32,7 +33,9 @@ ${error ? `<p class="error" role="alert">${escape(error)}</p>` : ""}
 const DELETED = page(
   "Аккаунт удалён",
   "<p>Ваш аккаунт Velmora и всё, что сервер хранил о нём, удалены. Данные, сохранённые " +
-    "в приложении на телефоне, удалятся при выходе из аккаунта или вместе с приложением.</p>",
+    "в приложении на телефоне, удалятся при выходе из аккаунта или вместе с приложением.</p>" +
+    "<p>Портреты, вырезанные из присланных фото, с аккаунтом не связаны и удаляются сами " +
+    "не позже чем через час.</p>",
 );
 
 const TOO_MANY = "Слишком много попыток. Попробуйте позже.";
@@ -40,7 +43,7 @@ const TOO_MANY = "Слишком много попыток. Попробуйте
 const deleteBody = { type: "object", properties: { email: optionalText, password: optionalText } } as const;
 
 export default async function deletePageRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, settings, limiter } = app.velmora;
+  const { accounts, settings, limiter, mailer } = app.velmora;
 
   app.get(PATH, async (_request, reply) => html(reply, 200, form()));
 
@@ -50,7 +53,7 @@ export default async function deletePageRoutes(app: FastifyInstance): Promise<vo
       schema: { body: deleteBody },
       config: { refuse: (reply) => html(reply, 400, form("", "Введите email и пароль")) },
       // The address counter is /token's own: guesses here and there share one budget.
-      preHandler: limitByAddress(limiter, "token"),
+      preHandler: [sameOriginForms(settings.publicUrl), limitByAddress(limiter, "token")],
       // That check answers in JSON; a person at this page reads it as a page.
       onSend: async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
         if (reply.statusCode !== 429 || String(reply.getHeader("content-type")).startsWith("text/html")) {
@@ -85,6 +88,7 @@ export default async function deletePageRoutes(app: FastifyInstance): Promise<vo
       if ("wrong" in outcome) return wrong();
       // Deleted a moment ago by another request: the outcome the person wanted all the same.
       await accounts.deleteAccount(outcome.user);
+      await forgetMails(mailer, outcome.user.email, request.log);
       request.log.info("account deleted from the web page");
       return html(reply, 200, DELETED);
     },

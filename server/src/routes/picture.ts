@@ -28,7 +28,7 @@ const SNIFF_LIMIT = 512 * 1024;
 const UNCOUNTED_BYTES = 256 * 1024;
 
 const tooLarge = () =>
-  new HttpError(413, message("The picture is too large (at most 20 MB and 50 megapixels)."));
+  new HttpError(413, message("The picture is too large (at most 8 MB, 24 megapixels and 100 frames)."));
 const unreadable = () => new HttpError(500, message("The picture could not be read. Try another photo."));
 const unsupported = () =>
   new HttpError(415, {
@@ -43,8 +43,11 @@ const tooManyUploads = (retryAfter: number) =>
 interface UploadLimits {
   maxBytes: number;
   maxPixels: number;
-  /** Takes the upload's slot; false when none is free. */
-  claim: () => boolean;
+  /**
+   * Takes the upload's slot, for a body still arriving or for a whole one; false when none is
+   * free. A whole body's slot is the arriving one's, kept.
+   */
+  claim: (arriving: boolean) => boolean;
 }
 
 async function readUpload(stream: Readable, limits: UploadLimits): Promise<Buffer> {
@@ -79,14 +82,14 @@ async function collect(stream: Readable, { maxBytes, maxPixels, claim }: UploadL
       }
     }
     if (!claimed && total > UNCOUNTED_BYTES) {
-      if (!claim()) throw tooManyUploads(1);
+      if (!claim(true)) throw tooManyUploads(1);
       claimed = true;
     }
   }
   if ((stream as { truncated?: boolean }).truncated) throw tooLarge();
   // A few bytes that start no format we know are no picture either.
   if (total > 0 && format === "more") throw unsupported();
-  if (!claimed && !claim()) throw tooManyUploads(1);
+  if (!claim(false)) throw tooManyUploads(1);
   return Buffer.concat(chunks, total);
 }
 
@@ -101,11 +104,14 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
   const { settings, analyzer } = app.velmora;
   // Each upload holds its picture in memory until it is answered, once past its first bytes.
   const uploads = new KeyedSlots(settings.uploadsInFlight, settings.uploadsPerAddress);
+  // Bodies still arriving may hold only half the places: slow senders, however many, leave
+  // the rest to uploads that have arrived whole (the app's are a few hundred KB).
+  const arriving = new KeyedSlots(Math.ceil(settings.uploadsInFlight / 2), settings.uploadsPerAddress);
 
   // No schema: the body is a multipart stream, judged part by part as it arrives.
   app.post(
     "/api/picture/fileupload/",
-    { config: { bodyMs: settings.requestTimeoutMs } },
+    { config: { bodyMs: settings.uploadBodyMs } },
     async (request, reply) => {
       // Refuse before reading a byte when the upload could not be served anyway.
       if (analyzer.isFull()) return busy(reply, analyzer.retryAfter());
@@ -114,20 +120,33 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
       if (!request.isMultipart()) {
         return reply.code(400).send(message("Send the picture as multipart form data in the part file1."));
       }
+      const key = clientKey(request.ip);
       let release: (() => void) | undefined;
-      const claim = () => {
-        release ??= uploads.take(clientKey(request.ip));
+      let releaseArriving: (() => void) | undefined;
+      const claim = (stillArriving: boolean) => {
+        if (!stillArriving) {
+          releaseArriving?.();
+          release ??= uploads.take(key);
+          return release !== undefined;
+        }
+        releaseArriving = arriving.take(key);
+        if (!releaseArriving) return false;
+        release = uploads.take(key);
+        if (!release) releaseArriving();
         return release !== undefined;
       };
       // A connection cut mid-body gives its slot back at once, not when the parser notices.
       const socket = request.raw.socket;
-      const onClose = () => release?.();
+      const onClose = () => {
+        releaseArriving?.();
+        release?.();
+      };
       socket.once("close", onClose);
       try {
         return await receiveAndAnalyse(request, reply, app.velmora, claim, () => socket.destroyed);
       } finally {
         socket.off("close", onClose);
-        release?.();
+        onClose();
       }
     },
   );
@@ -137,7 +156,7 @@ async function receiveAndAnalyse(
   request: FastifyRequest,
   reply: FastifyReply,
   ctx: AppContext,
-  claim: () => boolean,
+  claim: (arriving: boolean) => boolean,
   /** The client has closed its connection (a cancelled upload): nobody is left to answer. */
   gone: () => boolean,
 ) {

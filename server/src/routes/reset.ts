@@ -1,6 +1,6 @@
 // The page behind the reset link: a small form that sets a new password once. Its frame and
 // headers serve the other public pages too.
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { length, optionalText, type TextFields } from "../http.ts";
 import { PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { asCaller } from "../security/passwords.ts";
@@ -60,6 +60,8 @@ export function pageHeaders(reply: FastifyReply): FastifyReply {
       .type("text/html; charset=utf-8")
       // The token is in the address: keep it out of referrers, frames and caches.
       .header("Referrer-Policy", "no-referrer")
+      // For browsers that predate frame-ancestors.
+      .header("X-Frame-Options", "DENY")
       .header(
         "Content-Security-Policy",
         "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
@@ -69,6 +71,31 @@ export function pageHeaders(reply: FastifyReply): FastifyReply {
 
 export function html(reply: FastifyReply, status: number, content: string): FastifyReply {
   return pageHeaders(reply.code(status)).send(content);
+}
+
+const CROSS_ORIGIN = page(
+  "Запрос отклонён",
+  "<p>Эту форму можно отправить только со страницы сайта Velmora. Откройте её заново.</p>",
+);
+
+/**
+ * A preHandler for the pages' forms: a POST another site's page makes the browser send
+ * (with Origin, or Sec-Fetch-Site, naming it) is refused. Our own pages' POSTs carry an
+ * opaque Origin ("null", as their no-referrer policy has it), so that one is judged by
+ * Sec-Fetch-Site alone. Both forms also need a password or a link's token, so a browser
+ * that sends neither header is let through.
+ */
+export function sameOriginForms(publicUrl: string) {
+  const own = new URL(publicUrl).origin;
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const { origin, "sec-fetch-site": site } = request.headers;
+    const foreign =
+      origin !== undefined && origin !== "null"
+        ? origin !== own
+        : site !== undefined && site !== "same-origin" && site !== "none";
+    if (foreign) return html(reply, 403, CROSS_ORIGIN);
+    return undefined;
+  };
 }
 
 const token = { type: "string", minLength: 1 } as const;
@@ -84,7 +111,7 @@ const resetBody = {
 const invalidLink = (reply: FastifyReply) => html(reply, 400, INVALID_LINK);
 
 export default async function resetRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts } = app.velmora;
+  const { accounts, settings } = app.velmora;
 
   app.get<{ Querystring: TextFields<typeof linkQuery> }>(
     "/reset",
@@ -98,7 +125,11 @@ export default async function resetRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: TextFields<typeof resetBody> }>(
     "/reset",
-    { schema: { body: resetBody }, config: { refuse: invalidLink } },
+    {
+      schema: { body: resetBody },
+      config: { refuse: invalidLink },
+      preHandler: sameOriginForms(settings.publicUrl),
+    },
     async (request, reply) => {
       const { token, password, confirm } = request.body;
       if (!(await accounts.resetTarget(token))) return invalidLink(reply);

@@ -2,7 +2,7 @@
 // the owner opens them; every export and erasure goes into the audit log, an erasure without
 // the address it erased.
 import type { FastifyInstance } from "fastify";
-import { emailKey, isEmail } from "../accounts.ts";
+import { emailKey, isEmail } from "../email.ts";
 import { isCleanText, optionalText, type TextFields } from "../http.ts";
 import { toCsv } from "../leads/csv.ts";
 import type { ConsentState, LeadView } from "../leads/leads.ts";

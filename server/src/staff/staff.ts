@@ -3,7 +3,7 @@
 // the very rule the shoppers' /token has: a hard stop per account and client address, and
 // checks on one account spaced out across clients as failures mount.
 import { setTimeout as sleep } from "node:timers/promises";
-import { emailKey, isEmail } from "../accounts.ts";
+import { emailKey, isEmail } from "../email.ts";
 import { currentCaller, HasherBusyError, type PasswordHasher } from "../security/passwords.ts";
 import type { Clock } from "../security/rate-limit.ts";
 import { hashSecret, newSecret } from "../security/tokens.ts";

@@ -9,6 +9,7 @@ import { sql, type Kysely, type Transaction } from "kysely";
 import { seedCollections, seedWines } from "../catalogue/seed.ts";
 import { wineRow } from "./catalogue-rows.ts";
 import { ADS_V1, PERSONAL_DATA_V1 } from "./consent-texts.ts";
+import { emailKey, isEmail } from "../email.ts";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -17,6 +18,8 @@ interface MigrationContext {
   /** Where releases before version 2 kept portrait files (SQLite only). */
   legacyPortraitDir?: string;
   now: number;
+  /** Told what a step found and left for people to decide (addresses that collide). */
+  report: (message: string) => void;
 }
 
 type Step = (trx: Transaction<any>, ctx: MigrationContext) => Promise<void>;
@@ -138,7 +141,89 @@ const MIGRATIONS: Step[] = [
       CREATE INDEX sign_in_attempts_client ON sign_in_attempts(email_key, client, at)`,
     );
   },
-  // The shop's staff (apart from shoppers), their console sessions and the audit log of
+  // 4: account ids are never handed out again. SQLite without AUTOINCREMENT gives a new row
+  // the highest id after that row is deleted, so anything still holding the old id (a sign-in
+  // whose password check was under way) would name the next account. PostgreSQL's sequence
+  // never goes back. The table is rebuilt with its ids; the runner has foreign keys off, so
+  // the tables that refer to it keep their rows and point at the new one by name.
+  async (trx, { dialect }) => {
+    if (dialect !== "sqlite") return;
+    await exec(
+      trx,
+      `
+      CREATE TABLE users_rebuilt (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        first_name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO users_rebuilt (id, email, email_key, first_name, password_hash, created_at)
+        SELECT id, email, email_key, first_name, password_hash, created_at FROM users;
+      DROP TABLE users;
+      ALTER TABLE users_rebuilt RENAME TO users`,
+    );
+  },
+  // 5: devices an account has signed in on: a sign-in that presents one has a failure budget
+  // of its own, so strangers' failures cannot lock the owner out.
+  async (trx, { dialect }) => {
+    const int = dialect === "postgres" ? "BIGINT" : "INTEGER";
+    await exec(
+      trx,
+      `
+      CREATE TABLE device_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id ${int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at ${int} NOT NULL
+      );
+      CREATE INDEX device_tokens_user ON device_tokens(user_id);
+      CREATE INDEX device_tokens_expiry ON device_tokens(expires_at)`,
+    );
+  },
+  // 6: addresses are keyed by a Unicode case fold computed in the code, the same on both stores
+  // (SQLite's lower() folds only ASCII), and promotion entries carry the key too, so an
+  // account's deletion finds them however their case was typed. An account whose new key
+  // another already holds is reported and keeps its old one: no sign-in moves to another
+  // account, and nothing is merged without a person deciding.
+  async (trx, { report }) => {
+    await exec(
+      trx,
+      `
+      ALTER TABLE promotions ADD COLUMN email_key TEXT NOT NULL DEFAULT '';
+      CREATE INDEX promotions_email_key ON promotions(email_key)`,
+    );
+    const users = (await sql`SELECT id, email, email_key FROM users ORDER BY id`.execute(trx)).rows as {
+      id: number;
+      email: string;
+      email_key: string;
+    }[];
+    const taken = new Map(users.map((u) => [u.email_key, Number(u.id)]));
+    for (const user of users) {
+      const key = emailKey(user.email);
+      if (!isEmail(user.email.trim()))
+        report(`account ${user.id}: its address is no longer accepted for new accounts`);
+      if (key === user.email_key) continue;
+      const holder = taken.get(key);
+      if (holder !== undefined) {
+        report(`account ${user.id}: its address now has the key of account ${holder}; left as it was`);
+        continue;
+      }
+      taken.delete(user.email_key);
+      taken.set(key, Number(user.id));
+      await sql`UPDATE users SET email_key = ${key} WHERE id = ${user.id}`.execute(trx);
+    }
+    const entries = (await sql`SELECT id, email FROM promotions`.execute(trx)).rows as {
+      id: number;
+      email: string;
+    }[];
+    for (const entry of entries) {
+      await sql`UPDATE promotions SET email_key = ${emailKey(entry.email)} WHERE id = ${entry.id}`.execute(
+        trx,
+      );
+    }
+  },
+  // 7: the shop's staff (apart from shoppers), their console sessions and the audit log of
   // what they changed.
   async (trx, { dialect }) => {
     const id = dialect === "postgres" ? "BIGSERIAL PRIMARY KEY" : "INTEGER PRIMARY KEY";
@@ -174,7 +259,7 @@ const MIGRATIONS: Step[] = [
       CREATE INDEX audit_log_at ON audit_log(at)`,
     );
   },
-  // The catalogue as the shop's data: wines with their facts and every saved version, photos
+  // 8: the catalogue as the shop's data: wines with their facts and every saved version, photos
   // by content, the mood collections and the revision every node polls. Seeded once from the
   // wines and collections the shop opened with, ids kept.
   async (trx, { dialect, now }) => {
@@ -282,7 +367,7 @@ const MIGRATIONS: Step[] = [
     }
     await trx.insertInto("catalogue_revision").values({ id: 1, revision: 1, at: now }).execute();
   },
-  // 6: leads with consent that can be shown: versioned consent texts (seeded with the first
+  // 9: leads with consent that can be shown: versioned consent texts (seeded with the first
   // ones), one lead per e-mail, every consent given or withdrawn kept as a record with its
   // time and client address, one-time withdrawal links, and daily counts that hold no person.
   // Earlier promotion entries become leads with no consent record.
@@ -350,7 +435,7 @@ const MIGRATIONS: Step[] = [
     const nameOnly: { name: string; at: number }[] = [];
     for (const row of rows) {
       const at = Number(row.created_at);
-      const key = row.email.trim().toLowerCase();
+      const key = emailKey(row.email);
       if (!key) {
         nameOnly.push({ name: row.name, at });
         continue;
@@ -384,12 +469,13 @@ const MIGRATION_LOCK = 7_310_140_001;
 export async function migrate(
   db: Kysely<any>,
   dialect: Dialect,
-  options: { legacyPortraitDir?: string; now?: number } = {},
+  options: { legacyPortraitDir?: string; now?: number; report?: (message: string) => void } = {},
 ): Promise<number[]> {
   const ctx: MigrationContext = {
     dialect,
     legacyPortraitDir: options.legacyPortraitDir,
     now: options.now ?? Date.now(),
+    report: options.report ?? (() => {}),
   };
   const applied: number[] = [];
   const run = async (trx: Transaction<any>) => {
@@ -416,14 +502,25 @@ export async function migrate(
   } else {
     // Kysely's SQLite transactions begin deferred; an immediate one takes the write lock
     // first, so a second process on the same file waits instead of failing midway.
+    // Foreign keys are off while tables are rebuilt (a dropped parent would otherwise take its
+    // children's rows with it) and checked as a whole before the commit. The setting cannot
+    // change inside a transaction.
     await db.connection().execute(async (conn) => {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
+      await sql`PRAGMA foreign_keys = OFF`.execute(conn);
       try {
-        await run(conn as Transaction<any>);
-        await sql`COMMIT`.execute(conn);
-      } catch (err) {
-        await sql`ROLLBACK`.execute(conn);
-        throw err;
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          await run(conn as Transaction<any>);
+          const broken = await sql`PRAGMA foreign_key_check`.execute(conn);
+          if (broken.rows.length > 0)
+            throw new Error(`migration left ${broken.rows.length} dangling references`);
+          await sql`COMMIT`.execute(conn);
+        } catch (err) {
+          await sql`ROLLBACK`.execute(conn);
+          throw err;
+        }
+      } finally {
+        await sql`PRAGMA foreign_keys = ON`.execute(conn);
       }
     });
   }

@@ -19,6 +19,8 @@ export interface StoreOptions {
   legacyPortraitDir?: string;
   /** Called with every error of an idle PostgreSQL connection (the database went away). */
   onIdleError?: (err: Error) => void;
+  /** What the schema changes found for people to look at. */
+  onMigrationReport?: (message: string) => void;
   now?: number;
 }
 
@@ -53,7 +55,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     pool.on("error", (err) => options.onIdleError?.(err));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     try {
-      await migrate(db, "postgres", { now: options.now });
+      await migrate(db, "postgres", { now: options.now, report: options.onMigrationReport });
     } catch (err) {
       await db.destroy();
       throw err;
@@ -71,7 +73,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
-    await migrate(db, "sqlite", { legacyPortraitDir: options.legacyPortraitDir, now: options.now });
+    await migrate(db, "sqlite", {
+      legacyPortraitDir: options.legacyPortraitDir,
+      now: options.now,
+      report: options.onMigrationReport,
+    });
   } catch (err) {
     await db.destroy();
     throw err;

@@ -12,6 +12,8 @@ export interface Schema {
     created_at: number;
   };
   access_tokens: { token_hash: string; user_id: number; expires_at: number };
+  /** Devices the account signed in on, and addresses that used a reset link: own sign-in budgets. */
+  device_tokens: { token_hash: string; user_id: number; expires_at: number };
   reset_tokens: {
     token_hash: string;
     user_id: number;

@@ -14,6 +14,7 @@ import {
   type WineVersion,
   type AuditEntry,
   type AuditRecord,
+  type AccountRow,
   DuplicateEmailError,
   type ConsentKind,
   type ConsentRecord,
@@ -63,15 +64,17 @@ const toVersion = (row: {
   validFrom: Number(row.valid_from),
 });
 
-const userColumns = ["id", "email", "first_name", "password_hash"] as const;
+const userColumns = ["id", "email", "email_key", "first_name", "password_hash"] as const;
 const toUser = (row: {
   id: number;
   email: string;
+  email_key: string;
   first_name: string;
   password_hash: string;
 }): UserRecord => ({
   id: Number(row.id),
   email: row.email,
+  emailKey: row.email_key,
   firstName: row.first_name,
   passwordHash: row.password_hash,
 });
@@ -127,6 +130,7 @@ export class SqlStore implements Store {
       return {
         id: Number(id),
         email: user.email,
+        emailKey: user.emailKey,
         firstName: user.firstName,
         passwordHash: user.passwordHash,
       };
@@ -137,10 +141,55 @@ export class SqlStore implements Store {
     }
   }
 
-  async addAccessToken(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
-    await this.db
+  async addAccessToken(tokenHash: string, user: AccountRow, expiresAt: number): Promise<boolean> {
+    const inserted = await this.db
       .insertInto("access_tokens")
-      .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+      .columns(["token_hash", "user_id", "expires_at"])
+      .expression((eb) =>
+        eb
+          .selectFrom("users")
+          .select([eb.val(tokenHash).as("token_hash"), "id", eb.val(expiresAt).as("expires_at")])
+          .where("id", "=", user.id)
+          .where("email_key", "=", user.emailKey)
+          .$if(user.passwordHash !== undefined, (q) => q.where("password_hash", "=", user.passwordHash!)),
+      )
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  async addDeviceToken(tokenHash: string, user: AccountRow, expiresAt: number): Promise<boolean> {
+    const inserted = await this.db
+      .insertInto("device_tokens")
+      .columns(["token_hash", "user_id", "expires_at"])
+      .expression((eb) =>
+        eb
+          .selectFrom("users")
+          .select([eb.val(tokenHash).as("token_hash"), "id", eb.val(expiresAt).as("expires_at")])
+          .where("id", "=", user.id)
+          .where("email_key", "=", user.emailKey),
+      )
+      .onConflict((oc) => oc.column("token_hash").doUpdateSet({ expires_at: expiresAt }))
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  async isDeviceToken(tokenHash: string, emailKey: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("device_tokens as d")
+      .innerJoin("users as u", "u.id", "d.user_id")
+      .select("d.user_id")
+      .where("d.token_hash", "=", tokenHash)
+      .where("u.email_key", "=", emailKey)
+      .where("d.expires_at", ">", now)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async deleteDeviceToken(tokenHash: string, userId: number): Promise<void> {
+    await this.db
+      .deleteFrom("device_tokens")
+      .where("token_hash", "=", tokenHash)
+      .where("user_id", "=", userId)
       .execute();
   }
 
@@ -148,7 +197,7 @@ export class SqlStore implements Store {
     const row = await this.db
       .selectFrom("access_tokens as t")
       .innerJoin("users as u", "u.id", "t.user_id")
-      .select(["u.id", "u.email", "u.first_name", "u.password_hash"])
+      .select(["u.id", "u.email", "u.email_key", "u.first_name", "u.password_hash"])
       .where("t.token_hash", "=", tokenHash)
       .where("t.expires_at", ">", now)
       .executeTakeFirst();
@@ -200,7 +249,7 @@ export class SqlStore implements Store {
     const row = await this.db
       .selectFrom("reset_tokens as r")
       .innerJoin("users as u", "u.id", "r.user_id")
-      .select(["u.id", "u.email", "u.first_name", "u.password_hash"])
+      .select(["u.id", "u.email", "u.email_key", "u.first_name", "u.password_hash"])
       .where("r.token_hash", "=", tokenHash)
       .where("r.used_at", "is", null)
       .where("r.expires_at", ">", now)
@@ -584,22 +633,25 @@ export class SqlStore implements Store {
     return rows.map((r) => ({ day: r.day, metric: r.metric, item: r.item, n: Number(r.n) }));
   }
 
-  async deleteUser(userId: number): Promise<boolean> {
+  async deleteUser(account: AccountRow): Promise<boolean> {
+    const userId = account.id;
     return this.db.transaction().execute(async (trx) => {
+      // The conditional delete is the claim: only the row that was checked, and two deletions
+      // racing find it once (the second reports the account gone).
       const user = await trx
-        .selectFrom("users")
-        .select(["email", "email_key"])
+        .deleteFrom("users")
         .where("id", "=", userId)
+        .where("email_key", "=", account.emailKey)
+        .returning(["email", "email_key"])
         .executeTakeFirst();
       if (!user) return false;
       await trx.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
+      await trx.deleteFrom("device_tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("reset_tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("sign_in_attempts").where("email_key", "=", user.email_key).execute();
-      // Leads are matched the way accounts are: by the trimmed, lower-case address.
+      // Leads are matched the way accounts are: by the address's key.
       await eraseLeadIn(trx, user.email_key);
-      // Two deletions racing: the second finds no row here and reports the account gone.
-      const deleted = await trx.deleteFrom("users").where("id", "=", userId).executeTakeFirst();
-      return Number(deleted.numDeletedRows) > 0;
+      return true;
     });
   }
 
@@ -877,6 +929,7 @@ export class SqlStore implements Store {
         if (!rows[0]?.got) return false;
       }
       await trx.deleteFrom("access_tokens").where("expires_at", "<=", now).execute();
+      await trx.deleteFrom("device_tokens").where("expires_at", "<=", now).execute();
       await trx
         .deleteFrom("reset_tokens")
         .where("expires_at", "<=", now)

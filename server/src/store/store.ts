@@ -10,13 +10,18 @@ import type { Schema } from "./schema.ts";
 export interface UserRecord {
   id: number;
   email: string;
+  /** As in `NewUser`: with the id, what tells this account from a later one. */
+  emailKey: string;
   firstName: string;
   passwordHash: string;
 }
 
+/** An account as it was read: the row it names must still match to be acted on. */
+export type AccountRow = Pick<UserRecord, "id" | "emailKey"> & Partial<Pick<UserRecord, "passwordHash">>;
+
 export interface NewUser {
   email: string;
-  /** The e-mail as accounts are matched: trimmed, lower case. Unique. */
+  /** The e-mail as accounts are matched (`emailKey`). Unique. */
   emailKey: string;
   firstName: string;
   passwordHash: string;
@@ -190,10 +195,22 @@ export interface Store {
   /** Throws DuplicateEmailError when the key is taken, however close the two registrations. */
   createUser(user: NewUser): Promise<UserRecord>;
 
-  addAccessToken(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  /**
+   * Issues a token for the account `user` names, in one statement: only while a row with
+   * that id, e-mail key and password hash exists (the one whose password was checked). False
+   * when it is gone or changed, so a token never goes to another account under the same id.
+   */
+  addAccessToken(tokenHash: string, user: AccountRow, expiresAt: number): Promise<boolean>;
   userForAccessToken(tokenHash: string, now: number): Promise<UserRecord | undefined>;
   /** Voids one access token; false when there was no such token. */
   deleteAccessToken(tokenHash: string): Promise<boolean>;
+
+  /** Like `addAccessToken`; the same hash again moves its expiry. */
+  addDeviceToken(tokenHash: string, user: AccountRow, expiresAt: number): Promise<boolean>;
+  /** Whether the device token is unexpired and belongs to the account with this e-mail key. */
+  isDeviceToken(tokenHash: string, emailKey: string, now: number): Promise<boolean>;
+  /** Only the account's own: a token of another account stays. */
+  deleteDeviceToken(tokenHash: string, userId: number): Promise<void>;
 
   resetTokensSince(userId: number, since: number): Promise<number>;
   addResetToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
@@ -272,9 +289,10 @@ export interface Store {
 
   /**
    * All or nothing: the account, its access tokens and reset links, its sign-in attempts and
-   * the lead of its e-mail with that lead's consents and withdrawal links. False when the account was already gone.
+   * the lead of its e-mail with that lead's consents and withdrawal links. False when the account was already gone
+   * (or its id now names another e-mail key).
    */
-  deleteUser(userId: number): Promise<boolean>;
+  deleteUser(user: AccountRow): Promise<boolean>;
 
   /** Throws DuplicateEmailError when the key is taken. */
   createStaff(staff: {
