@@ -1,7 +1,7 @@
 // The promotion application, its rules and the wine look-up.
 import type { PromotionRulesDocument } from "@velmora/contract";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { emailKey, isEmail } from "../email.ts";
+import { isEmail } from "../email.ts";
 import { length, limitByAddress, message, optionalText, type TextFields } from "../http.ts";
 import { parseConsentIds, type ConsentRefusal } from "../leads/leads.ts";
 import { PROMOTION_FIELD_MAX } from "../limits.ts";
