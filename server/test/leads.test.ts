@@ -226,6 +226,7 @@ describe("withdrawal by a one-time link", () => {
       url: "/api/Account/ForgotPassword",
       ...form({ Email: "reset@example.ru" }),
     });
+    await t.app.velmora.afterAnswer.idle();
     assert.match(sent.at(-1)!.text, /\/consent\/withdraw$/);
   });
 });
