@@ -78,8 +78,16 @@ describe("Menu", () => {
     expect(StyleSheet.flatten(title.parent!.props.style)).toMatchObject({ width: 210, height: 53 });
   });
 
+  test("«ВЫЙТИ» only while signed in", async () => {
+    await renderMenu({ data: { nickName: "Марина" } }, { status: "Succeed", data: "" });
+    expect(screen.queryByRole("button", { name: "ВЫЙТИ" })).toBeNull();
+  });
+
   test("a nickname becomes the title, and «ВЫЙТИ» calls logout", async () => {
-    const { logout } = await renderMenu({ data: { nickName: "Марина" } });
+    const { logout } = await renderMenu(
+      { data: { nickName: "Марина" } },
+      { status: "Succeed", data: "social:vk:1" },
+    );
     expect(screen.getByText("Марина")).toBeTruthy();
     expect(screen.queryByText("Привет!")).toBeNull();
     await fireEvent.press(screen.getByRole("button", { name: "ВЫЙТИ" }));
