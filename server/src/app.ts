@@ -21,6 +21,7 @@ import { clientErrorHandler, frameworkErrors } from "./refusals.ts";
 import accountRoutes from "./routes/account.ts";
 import deletePageRoutes from "./routes/delete-page.ts";
 import healthRoutes from "./routes/health.ts";
+import myWinesRoutes from "./routes/my-wines.ts";
 import pictureRoutes from "./routes/picture.ts";
 import pictureServingRoutes from "./routes/pictures.ts";
 import resetRoutes from "./routes/reset.ts";
@@ -88,7 +89,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
 
   await app.register(cors, {
     origin: settings.corsOrigins === "*" ? "*" : settings.corsOrigins,
-    methods: ["GET", "HEAD", "POST", "DELETE"],
+    methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
     // The app sends its access token from another origin (the web build).
     allowedHeaders: ["Content-Type", "Authorization"],
     maxAge: 600,
@@ -99,6 +100,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   await app.register(accountRoutes);
   await app.register(resetRoutes);
   await app.register(sessionRoutes);
+  await app.register(myWinesRoutes);
   await app.register(deletePageRoutes);
   await app.register(wineRoutes);
   await app.register(pictureRoutes);

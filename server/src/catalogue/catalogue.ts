@@ -4,7 +4,7 @@ import sharp from "sharp";
 import type { WineEntry as ContractWineEntry } from "@velmora/contract";
 import type { EmotionKey, EmotionScore } from "../analysis/emotions.ts";
 import { bottleSvg } from "./bottle.ts";
-import { COLLECTIONS } from "./collections.ts";
+import { COLLECTIONS, type Collection } from "./collections.ts";
 import { WINES, type Wine } from "./wines.ts";
 
 /** A wine as the app reads it, with the catalogue's own identifier for the wine look-up. */
@@ -90,22 +90,29 @@ export class Catalogue {
     );
     const mood = leading?.title ?? "Neutral";
     const collection = COLLECTIONS[mood as EmotionKey] ?? COLLECTIONS.Neutral;
+    return [this.collectionEntry(collection, wines), ...wines];
+  }
+
+  /** A collection by its slug, as a kept reading names it; undefined for a slug the shop has not. */
+  collectionBySlug(slug: string): Collection | undefined {
+    return Object.values(COLLECTIONS).find((collection) => collection.slug === slug);
+  }
+
+  /** The collection as the answer's first entry, led by the wines proposed with it. */
+  collectionEntry(collection: Collection, wines: readonly WineEntry[]): CollectionEntry {
     const page = `${SHOP_URL}/collections/${collection.slug}`;
-    return [
-      {
-        title: collection.title,
-        // The collection is led by its best wine, so its picture stands for it.
-        uri: wines[0]?.uri ?? "",
-        shareLink: page,
-        buyLink: page,
-        priceLow: wines.length ? Math.min(...wines.map((wine) => wine.priceLow)) : 0,
-        priceHigh: wines.length ? Math.max(...wines.map((wine) => wine.priceHigh)) : 0,
-        firstText: collection.firstText,
-        secondText: wines.map((wine) => wine.title).join(", "),
-        description: collection.firstText,
-      },
-      ...wines,
-    ];
+    return {
+      title: collection.title,
+      // The collection is led by its best wine, so its picture stands for it.
+      uri: wines[0]?.uri ?? "",
+      shareLink: page,
+      buyLink: page,
+      priceLow: wines.length ? Math.min(...wines.map((wine) => wine.priceLow)) : 0,
+      priceHigh: wines.length ? Math.max(...wines.map((wine) => wine.priceHigh)) : 0,
+      firstText: collection.firstText,
+      secondText: wines.map((wine) => wine.title).join(", "),
+      description: collection.firstText,
+    };
   }
 
   /** PNG rendered once per wine, on first request. */

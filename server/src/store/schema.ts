@@ -25,4 +25,29 @@ export interface Schema {
   rate_windows: { key: string; window_start: number; hits: number; expires_at: number };
   promotions: { id: Generated<number>; email: string; name: string; created_at: number };
   portraits: { name: string; data: Buffer; expires_at: number };
+  /**
+   * An account's readings by the id the phone made; `removed` rows are markers that keep a
+   * reading removed on one phone from coming back from another.
+   */
+  my_readings: {
+    user_id: number;
+    id: string;
+    time: number;
+    emotion: string;
+    collection: string;
+    /** The proposed wines' catalogue ids, as a JSON array. */
+    wines: string;
+    changed_at: number;
+    removed: number;
+  };
+  my_favourites: {
+    user_id: number;
+    wine_id: number;
+    time: number;
+    emotion: string;
+    changed_at: number;
+    removed: number;
+  };
+  /** When an account's history was last cleared: readings changed before then stay removed. */
+  my_history_clears: { user_id: number; cleared_at: number };
 }

@@ -75,6 +75,35 @@ export function isStoreUnavailable(err: unknown): boolean {
   );
 }
 
+/** A reading as an account keeps it: what was read and proposed, never a picture. */
+export interface KeptReading {
+  id: string;
+  time: number;
+  emotion: string;
+  /** The slug of the mood's collection. */
+  collection: string;
+  /** Catalogue ids, in the order proposed. */
+  wines: number[];
+}
+
+export interface KeptFavourite {
+  wineId: number;
+  time: number;
+  emotion: string;
+}
+
+/** An account's lists, newest first. */
+export interface KeptLists {
+  readings: KeptReading[];
+  favourites: KeptFavourite[];
+}
+
+/** How much of each list an account keeps: beyond it, the oldest entries go. */
+export interface ListLimits {
+  readings: number;
+  favourites: number;
+}
+
 export class DuplicateEmailError extends Error {
   constructor() {
     super("e-mail already registered");
@@ -128,10 +157,29 @@ export interface Store {
   addPromotion(email: string, name: string, createdAt: number): Promise<number>;
 
   /**
-   * All or nothing: the account, its access tokens and reset links, its sign-in attempts and
-   * the promotion entries made with its e-mail. False when the account was already gone.
+   * All or nothing: the account, its access tokens and reset links, its sign-in attempts, its
+   * readings and favourites and the promotion entries made with its e-mail. False when the account was already gone.
    */
   deleteUser(userId: number): Promise<boolean>;
+
+  /** The account's readings and favourites, newest first; removed ones left out. */
+  myWines(userId: number): Promise<KeptLists>;
+  /**
+   * Each change to an entry carries `changedAt`, when it was made on the phone: it applies only
+   * if it is later than the entry's last change, so retries and late arrivals from another
+   * phone change nothing they should not. Removals stay as markers for the same reason.
+   */
+  keepReading(userId: number, reading: KeptReading, changedAt: number, limits: ListLimits): Promise<void>;
+  removeReading(userId: number, id: string, changedAt: number, limits: ListLimits): Promise<void>;
+  /** Removes every reading changed before `changedAt`, and any that arrives later from before then. */
+  clearReadings(userId: number, changedAt: number): Promise<void>;
+  keepFavourite(
+    userId: number,
+    favourite: KeptFavourite,
+    changedAt: number,
+    limits: ListLimits,
+  ): Promise<void>;
+  removeFavourite(userId: number, wineId: number, changedAt: number, limits: ListLimits): Promise<void>;
 
   savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void>;
   readPortrait(name: string, now: number): Promise<StoredPortrait | undefined>;
