@@ -97,7 +97,7 @@ test("password restore shows the outcome for five seconds and mails a reset link
   });
   await button(page, "Отправить").click();
   await expect(page.getByRole("progressbar")).toBeVisible();
-  const sent = page.getByText("Пароль отправлен на указанный email");
+  const sent = page.getByText("Ссылка для нового пароля отправлена на указанный email");
   await expect(sent).toBeVisible();
   const shown = Date.now();
   await expect(button(page, "Отправить")).toBeVisible({ timeout: 10_000 });
@@ -165,7 +165,7 @@ test("password restore checks the address and tells a refusal, a limit and a suc
   await page.unroute(restorePath);
   await page.route(restorePath, (route) => route.fulfill({ status: 204 }));
   await button(page, "Отправить").click();
-  await expect(page.getByText("Пароль отправлен на указанный email")).toBeVisible();
+  await expect(page.getByText("Ссылка для нового пароля отправлена на указанный email")).toBeVisible();
   expect(sent).toHaveLength(3);
 });
 

@@ -54,7 +54,7 @@ for (const [name, answer] of faults) {
       await button(page, "Отправить").click();
       await pressAlertOk(page, "Ошибка подключения", "Проверьте интернет-соединение");
       await expect(button(page, "Отправить")).toBeVisible();
-      await expect(page.getByText("Пароль отправлен на указанный email")).toHaveCount(0);
+      await expect(page.getByText("Ссылка для нового пароля отправлена на указанный email")).toHaveCount(0);
     });
 
     test("the promotion says the application was not sent", async ({ page }) => {

@@ -97,7 +97,7 @@ const services: ServiceCase[] = [
     path: "/api/Account/ForgotPassword",
     body: "Email=anna%40example.com",
     answer: {},
-    data: { text: "Пароль отправлен на указанный email" },
+    data: { text: "Ссылка для нового пароля отправлена на указанный email" },
   },
 ];
 
@@ -195,7 +195,7 @@ describe("transforms", () => {
 });
 
 describe("restorePasswordService", () => {
-  const sent = { text: "Пароль отправлен на указанный email" };
+  const sent = { text: "Ссылка для нового пароля отправлена на указанный email" };
   const restore = async (handler: Handler) => {
     server.use(handler);
     const tree = new Baobab({ restorePassword: { form: { email: "anna@example.com" } } });

@@ -84,7 +84,7 @@ export function promotionService(token?: string): PostService<PromotionPayload> 
   );
 }
 
-const restoreSent: RestorePasswordData = { text: "Пароль отправлен на указанный email" };
+const restoreSent: RestorePasswordData = { text: "Ссылка для нового пароля отправлена на указанный email" };
 
 /**
  * Asks the backend to mail a new password; success is announced only once the backend has taken
