@@ -29,6 +29,7 @@ for (const [name, answer] of faults) {
       await openApp(page);
       await breakBackend(page, answer);
       await page.getByText("Сделать селфи").click();
+      await button(page, "Войти или создать аккаунт").click();
       await button(page, "Вход").click();
       await type(page, "Email", uniqueEmail("down"));
       await type(page, "Пароль", "some-password");
@@ -48,6 +49,7 @@ for (const [name, answer] of faults) {
       await openApp(page);
       await breakBackend(page, answer);
       await page.getByText("Сделать селфи").click();
+      await button(page, "Войти или создать аккаунт").click();
       await button(page, "Вход").click();
       await button(page, "Забыли пароль?").click();
       await type(page, "Email", uniqueEmail("restore"));
