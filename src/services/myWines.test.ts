@@ -14,6 +14,7 @@ import {
   FAVOURITES_LIMIT,
   HISTORY_LIMIT,
   markGone,
+  MY_WINES_KEY,
   MY_WINES_VERSION,
   myWinesKey,
   myWinesOf,
@@ -365,5 +366,27 @@ describe("kept in the tree and on the phone", () => {
     ensureMyWines(annaAgain);
     await settle(annaAgain);
     expect(myWinesOf(annaAgain).favourites.map((kept) => kept.id)).toEqual([1]);
+  });
+});
+
+describe("the single record of earlier releases", () => {
+  const lists: MyWines = { history: [readingOf(result("Грусть", [3]), 40)], favourites: [favourite(3)] };
+  const legacyRecord = (owner: string) => JSON.stringify({ version: 1, owner, ...lists });
+
+  test.each<[string, unknown, string, string, boolean, boolean]>([
+    ["an account's, by its token", "tok-old", ownerOf("tok-old"), ownerOf("email:tok-old"), true, true],
+    ["a social sign-in's, stored as 0", "0", ownerOf("0"), ownerOf("social::0"), true, false],
+    ["someone else's", "tok-new", ownerOf("tok-old"), ownerOf("email:tok-new"), false, false],
+  ])("%s", async (_case, token, legacyOwner, owner, adopted, queued) => {
+    await AsyncStorage.setItem(MY_WINES_KEY, legacyRecord(legacyOwner));
+    const root = signedIn(token);
+    await settle(root);
+    expect(myWinesOf(root)).toEqual(adopted ? lists : emptyMyWines());
+    expect((await AsyncStorage.getItem(MY_WINES_KEY)) === null).toBe(adopted);
+    const stored = JSON.parse((await AsyncStorage.getItem(myWinesKey(owner))) ?? "{}");
+    // an account's entries go to the backend like any change
+    expect((stored.pending ?? []).map((change: { kind: string }) => change.kind)).toEqual(
+      queued ? ["reading", "favourite"] : [],
+    );
   });
 });

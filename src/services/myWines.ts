@@ -1,10 +1,11 @@
 import type { WineEntry } from "@velmora/contract";
 
 import { log } from "@/lib/log";
+import { sha256Hex } from "@/lib/sha256";
 import type { Cursor } from "@/state/tree";
 import { getItem, removeItem, setItem } from "@/platform/storage";
 
-import { currentSession, ownerOf, sessionOf } from "./session";
+import { currentSession, ownerOf, sessionOf, SOCIAL_TOKEN } from "./session";
 import type { PhotoResult } from "./types";
 
 // The user's readings and marked wines: on the phone for whoever uses it (signed out, or signed
@@ -12,6 +13,8 @@ import type { PhotoResult } from "./types";
 
 export const MY_WINES_KEY = "@Velmora:myWines";
 export const MY_WINES_VERSION = 2;
+/** The single record of releases before lists per owner, under `MY_WINES_KEY` itself. */
+const LEGACY_VERSION = 1;
 
 /** Each owner's lists are a record of their own, so two people on one phone never meet. */
 export const myWinesKey = (owner: string) => `${MY_WINES_KEY}:${owner}`;
@@ -275,7 +278,7 @@ export function parseStoredRecord(text: string | null, owner: string): { lists: 
 
 const emptyRecord = emptyMyWines();
 
-function parseLists(text: string | null, owner: string): MyWines {
+function parseLists(text: string | null, owner: string, version = MY_WINES_VERSION): MyWines {
   const emptyMyWines = () => emptyRecord;
   if (text === null || text === "") return emptyMyWines();
   let stored: unknown;
@@ -289,7 +292,7 @@ function parseLists(text: string | null, owner: string): MyWines {
     log.warn("My wines: the stored record is not a record; dropped");
     return emptyMyWines();
   }
-  if (stored.version !== MY_WINES_VERSION) {
+  if (stored.version !== version) {
     log.warn("My wines: a stored record of unknown version", String(stored.version), "dropped");
     return emptyMyWines();
   }
@@ -389,7 +392,8 @@ export function ensureMyWines(root: Cursor): void {
   };
   void enqueue(async () => {
     try {
-      const { lists, pending } = parseStoredRecord(await getItem(myWinesKey(user)), user);
+      const kept = parseStoredRecord(await getItem(myWinesKey(user)), user);
+      const { lists, pending } = await adoptLegacy(root, user, kept);
       if (!stillFor()) return;
       root.set("myWines", { user, epoch: at, status: "Succeed", owner: user, data: lists, pending });
       syncIfAccount(root);
@@ -398,6 +402,37 @@ export function ensureMyWines(root: Cursor): void {
       throw error;
     }
   });
+}
+
+/**
+ * Releases before lists per owner kept one record for whoever was signed in, named by a digest of
+ * the stored token ("0" for every social sign-in), and erased it at logout: a record there is the
+ * signed-in user's. It joins their lists (an account's as changes to send) and goes.
+ */
+async function adoptLegacy(
+  root: Cursor,
+  user: string,
+  kept: { lists: MyWines; pending: Change[] },
+): Promise<{ lists: MyWines; pending: Change[] }> {
+  const session = currentSession(root);
+  const legacyName =
+    session.kind === "email"
+      ? session.token
+      : session.kind === "social" && session.network === "" && session.userId === SOCIAL_TOKEN
+        ? SOCIAL_TOKEN
+        : null;
+  if (legacyName === null) return kept;
+  const text = await getItem(MY_WINES_KEY);
+  if (text === null) return kept;
+  const legacy = parseLists(text, sha256Hex(legacyName), LEGACY_VERSION);
+  if (legacy.history.length + legacy.favourites.length === 0) return kept;
+  const adopted = {
+    lists: joinLists(kept.lists, legacy),
+    pending: session.kind === "email" ? [...kept.pending, ...changesOf(legacy)] : kept.pending,
+  };
+  await setItem(myWinesKey(user), serialise(adopted.lists, user, adopted.pending));
+  await removeItem(MY_WINES_KEY);
+  return adopted;
 }
 
 type Loaded = MyWinesRecord & { data: MyWines; owner: string };
