@@ -82,9 +82,11 @@ test("signed out a reading and a favourite stay on the phone, join a new account
   await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await expect(page.getByTestId("menu-history")).toHaveCount(0);
   expect(await listRecords(page)).toEqual([]);
+  await shot(page, "14-menu-signed-out");
 
   // another phone
-  const otherContext = await browser.newContext({ baseURL: test.info().project.use.baseURL });
+  const { baseURL, viewport } = test.info().project.use;
+  const otherContext = await browser.newContext({ baseURL, viewport });
   const other = await otherContext.newPage();
   await other.addLocatorHandler(other.getByTestId("age-gate"), (gate) =>
     gate.getByTestId("age-confirm").click(),
@@ -104,6 +106,7 @@ test("signed out a reading and a favourite stay on the phone, join a new account
   const alert = other.getByRole("alertdialog");
   await alert.getByRole("button", { name: "Удалить" }).click();
   await expect(other.getByTestId("menu-notice")).toHaveText("Аккаунт удалён");
+  await shot(other, "15-account-deleted");
   await expect(other.getByTestId("menu-title")).toHaveText("Привет!");
   await otherContext.close();
 

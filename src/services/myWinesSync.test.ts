@@ -97,10 +97,11 @@ const writesSent = () => server.requests.filter((request) => request.method !== 
 const stored = async (key = myWinesKey(owner)) => JSON.parse((await AsyncStorage.getItem(key)) ?? "null");
 const favouriteIds = (lists: MyWines) => lists.favourites.map((kept) => kept.id);
 
-async function until(check: () => boolean | Promise<boolean>, what: string) {
-  for (let round = 0; round < 500; round++) {
+async function until(check: () => boolean | Promise<boolean>, what: string, withinMs = 5000) {
+  const deadline = Date.now() + withinMs;
+  while (Date.now() < deadline) {
     if (await check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`never happened: ${what}`);
 }
@@ -136,11 +137,10 @@ describe("an account's lists and the backend", () => {
     writes = noContent;
     kept = { readings: [], favourites: [{ id: 7, time: 100, emotion: "Грусть", wine: wine(7) }] };
     // the retry waits its real delay: the requests go through the real network stack
-    await new Promise((resolve) => setTimeout(resolve, retryDelayMs));
-    await until(() => writesSent().length === 2, "the retry");
+    await until(() => writesSent().length === 2, "the retry", retryDelayMs + 10_000);
     await until(async () => (await stored())?.pending === undefined, "the queue emptied");
     expect(favouriteIds(myWinesOf(root))).toEqual([7]);
-  }, 20_000);
+  }, 30_000);
 
   test.each<[string, (request: ReceivedRequest, response: ServerResponse) => void, number]>([
     ["a refusal drops the change and the next goes on", (_r, response) => answerJson(response, 400, {}), 0],
