@@ -10,6 +10,7 @@ import { expect, openApp, shot, test } from "./fixtures";
 test("a new user registers from the selfie entry and is greeted by name", async ({ page, guard }) => {
   await openApp(page);
   await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
   await expect(page.getByText("Добро пожаловать!")).toBeVisible();
   await shot(page, "02-social-login");
   await expectAccessible(page, "the social sign-in");
@@ -85,6 +86,7 @@ test("password restore shows the outcome for five seconds and mails a reset link
   await registerViaApi(email, "Вера", "vera-password");
   await openApp(page);
   await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
   await button(page, "Вход").click();
   await button(page, "Забыли пароль?").click();
   await expect(page.getByText("Введите Email что бы найти свой аккаунт.")).toBeVisible();
@@ -97,7 +99,7 @@ test("password restore shows the outcome for five seconds and mails a reset link
   });
   await button(page, "Отправить").click();
   await expect(page.getByRole("progressbar")).toBeVisible();
-  const sent = page.getByText("Пароль отправлен на указанный email");
+  const sent = page.getByText("Ссылка для нового пароля отправлена на указанный email");
   await expect(sent).toBeVisible();
   const shown = Date.now();
   await expect(button(page, "Отправить")).toBeVisible({ timeout: 10_000 });
@@ -114,6 +116,7 @@ test("password restore shows the outcome for five seconds and mails a reset link
 async function openRestore(page: Page) {
   await openApp(page);
   await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
   await button(page, "Вход").click();
   await button(page, "Забыли пароль?").click();
   await expect(page.getByText("Введите Email что бы найти свой аккаунт.")).toBeVisible();
@@ -165,7 +168,7 @@ test("password restore checks the address and tells a refusal, a limit and a suc
   await page.unroute(restorePath);
   await page.route(restorePath, (route) => route.fulfill({ status: 204 }));
   await button(page, "Отправить").click();
-  await expect(page.getByText("Пароль отправлен на указанный email")).toBeVisible();
+  await expect(page.getByText("Ссылка для нового пароля отправлена на указанный email")).toBeVisible();
   expect(sent).toHaveLength(3);
 });
 
@@ -189,6 +192,7 @@ test("a registration shows the spinner at once, and return keys meanwhile send n
   }
   await openApp(page);
   await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
   await button(page, "Создать аккаунт").click();
   await type(page, "Ваше имя", "Тая");
   await type(page, "Email", uniqueEmail("taps"));
@@ -223,6 +227,7 @@ test("return keys while the sign-in runs send one token request", async ({ page,
   });
   await openApp(page);
   await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
   await button(page, "Вход").click();
   await type(page, "Email", email);
   const passwordField = page.getByPlaceholder("Пароль", { exact: true }).filter({ visible: true });

@@ -47,6 +47,7 @@ export async function pressAlertOk(page: Page, title: string, message?: string):
 /** From the menu, through the social screen to the sign-in form, and in. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
   await button(page, "Вход").click();
   await type(page, "Email", email);
   await type(page, "Пароль", password);

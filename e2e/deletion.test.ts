@@ -18,6 +18,7 @@ test("register, delete the account from the menu, and it can no longer sign in",
   await openApp(page);
   await expect(page.getByTestId("delete-account")).toHaveCount(0);
   await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
   await button(page, "Создать аккаунт").click();
   await type(page, "Ваше имя", "Даша");
   await type(page, "Email", email);

@@ -29,6 +29,7 @@ for (const [name, answer] of faults) {
       await openApp(page);
       await breakBackend(page, answer);
       await page.getByText("Сделать селфи").click();
+      await button(page, "Войти или создать аккаунт").click();
       await button(page, "Вход").click();
       await type(page, "Email", uniqueEmail("down"));
       await type(page, "Пароль", "some-password");
@@ -48,13 +49,14 @@ for (const [name, answer] of faults) {
       await openApp(page);
       await breakBackend(page, answer);
       await page.getByText("Сделать селфи").click();
+      await button(page, "Войти или создать аккаунт").click();
       await button(page, "Вход").click();
       await button(page, "Забыли пароль?").click();
       await type(page, "Email", uniqueEmail("restore"));
       await button(page, "Отправить").click();
       await pressAlertOk(page, "Ошибка подключения", "Проверьте интернет-соединение");
       await expect(button(page, "Отправить")).toBeVisible();
-      await expect(page.getByText("Пароль отправлен на указанный email")).toHaveCount(0);
+      await expect(page.getByText("Ссылка для нового пароля отправлена на указанный email")).toHaveCount(0);
     });
 
     test("the promotion says its consent texts did not load, then that the application was not sent", async ({

@@ -109,7 +109,10 @@ test("two readings in «Мои вина», newest first; a card re-opened from t
   await button(page, "ВЫЙТИ").click();
   await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await expect(page.getByTestId("menu-history")).toHaveCount(0);
-  expect(await page.evaluate(() => localStorage.getItem("@Velmora:myWines"))).toBeNull();
+  // the backend keeps an account's lists; the phone keeps no copy of them
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("@Velmora:myWines"))),
+  ).toEqual([]);
 });
 
 test("a row removed, the empty sections, and a wine gone from the catalogue", async ({ page, guard }) => {

@@ -61,6 +61,7 @@ test("a no to the age question is asked again, a yes is kept; the notice comes o
   guard.secrets.push(password);
   const email = uniqueEmail("notice");
   await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
   await button(page, "Создать аккаунт").click();
   await type(page, "Ваше имя", "Лидия");
   await type(page, "Email", email);
@@ -113,6 +114,7 @@ test("a no to the age question is asked again, a yes is kept; the notice comes o
   await expect(page.getByText("Сделать селфи")).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId("age-gate")).toHaveCount(0);
   await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
   await button(page, "Вход").click();
   await type(page, "Email", email);
   await type(page, "Пароль", password);

@@ -48,6 +48,7 @@ test("a promotion application, then its rules and the pages of its consent text"
 test("the login frame's consent text opens both pages inside the account screens", async ({ page }) => {
   await openApp(page);
   await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
   for (const [link, title] of pages) {
     await page.getByText(link, { exact: true }).click();
     await expect(page.getByText(title)).toBeVisible();

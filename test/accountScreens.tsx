@@ -74,9 +74,11 @@ export function accountServer() {
       replies.set(path, answer);
     },
     held,
+    /** The requests to `path`; without one, all but "Мои вина"'s, which run beside any signed-in screen. */
     requests(path?: string): ReceivedRequest[] {
       const all = server?.requests ?? [];
-      return path ? all.filter((request) => request.url.split("?")[0] === path) : all;
+      if (!path) return all.filter((request) => !request.url.startsWith("/api/MyWines"));
+      return all.filter((request) => request.url.split("?")[0] === path);
     },
   };
 }

@@ -26,6 +26,7 @@ import eventRoutes from "./routes/events.ts";
 import staffLeadsRoutes from "./routes/staff-leads.ts";
 import staffStatsRoutes from "./routes/staff-stats.ts";
 import healthRoutes from "./routes/health.ts";
+import myWinesRoutes from "./routes/my-wines.ts";
 import pictureRoutes from "./routes/picture.ts";
 import pictureServingRoutes from "./routes/pictures.ts";
 import resetRoutes from "./routes/reset.ts";
@@ -103,7 +104,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
 
   await app.register(cors, {
     origin: settings.corsOrigins === "*" ? "*" : settings.corsOrigins,
-    methods: ["GET", "HEAD", "POST", "DELETE"],
+    methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
     // The app sends its access token from another origin (the web build).
     allowedHeaders: ["Content-Type", "Authorization"],
     maxAge: 600,
@@ -115,6 +116,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   await app.register(accountRoutes);
   await app.register(resetRoutes);
   await app.register(sessionRoutes);
+  await app.register(myWinesRoutes);
   await app.register(deletePageRoutes);
   await app.register(wineRoutes);
   await app.register(pictureRoutes);

@@ -3,7 +3,9 @@ import Baobab from "baobab";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import * as SecureStore from "expo-secure-store";
 
-import { ADULT_KEY, ANALYSIS_CONSENT_KEY } from "@/services/consentStore";
+import { ADULT_KEY, ANALYSIS_CONSENT_KEY, consentKey } from "@/services/consentStore";
+import { myWinesKey } from "@/services/myWines";
+import { ownerOf } from "@/services/session";
 import { INSTALLED_KEY } from "@/platform/tokenStorage";
 import type { Cursor } from "@/state/tree";
 
@@ -119,7 +121,12 @@ describe("logout", () => {
   let hold = false;
   let release = () => {};
   beforeAll(async () => {
-    server = await startTestServer(async (_request, response) => {
+    server = await startTestServer(async (request, response) => {
+      if (request.url === "/api/MyWines") {
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.end(JSON.stringify({ readings: [], favourites: [] }));
+        return;
+      }
       storedOnArrival.push(secureItems.get("Velmora.token"));
       if (hold) await new Promise<void>((resolve) => (release = resolve));
       response.writeHead(204);
@@ -146,10 +153,21 @@ describe("logout", () => {
       await jest.advanceTimersByTimeAsync(durationOfSplash);
     });
     await AsyncStorage.setItem(ANALYSIS_CONSENT_KEY, "2026-01-01T00:00:00.000Z");
+    await AsyncStorage.setItem(accountConsent(token), "2026-01-01T00:00:00.000Z");
     tree.set(["registration"], { form: { name: "x" } });
     tree.set(["login"], { form: { email: "a@b.c", password: "p" } });
     return { tree, logout: last.props!.logout };
   }
+
+  const accountConsent = (token: string) =>
+    consentKey(
+      ownerOf(
+        token === "0"
+          ? { kind: "social", network: "", userId: "0", name: "" }
+          : { kind: "email", token, name: "" },
+      ),
+    );
+  const logoutRequests = () => server.requests.filter((request) => request.url === "/api/Account/Logout");
 
   test("empties storage and resets the tree to exactly the listed records", async () => {
     const { tree, logout } = await signedIn();
@@ -158,8 +176,9 @@ describe("logout", () => {
     });
     expect(secureItems.get("Velmora.token")).toBe("");
     expect(await AsyncStorage.getItem("@Velmora:nickname")).toBe("");
-    // the consent goes with the account; the age answer belongs to the phone's user and stays
-    expect(await AsyncStorage.getItem(ANALYSIS_CONSENT_KEY)).toBe("");
+    // the consent goes with the account; the phone's own (given signed out) and the age answer stay
+    expect(await AsyncStorage.getItem(accountConsent("abc"))).toBe("");
+    expect(await AsyncStorage.getItem(ANALYSIS_CONSENT_KEY)).toBe("2026-01-01T00:00:00.000Z");
     expect(await AsyncStorage.getItem(ADULT_KEY)).toBe("yes");
     expect(tree.get()).toEqual({
       token: { status: "Succeed", data: null },
@@ -211,13 +230,24 @@ describe("logout", () => {
     apple.authorized.clear();
   });
 
-  test("forgets what «Мои вина» kept on the phone", async () => {
+  test("forgets the phone's copy of an account's «Мои вина», which the backend keeps", async () => {
     const { logout } = await signedIn();
-    await AsyncStorage.setItem("@Velmora:myWines", '{"version":1}');
+    const key = myWinesKey(ownerOf({ kind: "email", token: "abc", name: "" }));
+    await AsyncStorage.setItem(key, '{"version":2}');
     await act(async () => {
       await logout();
     });
-    expect(await AsyncStorage.getItem("@Velmora:myWines")).toBeNull();
+    expect(await AsyncStorage.getItem(key)).toBeNull();
+  });
+
+  test("keeps a social user's lists on the phone under the network's user id", async () => {
+    const { logout } = await signedIn("social:vk:7");
+    const key = myWinesKey(ownerOf({ kind: "social", network: "vk", userId: "7", name: "" }));
+    await AsyncStorage.setItem(key, '{"version":2}');
+    await act(async () => {
+      await logout();
+    });
+    expect(await AsyncStorage.getItem(key)).toBe('{"version":2}');
   });
 
   test.each([
@@ -242,7 +272,7 @@ describe("logout", () => {
     await act(async () => {
       await logout();
     });
-    expect(server.requests.map((request) => request.headers.authorization)).toEqual(sent);
+    expect(logoutRequests().map((request) => request.headers.authorization)).toEqual(sent);
     expect(storedOnArrival).toEqual(sent.map(() => token));
     expect(secureItems.get("Velmora.token")).toBe("");
   });
@@ -253,7 +283,7 @@ describe("logout", () => {
     let done = false;
     await act(async () => {
       const pending = logout().then(() => (done = true));
-      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      while (logoutRequests().length === 0) await new Promise((resolve) => setImmediate(resolve));
       await jest.advanceTimersByTimeAsync(999);
       expect(done).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
@@ -269,7 +299,7 @@ describe("logout", () => {
     const setItem = jest.mocked(AsyncStorage.setItem);
     const original = setItem.getMockImplementation()!;
     setItem.mockImplementation(async (key, value) => {
-      if (key === ANALYSIS_CONSENT_KEY) throw new Error("disk full");
+      if (key === accountConsent("abc")) throw new Error("disk full");
       return original(key, value);
     });
     try {

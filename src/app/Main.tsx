@@ -1,13 +1,12 @@
 import { useCallback, useEffect } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
-import { clearAnalysisConsent } from "@/services/consentStore";
-import { clearMyWines } from "@/services/myWines";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import { AdultsOnly } from "@/screens/age-gate";
 import { forgetAppleSignIn, watchAppleCredential } from "@/platform/social/apple";
-import { revokeSession } from "@/services/session";
-import { getNickName, getToken, saveNickName, saveToken } from "@/services/tokenStore";
+import { signOut } from "@/services/sessionActions";
+import type { SignOutOptions } from "@/services/sessionActions";
+import { getNickName, getToken } from "@/services/tokenStore";
 import { Splash } from "@/screens/splash";
 import { withSchema } from "@/state/binding";
 import { log } from "@/lib/log";
@@ -55,15 +54,14 @@ function MainView({ tree }: { tree: Cursor }) {
     return () => clearTimeout(timer);
   }, [tree]);
 
-  const logout = useCallback(async () => {
-    await revokeSession(tree.get("token", "data"));
-    await saveToken("");
-    await saveNickName("");
-    await clearAnalysisConsent();
-    await clearMyWines();
-    await forgetAppleSignIn();
-    tree.set({ token: { status: "Succeed", data: null }, nickName: {}, ...emptyRecords() });
-  }, [tree]);
+  const logout = useCallback(
+    async (options?: SignOutOptions) => {
+      await signOut(tree, options);
+      await forgetAppleSignIn();
+      tree.set({ token: { status: "Succeed", data: null }, nickName: {}, ...emptyRecords() });
+    },
+    [tree],
+  );
 
   // An Apple ID withdrawn from this app, before this start or while it runs, signs out.
   useEffect(() => watchAppleCredential(() => void logout()), [logout]);

@@ -42,8 +42,11 @@ export type PlainRoute<ParamList> = {
  */
 export type RouteOpener<Route extends string> = { navigate(route: Route): void };
 
-/** What `Main` hands every route of the root stack. */
-export type ScreenProps = { tree: Cursor; logout: () => Promise<void> };
+/**
+ * What `Main` hands every route of the root stack. `logout` with `forgetUser` also forgets what
+ * the phone keeps for that user alone (an account's deletion).
+ */
+export type ScreenProps = { tree: Cursor; logout: (options?: { forgetUser?: boolean }) => Promise<void> };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
   RootStackParamList,

@@ -16,6 +16,7 @@ import {
   restorePasswordService,
   socialLoginService,
 } from "./account";
+import type { SocialLoginPayload } from "./account";
 import { NICKNAME_KEY } from "./tokenStore";
 import { RequestError } from "./request";
 
@@ -97,7 +98,7 @@ const services: ServiceCase[] = [
     path: "/api/Account/ForgotPassword",
     body: "Email=anna%40example.com",
     answer: {},
-    data: { text: "Пароль отправлен на указанный email" },
+    data: { text: "Ссылка для нового пароля отправлена на указанный email" },
   },
 ];
 
@@ -232,7 +233,7 @@ describe("promotionRulesService", () => {
 });
 
 describe("restorePasswordService", () => {
-  const sent = { text: "Пароль отправлен на указанный email" };
+  const sent = { text: "Ссылка для нового пароля отправлена на указанный email" };
   const restore = async (handler: Handler) => {
     server.use(handler);
     const tree = new Baobab({ restorePassword: { form: { email: "anna@example.com" } } });
@@ -286,30 +287,41 @@ describe("socialLoginService", () => {
     jest.useRealTimers();
   });
 
-  test.each<[string, { nickName: string; access_token?: string }, string]>([
-    ["a social payload stores the token 0", { nickName: "Анна Мария" }, "0"],
-    ["a payload with an access token stores it", { nickName: "Анна", access_token: "given" }, "given"],
-  ])("%s and the nickname, then settles the token record", async (_name, payload, stored) => {
-    const tree = new Baobab({ token: { status: "Succeed", data: null } });
-    const pending = socialLoginService(tree.select("token"), payload);
+  test.each<[string, SocialLoginPayload, string]>([
+    ["a VK user", { nickName: "Анна Мария", network: "vk", userId: "42" }, "social:vk:42"],
+    [
+      "an Apple ID, dots in its id",
+      { nickName: "", network: "apple", userId: "001.ab.1" },
+      "social:apple:001.ab.1",
+    ],
+  ])(
+    "%s: the network and the user's id in place of a token, and the nickname, then the token record settles",
+    async (_name, payload, stored) => {
+      const tree = new Baobab({ token: { status: "Succeed", data: null } });
+      const pending = socialLoginService(tree.select("token"), payload);
 
-    expect(tree.get("token")).toEqual({ status: "Loading", data: null });
-    await Promise.resolve();
-    expect(secureItems.size).toBe(0);
-    await jest.advanceTimersByTimeAsync(0);
+      expect(tree.get("token")).toEqual({ status: "Loading", data: null });
+      await Promise.resolve();
+      expect(secureItems.size).toBe(0);
+      await jest.advanceTimersByTimeAsync(0);
 
-    const result = { status: "Succeed", data: payload };
-    await expect(pending).resolves.toEqual(result);
-    expect(secureItems.get(SECURE_TOKEN_KEY)).toBe(stored);
-    expect(await AsyncStorage.getItem(NICKNAME_KEY)).toBe(payload.nickName);
-    expect(tree.get("token")).toEqual(result);
-  });
+      const result = { status: "Succeed", data: payload };
+      await expect(pending).resolves.toEqual(result);
+      expect(secureItems.get(SECURE_TOKEN_KEY)).toBe(stored);
+      expect(await AsyncStorage.getItem(NICKNAME_KEY)).toBe(payload.nickName);
+      expect(tree.get("token")).toEqual(result);
+    },
+  );
 
   test("a failed token write fails the sign-in, writes no nickname and leaves no Loading behind", async () => {
     const failure = new Error("keystore locked");
     jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(failure);
     const tree = new Baobab({ token: { status: "Succeed", data: null } });
-    const pending = socialLoginService(tree.select("token"), { nickName: "Анна" });
+    const pending = socialLoginService(tree.select("token"), {
+      nickName: "Анна",
+      network: "vk",
+      userId: "1",
+    });
     const outcome = expect(pending).rejects.toBe(failure);
     await jest.advanceTimersByTimeAsync(0);
     await outcome;

@@ -13,6 +13,7 @@ import {
   recordOutcome,
 } from "./request";
 import type { GetService, PostService } from "./request";
+import { socialTokenText } from "./session";
 import { saveNickName, saveToken } from "./tokenStore";
 import type { RemoteData } from "./types";
 
@@ -27,7 +28,8 @@ export type RegistrationPayload = { name: string; email: string; password: strin
 export type PromotionPayload = { name: string; email: string; consents?: readonly number[] };
 export type RestorePasswordForm = { email: string };
 export type RestorePasswordData = { text: string };
-export type SocialLoginPayload = { nickName: string; access_token?: string };
+/** A social sign-in: the name shown, the network and the user's id on it. */
+export type SocialLoginPayload = { nickName: string; network: string; userId: string };
 
 /** A field of a contract answer, by a name the answer's type must have. */
 function field<Answer>(answer: unknown, name: keyof Answer & string): unknown {
@@ -123,7 +125,7 @@ export function promotionService(token?: string): PostService<PromotionPayload> 
   );
 }
 
-const restoreSent: RestorePasswordData = { text: "Пароль отправлен на указанный email" };
+const restoreSent: RestorePasswordData = { text: "Ссылка для нового пароля отправлена на указанный email" };
 
 /**
  * Asks the backend to mail a new password; success is announced only once the backend has taken
@@ -147,8 +149,9 @@ export function restorePasswordService(
 }
 
 /**
- * Ends a social sign-in locally: social tokens never reach our backend, so "0" is stored in place
- * of an access token. The writes start on the next turn and the token record settles after both.
+ * Ends a social sign-in locally: social tokens never reach our backend, so the network and the
+ * user's id on it are stored in place of an access token; they keep one user's lists apart from
+ * another's on the phone. The writes start on the next turn and the token record settles after both.
  */
 export function socialLoginService(
   tokenCursor: Cursor,
@@ -159,7 +162,7 @@ export function socialLoginService(
   return new Promise((resolve, reject) => {
     setTimeout(() => {
       (async () => {
-        await saveToken(payload.access_token || "0");
+        await saveToken(socialTokenText(payload.network, payload.userId));
         await saveNickName(payload.nickName);
         tokenCursor.set(result);
         resolve(result);

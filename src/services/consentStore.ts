@@ -23,19 +23,27 @@ export function saveAdult(): Promise<void> {
  * Whether the user has accepted the notice about the face analysis. The stored text is the moment
  * of the consent, so it can be shown when asked; a failed read asks again rather than assume it.
  */
-export async function readAnalysisConsent(): Promise<boolean> {
+export async function readAnalysisConsent(owner?: string): Promise<boolean> {
   try {
-    return Boolean(await getItem(ANALYSIS_CONSENT_KEY));
+    return Boolean(await getItem(consentKey(owner)));
   } catch {
     return false;
   }
 }
 
-export function saveAnalysisConsent(now: Date = new Date()): Promise<void> {
-  return setItem(ANALYSIS_CONSENT_KEY, now.toISOString());
+/**
+ * The phone's own consent while nobody is signed in (`owner` absent or "phone"); a signed-in
+ * user's under the digest that names their lists.
+ */
+export function consentKey(owner?: string): string {
+  return owner === undefined || owner === "phone" ? ANALYSIS_CONSENT_KEY : `${ANALYSIS_CONSENT_KEY}:${owner}`;
 }
 
-/** Forgets the consent: logout and account deletion call it, the next analysis asks again. */
-export function clearAnalysisConsent(): Promise<void> {
-  return setItem(ANALYSIS_CONSENT_KEY, "");
+export function saveAnalysisConsent(now: Date = new Date(), owner?: string): Promise<void> {
+  return setItem(consentKey(owner), now.toISOString());
+}
+
+/** Forgets a consent: logout and the deletions call it, the next analysis asks again. */
+export function clearAnalysisConsent(owner?: string): Promise<void> {
+  return setItem(consentKey(owner), "");
 }

@@ -41,10 +41,25 @@ export {
   logoutService,
   revocationWaitMs,
   revokeSession,
+  currentSession,
+  ownerOf,
+  sessionOf,
   sessionToken,
   SOCIAL_TOKEN,
+  socialTokenText,
 } from "./session";
-export type { DeletionOutcome } from "./session";
+export type { DeletionOutcome, Session } from "./session";
+export { completeSignIn, forgetPhone, signOut } from "./sessionActions";
+export type { SignOutOptions } from "./sessionActions";
+export { useSession } from "./useSession";
+export {
+  collectionSlug,
+  listsOf,
+  myWinesService,
+  retryDelayMs,
+  stopSynchronising,
+  synchronise,
+} from "./myWinesSync";
 export { parsePhotoResult, photoService, translateEmotion, warmConnection, wineById } from "./photo";
 export type { PhotoService, WineByIdService } from "./photo";
 export { buildServices, ServiceProvider, ServicesContext, useServices } from "./ServiceProvider";
@@ -59,6 +74,7 @@ export {
   FAVOURITES_LIMIT,
   HISTORY_LIMIT,
   isFavourite,
+  joinLists,
   markGone,
   myWinesOf,
   proposedWine,

@@ -1,8 +1,78 @@
+import { sha256Hex } from "@/lib/sha256";
+import type { Cursor } from "@/state/tree";
+
 import { buildPostService, readOptionalJson, RequestError } from "./request";
 import type { PostService } from "./request";
 
-/** Stored in place of an access token after a social sign-in: it opens no session on our backend. */
+/**
+ * Stored in place of an access token by social sign-ins of earlier releases: it opens no session
+ * on our backend and names nobody. Sign-ins now store `social:<network>:<user id>`.
+ */
 export const SOCIAL_TOKEN = "0";
+const SOCIAL_PREFIX = "social:";
+
+/** Who is signed in, as the rest of the app sees it; the token record itself stays the services'. */
+export type Session =
+  | { kind: "email"; token: string; name: string }
+  | { kind: "social"; network: string; userId: string; name: string }
+  | { kind: "signedOut" };
+
+/** What a social sign-in stores in place of an access token: the network and its own user id. */
+export function socialTokenText(network: string, userId: string): string {
+  return `${SOCIAL_PREFIX}${network}:${userId}`;
+}
+
+function socialOf(text: string): { network: string; userId: string } | null {
+  if (text === SOCIAL_TOKEN) return { network: "", userId: SOCIAL_TOKEN };
+  if (!text.startsWith(SOCIAL_PREFIX)) return null;
+  const rest = text.slice(SOCIAL_PREFIX.length);
+  const colon = rest.indexOf(":");
+  return colon < 0 ? null : { network: rest.slice(0, colon), userId: rest.slice(colon + 1) };
+}
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+
+/**
+ * The session from the token record's data and the nickname: the text restored from storage, a
+ * password sign-in's `{ access_token, nickName }` or a social sign-in's `{ nickName, network, userId }`.
+ */
+export function sessionOf(tokenData: unknown, nickName: unknown = ""): Session {
+  const name = textOf(nickName);
+  if (typeof tokenData === "string") {
+    if (tokenData === "") return { kind: "signedOut" };
+    const social = socialOf(tokenData);
+    return social ? { kind: "social", ...social, name } : { kind: "email", token: tokenData, name };
+  }
+  if (tokenData === null || typeof tokenData !== "object") return { kind: "signedOut" };
+  const record = tokenData as Record<string, unknown>;
+  const access = textOf(record.access_token);
+  if (access !== "" && socialOf(access) === null) return { kind: "email", token: access, name };
+  if (typeof record.network === "string" && typeof record.userId === "string") {
+    return { kind: "social", network: record.network, userId: record.userId, name };
+  }
+  return { kind: "social", ...(socialOf(access) ?? { network: "", userId: SOCIAL_TOKEN }), name };
+}
+
+/** The session of the whole tree. */
+export function currentSession(root: Cursor): Session {
+  return sessionOf(root.get("token", "data"), root.get("nickName", "data", "nickName"));
+}
+
+/**
+ * Whose lists and consent these are, as a digest: the phone's own while nobody is signed in, a
+ * social user's by the network's user id, an e-mail account's by its session (its lists live on
+ * the backend; the phone's copy goes with the session). No token reaches plain storage.
+ */
+export function ownerOf(session: Session): string {
+  switch (session.kind) {
+    case "signedOut":
+      return "phone";
+    case "social":
+      return sha256Hex(`social:${session.network}:${session.userId}`);
+    case "email":
+      return sha256Hex(`email:${session.token}`);
+  }
+}
 
 /** How long a logout waits for the backend to void its token before it goes on regardless. */
 export const revocationWaitMs = 1000;
@@ -12,11 +82,8 @@ export const revocationWaitMs = 1000;
  * `access_token` of a sign-in. Null when nobody is signed in or the sign-in was a social one.
  */
 export function sessionToken(tokenData: unknown): string | null {
-  const token =
-    tokenData !== null && typeof tokenData === "object" && "access_token" in tokenData
-      ? (tokenData as { access_token: unknown }).access_token
-      : tokenData;
-  return typeof token === "string" && token !== "" && token !== SOCIAL_TOKEN ? token : null;
+  const session = sessionOf(tokenData);
+  return session.kind === "email" ? session.token : null;
 }
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });

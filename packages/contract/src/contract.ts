@@ -90,3 +90,48 @@ export type PictureErrorBody = { Message: string; Error?: typeof unsupportedForm
 /** GET /api/promotion/rules: the prize draw's organiser and dates (YYYY-MM-DD), while one runs. */
 export type PromotionRulesDocument =
   { running: false } | { running: true; organiser: string; starts: string; ends: string; drawDate: string };
+
+// "Мои вина" of an account: every request carries the account's bearer token. Entries carry an id
+// made on the phone, so a retried request never adds a second copy, and `changedAt`, the phone's
+// time of the change: of two changes to one entry the later wins, a removal included.
+
+/** POST "/api/MyWines/readings": a reading as the backend keeps it, without any picture. */
+export type MyWinesReadingBody = {
+  id: string;
+  /** When the reading was made. */
+  time: number;
+  /** The emotion as the label showed it. */
+  emotion: string;
+  /** The slug of the mood's collection. */
+  collection: string;
+  /** The wines proposed, by catalogue id, in order. */
+  wines: number[];
+  changedAt: number;
+};
+
+/** PUT "/api/MyWines/favourites/{wineId}": the wine marked, with the emotion of its card. */
+export type MyWinesFavouriteBody = { time: number; emotion: string; changedAt: number };
+
+/**
+ * DELETE "/api/MyWines/readings/{id}", "/api/MyWines/readings" (the whole history) and
+ * "/api/MyWines/favourites/{wineId}": when the removal was made.
+ */
+export type MyWinesRemovalBody = { changedAt: number };
+
+export type MyWinesReading = {
+  id: string;
+  time: number;
+  emotion: string;
+  /** The mood's collection, as the analysis answer's first entry. */
+  collection: WineEntry;
+  /** The proposed wines the catalogue still has, in order. */
+  wines: WineEntry[];
+};
+
+export type MyWinesFavourite = { id: number; time: number; emotion: string; wine: WineEntry };
+
+/** The answer of GET "/api/MyWines", newest first. */
+export type MyWinesAnswer = { readings: MyWinesReading[]; favourites: MyWinesFavourite[] };
+
+/** What one account keeps at most; the oldest entries go first. */
+export const MY_WINES_LIMITS = { readings: 100, favourites: 200 } as const;

@@ -185,21 +185,28 @@ export class Catalogue {
       undefined,
     );
     const collection = this.collection(leading?.title ?? "Neutral");
-    return [
-      {
-        title: collection?.title ?? "",
-        // The collection is led by its best wine, so its picture stands for it.
-        uri: wines[0]?.uri ?? "",
-        shareLink: collection?.shareLink ?? SHOP_URL,
-        buyLink: collection?.shopLink ?? SHOP_URL,
-        priceLow: wines.length ? Math.min(...wines.map((wine) => wine.priceLow)) : 0,
-        priceHigh: wines.length ? Math.max(...wines.map((wine) => wine.priceHigh)) : 0,
-        firstText: collection?.text ?? "",
-        secondText: wines.map((wine) => wine.title).join(", "),
-        description: collection?.text ?? "",
-      },
-      ...wines,
-    ];
+    return [this.collectionEntry(collection, wines), ...wines];
+  }
+
+  /** A collection by its slug, as a kept reading names it; undefined for a slug the shop has not. */
+  collectionBySlug(slug: string): ShopCollection | undefined {
+    return [...this.collections.values()].find((collection) => collection.slug === slug);
+  }
+
+  /** The collection as the answer's first entry, led by the wines proposed with it. */
+  collectionEntry(collection: ShopCollection | undefined, wines: readonly WineEntry[]): CollectionEntry {
+    return {
+      title: collection?.title ?? "",
+      // The collection is led by its best wine, so its picture stands for it.
+      uri: wines[0]?.uri ?? "",
+      shareLink: collection?.shareLink ?? SHOP_URL,
+      buyLink: collection?.shopLink ?? SHOP_URL,
+      priceLow: wines.length ? Math.min(...wines.map((wine) => wine.priceLow)) : 0,
+      priceHigh: wines.length ? Math.max(...wines.map((wine) => wine.priceHigh)) : 0,
+      firstText: collection?.text ?? "",
+      secondText: wines.map((wine) => wine.title).join(", "),
+      description: collection?.text ?? "",
+    };
   }
 
   /** PNG rendered once per drawn bottle, on first request. */

@@ -458,6 +458,41 @@ const MIGRATIONS: Step[] = [
     }
     await exec(trx, "DROP TABLE promotions");
   },
+  // 10: "Мои вина" kept with the account: readings (never a picture) and favourites, removals
+  // kept as markers, and when the history was last cleared.
+  async (trx, { dialect }) => {
+    const int = dialect === "postgres" ? "BIGINT" : "INTEGER";
+    await exec(
+      trx,
+      `
+      CREATE TABLE my_readings (
+        user_id ${int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        time ${int} NOT NULL,
+        emotion TEXT NOT NULL,
+        collection TEXT NOT NULL,
+        wines TEXT NOT NULL,
+        changed_at ${int} NOT NULL,
+        removed SMALLINT NOT NULL,
+        PRIMARY KEY (user_id, id)
+      );
+      CREATE INDEX my_readings_time ON my_readings(user_id, removed, time);
+      CREATE TABLE my_favourites (
+        user_id ${int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        wine_id INTEGER NOT NULL,
+        time ${int} NOT NULL,
+        emotion TEXT NOT NULL,
+        changed_at ${int} NOT NULL,
+        removed SMALLINT NOT NULL,
+        PRIMARY KEY (user_id, wine_id)
+      );
+      CREATE INDEX my_favourites_time ON my_favourites(user_id, removed, time);
+      CREATE TABLE my_history_clears (
+        user_id ${int} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        cleared_at ${int} NOT NULL
+      )`,
+    );
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.length;

@@ -88,6 +88,31 @@ export interface Schema {
     before_value: string | null;
     after_value: string | null;
   };
+  /**
+   * An account's readings by the id the phone made; `removed` rows are markers that keep a
+   * reading removed on one phone from coming back from another.
+   */
+  my_readings: {
+    user_id: number;
+    id: string;
+    time: number;
+    emotion: string;
+    collection: string;
+    /** The proposed wines' catalogue ids, as a JSON array. */
+    wines: string;
+    changed_at: number;
+    removed: number;
+  };
+  my_favourites: {
+    user_id: number;
+    wine_id: number;
+    time: number;
+    emotion: string;
+    changed_at: number;
+    removed: number;
+  };
+  /** When an account's history was last cleared: readings changed before then stay removed. */
+  my_history_clears: { user_id: number; cleared_at: number };
 }
 
 /** Lists and maps are JSON texts; booleans 0 or 1; facts null when not set. */

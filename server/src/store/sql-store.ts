@@ -22,7 +22,11 @@ import {
   type DailyCount,
   type LeadEntry,
   type LeadRecord,
+  type KeptFavourite,
+  type KeptLists,
+  type KeptReading,
   type LimitVerdict,
+  type ListLimits,
   type NewUser,
   type SignInPolicy,
   type SignInReservation,
@@ -63,6 +67,36 @@ const toVersion = (row: {
   body: row.body,
   validFrom: Number(row.valid_from),
 });
+
+type Trx = Transaction<Schema>;
+
+/**
+ * Holds an account's list to `limit` entries, dropping the oldest, and its removal markers to as
+ * many, dropping the oldest changes: the markers only need to outlive the phones' retries.
+ */
+async function prune(
+  trx: Trx,
+  table: "my_readings" | "my_favourites",
+  key: "id" | "wine_id",
+  userId: number,
+  limit: number,
+): Promise<void> {
+  const t = sql.table(table);
+  const k = sql.ref(key);
+  await sql`DELETE FROM ${t} WHERE user_id = ${userId} AND removed = 0 AND ${k} NOT IN (
+    SELECT ${k} FROM ${t} WHERE user_id = ${userId} AND removed = 0 ORDER BY time DESC, ${k} DESC LIMIT ${limit})`.execute(
+    trx,
+  );
+  await sql`DELETE FROM ${t} WHERE user_id = ${userId} AND removed = 1 AND ${k} NOT IN (
+    SELECT ${k} FROM ${t} WHERE user_id = ${userId} AND removed = 1 ORDER BY changed_at DESC, ${k} DESC LIMIT ${limit})`.execute(
+    trx,
+  );
+}
+
+const parseWines = (text: string): number[] => {
+  const wines: unknown = JSON.parse(text);
+  return Array.isArray(wines) ? wines.filter((id): id is number => Number.isInteger(id)) : [];
+};
 
 const userColumns = ["id", "email", "email_key", "first_name", "password_hash"] as const;
 const toUser = (row: {
@@ -649,6 +683,9 @@ export class SqlStore implements Store {
       await trx.deleteFrom("device_tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("reset_tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("sign_in_attempts").where("email_key", "=", user.email_key).execute();
+      await trx.deleteFrom("my_readings").where("user_id", "=", userId).execute();
+      await trx.deleteFrom("my_favourites").where("user_id", "=", userId).execute();
+      await trx.deleteFrom("my_history_clears").where("user_id", "=", userId).execute();
       // Leads are matched the way accounts are: by the address's key.
       await eraseLeadIn(trx, user.email_key);
       return true;
@@ -901,6 +938,189 @@ export class SqlStore implements Store {
       .where("hash", "=", hash)
       .executeTakeFirst();
     return row?.data;
+  }
+
+  async myWines(userId: number): Promise<KeptLists> {
+    const readings = await this.db
+      .selectFrom("my_readings")
+      .select(["id", "time", "emotion", "collection", "wines"])
+      .where("user_id", "=", userId)
+      .where("removed", "=", 0)
+      .orderBy("time", "desc")
+      .orderBy("id", "desc")
+      .execute();
+    const favourites = await this.db
+      .selectFrom("my_favourites")
+      .select(["wine_id", "time", "emotion"])
+      .where("user_id", "=", userId)
+      .where("removed", "=", 0)
+      .orderBy("time", "desc")
+      .orderBy("wine_id", "desc")
+      .execute();
+    return {
+      readings: readings.map((row) => ({
+        id: row.id,
+        time: Number(row.time),
+        emotion: row.emotion,
+        collection: row.collection,
+        wines: parseWines(row.wines),
+      })),
+      favourites: favourites.map((row) => ({
+        wineId: Number(row.wine_id),
+        time: Number(row.time),
+        emotion: row.emotion,
+      })),
+    };
+  }
+
+  async keepReading(
+    userId: number,
+    reading: KeptReading,
+    changedAt: number,
+    limits: ListLimits,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const clear = await trx
+        .selectFrom("my_history_clears")
+        .select("cleared_at")
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      if (clear && changedAt <= Number(clear.cleared_at)) return;
+      await trx
+        .insertInto("my_readings")
+        .values({
+          user_id: userId,
+          id: reading.id,
+          time: reading.time,
+          emotion: reading.emotion,
+          collection: reading.collection,
+          wines: JSON.stringify(reading.wines),
+          changed_at: changedAt,
+          removed: 0,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(["user_id", "id"])
+            .doUpdateSet((eb) => ({
+              time: eb.ref("excluded.time"),
+              emotion: eb.ref("excluded.emotion"),
+              collection: eb.ref("excluded.collection"),
+              wines: eb.ref("excluded.wines"),
+              changed_at: eb.ref("excluded.changed_at"),
+              removed: 0,
+            }))
+            .where("my_readings.changed_at", "<", changedAt),
+        )
+        .execute();
+      await prune(trx, "my_readings", "id", userId, limits.readings);
+    });
+  }
+
+  async removeReading(userId: number, id: string, changedAt: number, limits: ListLimits): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("my_readings")
+        .values({
+          user_id: userId,
+          id,
+          time: changedAt,
+          emotion: "",
+          collection: "",
+          wines: "[]",
+          changed_at: changedAt,
+          removed: 1,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(["user_id", "id"])
+            .doUpdateSet({ changed_at: changedAt, removed: 1 })
+            .where("my_readings.changed_at", "<", changedAt),
+        )
+        .execute();
+      await prune(trx, "my_readings", "id", userId, limits.readings);
+    });
+  }
+
+  async clearReadings(userId: number, changedAt: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("my_history_clears")
+        .values({ user_id: userId, cleared_at: changedAt })
+        .onConflict((oc) =>
+          oc
+            .column("user_id")
+            .doUpdateSet({ cleared_at: changedAt })
+            .where("my_history_clears.cleared_at", "<", changedAt),
+        )
+        .execute();
+      // What the clearing covers needs no marker of its own: the clearing's time is one.
+      await trx
+        .deleteFrom("my_readings")
+        .where("user_id", "=", userId)
+        .where("changed_at", "<=", changedAt)
+        .execute();
+    });
+  }
+
+  async keepFavourite(
+    userId: number,
+    favourite: KeptFavourite,
+    changedAt: number,
+    limits: ListLimits,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("my_favourites")
+        .values({
+          user_id: userId,
+          wine_id: favourite.wineId,
+          time: favourite.time,
+          emotion: favourite.emotion,
+          changed_at: changedAt,
+          removed: 0,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(["user_id", "wine_id"])
+            .doUpdateSet((eb) => ({
+              time: eb.ref("excluded.time"),
+              emotion: eb.ref("excluded.emotion"),
+              changed_at: eb.ref("excluded.changed_at"),
+              removed: 0,
+            }))
+            .where("my_favourites.changed_at", "<", changedAt),
+        )
+        .execute();
+      await prune(trx, "my_favourites", "wine_id", userId, limits.favourites);
+    });
+  }
+
+  async removeFavourite(
+    userId: number,
+    wineId: number,
+    changedAt: number,
+    limits: ListLimits,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("my_favourites")
+        .values({
+          user_id: userId,
+          wine_id: wineId,
+          time: changedAt,
+          emotion: "",
+          changed_at: changedAt,
+          removed: 1,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(["user_id", "wine_id"])
+            .doUpdateSet({ changed_at: changedAt, removed: 1 })
+            .where("my_favourites.changed_at", "<", changedAt),
+        )
+        .execute();
+      await prune(trx, "my_favourites", "wine_id", userId, limits.favourites);
+    });
   }
 
   async savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void> {

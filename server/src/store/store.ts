@@ -133,6 +133,35 @@ export interface DailyCount {
   n: number;
 }
 
+/** A reading as an account keeps it: what was read and proposed, never a picture. */
+export interface KeptReading {
+  id: string;
+  time: number;
+  emotion: string;
+  /** The slug of the mood's collection. */
+  collection: string;
+  /** Catalogue ids, in the order proposed. */
+  wines: number[];
+}
+
+export interface KeptFavourite {
+  wineId: number;
+  time: number;
+  emotion: string;
+}
+
+/** An account's lists, newest first. */
+export interface KeptLists {
+  readings: KeptReading[];
+  favourites: KeptFavourite[];
+}
+
+/** How much of each list an account keeps: beyond it, the oldest entries go. */
+export interface ListLimits {
+  readings: number;
+  favourites: number;
+}
+
 export class DuplicateEmailError extends Error {
   constructor() {
     super("e-mail already registered");
@@ -288,9 +317,9 @@ export interface Store {
   readCounts(fromDay: string, toDay: string): Promise<DailyCount[]>;
 
   /**
-   * All or nothing: the account, its access tokens and reset links, its sign-in attempts and
-   * the lead of its e-mail with that lead's consents and withdrawal links. False when the account was already gone
-   * (or its id now names another e-mail key).
+   * All or nothing: the account, its access tokens and reset links, its sign-in attempts, its
+   * readings and favourites, and the lead of its e-mail with that lead's consents and withdrawal
+   * links. False when the account was already gone (or its id now names another e-mail key).
    */
   deleteUser(user: AccountRow): Promise<boolean>;
 
@@ -341,6 +370,25 @@ export interface Store {
   /** Photos are kept by their content's hash, and kept: old addresses keep answering. */
   saveWinePhoto(hash: string, wineId: number, data: Uint8Array, now: number): Promise<void>;
   readWinePhoto(hash: string): Promise<Buffer | undefined>;
+
+  /** The account's readings and favourites, newest first; removed ones left out. */
+  myWines(userId: number): Promise<KeptLists>;
+  /**
+   * Each change to an entry carries `changedAt`, when it was made on the phone: it applies only
+   * if it is later than the entry's last change, so retries and late arrivals from another
+   * phone change nothing they should not. Removals stay as markers for the same reason.
+   */
+  keepReading(userId: number, reading: KeptReading, changedAt: number, limits: ListLimits): Promise<void>;
+  removeReading(userId: number, id: string, changedAt: number, limits: ListLimits): Promise<void>;
+  /** Removes every reading changed before `changedAt`, and any that arrives later from before then. */
+  clearReadings(userId: number, changedAt: number): Promise<void>;
+  keepFavourite(
+    userId: number,
+    favourite: KeptFavourite,
+    changedAt: number,
+    limits: ListLimits,
+  ): Promise<void>;
+  removeFavourite(userId: number, wineId: number, changedAt: number, limits: ListLimits): Promise<void>;
 
   savePortrait(name: string, data: Uint8Array, expiresAt: number): Promise<void>;
   readPortrait(name: string, now: number): Promise<StoredPortrait | undefined>;

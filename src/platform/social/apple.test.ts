@@ -37,16 +37,17 @@ describe("Sign in with Apple", () => {
   });
 
   test("asks for the name only, and keeps the first sign-in's name for the later ones, which carry none", async () => {
-    await expect(appleSignIn()).resolves.toEqual({ name: "Анна Смирнова" });
+    const user = { id: "001234.abcdef.1234", name: "Анна Смирнова" };
+    await expect(appleSignIn()).resolves.toEqual(user);
     expect(apple.requests).toEqual([expect.objectContaining({ requestedScopes: [0] })]);
-    await expect(appleSignIn()).resolves.toEqual({ name: "Анна Смирнова" });
+    await expect(appleSignIn()).resolves.toEqual(user);
   });
 
   test("another Apple ID on the same phone does not inherit the name", async () => {
     await appleSignIn();
     apple.account = { ...apple.account, user: "009999.other.1", givenName: null, familyName: null };
     apple.authorized.add("009999.other.1");
-    await expect(appleSignIn()).resolves.toEqual({ name: null });
+    await expect(appleSignIn()).resolves.toEqual({ id: "009999.other.1", name: null });
   });
 
   test("closing Apple's sheet is no failure: nobody, and nothing thrown", async () => {

@@ -18,7 +18,8 @@ import { log } from "@/lib/log";
 
 import { getItem, removeItem, removeItemsStartingWith, setItem } from "../storage";
 
-export type AppleUser = { name: string | null };
+/** `id` is the Apple ID's stable identifier for this app. */
+export type AppleUser = { id: string; name: string | null };
 
 /** True on an iPhone whose system offers Sign in with Apple; false everywhere else. */
 export async function appleSignInAvailable(): Promise<boolean> {
@@ -63,9 +64,9 @@ export async function appleSignIn(): Promise<AppleUser | null> {
   const given = nameOf(credential.fullName);
   if (given) {
     await setItem(nameKey(credential.user), given);
-    return { name: given };
+    return { id: credential.user, name: given };
   }
-  return { name: await getItem(nameKey(credential.user)) };
+  return { id: credential.user, name: await getItem(nameKey(credential.user)) };
 }
 
 /** A logout ends the Apple sign-in; the name stays for the next one, as the policy says. */

@@ -1,6 +1,6 @@
 import type { StyleProp, ViewStyle } from "react-native";
 
-export type AppleUser = { name: string | null };
+export type AppleUser = { id: string; name: string | null };
 
 // Sign in with Apple is offered on iPhones only; the browser shows no button.
 export async function appleSignInAvailable(): Promise<boolean> {

@@ -20,11 +20,11 @@ export function configureGoogle(settings: GoogleSettings): void {
   });
 }
 
-/** Google's account chooser; only the display name is used. */
+/** Google's account chooser: the user's id and display name. */
 export async function googleSignIn(): Promise<GoogleUser> {
   if (!configured) throw notConfigured("Google");
   await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
   const response = await GoogleSignin.signIn();
   if (isCancelledResponse(response)) throw cancelled();
-  return { name: response.data.user.name };
+  return { id: response.data.user.id, name: response.data.user.name };
 }

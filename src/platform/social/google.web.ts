@@ -15,7 +15,7 @@ export function configureGoogle(settings: GoogleSettings): void {
   clientId = settings.webClientId;
 }
 
-/** Google's account chooser in a popup, then the profile's display name. */
+/** Google's account chooser in a popup, then the profile's subject and display name. */
 export async function googleSignIn(): Promise<GoogleUser> {
   if (!clientId) throw notConfigured("Google");
   const { params } = await authorize(
@@ -32,5 +32,6 @@ export async function googleSignIn(): Promise<GoogleUser> {
   const profile = await readJson(
     await fetch(userInfo, { headers: { Authorization: `Bearer ${params.access_token}` } }),
   );
-  return { name: typeof profile.name === "string" ? profile.name : null };
+  if (typeof profile.sub !== "string" || profile.sub === "") throw new Error("Google не вернул данные входа");
+  return { id: profile.sub, name: typeof profile.name === "string" ? profile.name : null };
 }

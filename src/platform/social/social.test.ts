@@ -77,15 +77,15 @@ describe("Google on the phone", () => {
     const configure = jest.spyOn(GoogleSignin, "configure");
     configureGoogle({ webClientId: "web", iosClientId: "ios", offlineAccess: false });
     expect(configure).toHaveBeenCalledWith({ webClientId: "web", iosClientId: "ios", offlineAccess: false });
-    await expect(googleSignIn()).resolves.toEqual({ name: "mockFullName" });
+    await expect(googleSignIn()).resolves.toEqual({ id: "mockId", name: "mockFullName" });
   });
 
   // The iOS SDK rejects a configure without its own client id, and every sign-in after it with
   // the SDK's English text; Android needs none of it.
   test.each([
     ["ios", { webClientId: "web" }, "Вход через Google не настроен"],
-    ["ios", { iosClientId: "ios" }, { name: "mockFullName" }],
-    ["android", { webClientId: "web" }, { name: "mockFullName" }],
+    ["ios", { iosClientId: "ios" }, { id: "mockId", name: "mockFullName" }],
+    ["android", { webClientId: "web" }, { id: "mockId", name: "mockFullName" }],
   ] as const)("on %s with %j: %j", async (os, clients, outcome) => {
     onPlatform(os);
     const configure = jest.spyOn(GoogleSignin, "configure");

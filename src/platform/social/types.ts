@@ -13,6 +13,7 @@ export type FacebookUser = { first_name?: unknown; [field: string]: unknown };
 /** Called once: with the request's error, or with the user record. */
 export type GraphCallback = (error: unknown, user?: FacebookUser) => void;
 
-export type GoogleUser = { name: string | null };
+/** `id` is Google's own stable user id (the OpenID subject). */
+export type GoogleUser = { id: string; name: string | null };
 
 export type GoogleSettings = { webClientId?: string; iosClientId?: string; offlineAccess: false };

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from "react-native";
 import { withSchema } from "@/state/binding";
 import { log } from "@/lib/log";
 import type { RootNavigation } from "@/navigation/types";
-import { defaultBackgroundColor, fonts, fontSizes } from "@/theme";
+import { colors, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
 import type { Cursor } from "@/state/tree";
 import { BackBar, Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
@@ -22,6 +22,10 @@ const back = require("./back.png");
 export type HelloProps = {
   tree: Cursor;
   nickName: string | null;
+  /** Signed out: opens the account screens; the greeting then names nobody. */
+  onSignIn?: () => void;
+  /** Whose consent to the analysis counts: the phone's while signed out. */
+  consentOwner?: string;
   logout: () => Promise<void>;
   navigation: RootNavigation<"Hello">;
 };
@@ -127,9 +131,9 @@ function offerRecovered(
   ]);
 }
 
-function HelloScreen({ nickName, navigation }: HelloProps) {
+function HelloScreen({ nickName, navigation, onSignIn, consentOwner }: HelloProps) {
   const pick = usePicturePicker();
-  const { ensureConsent, notice } = useAnalysisConsent(() => navigation.navigate("Agreement"));
+  const { ensureConsent, notice } = useAnalysisConsent(() => navigation.navigate("Agreement"), consentOwner);
 
   // The notice comes before the chooser: nothing is picked, read or sent without the consent.
   const beginFun = async () => {
@@ -162,9 +166,21 @@ function HelloScreen({ nickName, navigation }: HelloProps) {
   return (
     <View style={styles.container}>
       <BackBar image={back} onBack={backToMenu} />
-      <FitText style={styles.greeting} testID="greeting">{`Привет ${nickName ?? ""}!`}</FitText>
+      <FitText style={styles.greeting} testID="greeting">
+        {onSignIn ? "Привет!" : `Привет ${nickName ?? ""}!`}
+      </FitText>
       <Text style={styles.about}>{about}</Text>
       <Button title="Начать" onPress={beginFun} stylesButton={styles.begin} />
+      {onSignIn ? (
+        <Button
+          type="flat"
+          title="Войти или создать аккаунт"
+          onPress={onSignIn}
+          testID="hello-sign-in"
+          stylesButton={styles.signIn}
+          stylesText={[styles.signInText]}
+        />
+      ) : null}
     </View>
   );
 }
@@ -181,4 +197,7 @@ const styles = StyleSheet.create({
   greeting: { fontFamily: fonts.light, fontSize: fontSizes.title },
   about: { fontFamily: fonts.bold, fontSize: fontSizes.heading, marginTop: 10 },
   begin: { alignSelf: "center", marginTop: 35, width: 200 },
+  signIn: { alignSelf: "center", marginTop: 20, paddingHorizontal: 12, paddingVertical: 8 },
+  // 5.9:1 on the background: a link, not a second button
+  signInText: { color: colors.consentLink, fontSize: 16, textDecorationLine: "underline" },
 });

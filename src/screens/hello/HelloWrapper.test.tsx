@@ -45,8 +45,16 @@ async function renderHello(state: Record<string, unknown>) {
 }
 
 const welcome = () => screen.queryByText("Добро пожаловать!");
-const greeting = () => screen.queryByText(/^Привет /);
 const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
+const signInLink = "Войти или создать аккаунт";
+
+/** Signed out, the account screens are one tap away from the greeting. */
+async function renderAccountScreens(state: Record<string, unknown>) {
+  const tree = await renderHello(state);
+  await press(signInLink);
+  await settle();
+  return tree;
+}
 
 describe("the gate", () => {
   test.each<[string, Record<string, unknown>]>([
@@ -54,10 +62,15 @@ describe("the gate", () => {
     ["token data null", { token: { status: "Succeed", data: null } }],
     ["token data empty (after logout)", { token: { status: "Succeed", data: "" } }],
     ["a failed read", { token: { status: "Failure", error: "broken" } }],
-  ])("%s: the account screens, starting with the social login", async (_case, state) => {
+  ])("%s: the greeting without a name, and the account screens one link away", async (_case, state) => {
     await renderHello(state);
+    expect(screen.getByText("Привет!")).toBeTruthy();
+    expect(welcome()).toBeNull();
+    expect(screen.getByRole("button", { name: "Начать" })).toBeTruthy();
+    await press(signInLink);
+    await settle();
     expect(welcome()).toBeTruthy();
-    expect(greeting()).toBeNull();
+    expect(screen.queryByText("Привет!")).toBeNull();
   });
 
   test.each<[string, unknown]>([
@@ -71,8 +84,8 @@ describe("the gate", () => {
     expect(welcome()).toBeNull();
   });
 
-  test("signing in switches to the greeting and logging out brings back the social login", async () => {
-    const tree = await renderHello({ token: { status: "Succeed", data: null }, nickName: {} });
+  test("signing in switches to the named greeting and logging out brings back the greeting without a name", async () => {
+    const tree = await renderAccountScreens({ token: { status: "Succeed", data: null }, nickName: {} });
     await press("Вход");
     expect(screen.getByText("Вход")).toBeTruthy();
 
@@ -88,7 +101,10 @@ describe("the gate", () => {
       tree.set("nickName", {});
     });
     await settle();
+    expect(screen.getByText("Привет!")).toBeTruthy();
     // a fresh account stack: the sign-in screen pushed before is gone
+    await press(signInLink);
+    await settle();
     expect(welcome()).toBeTruthy();
     expect(screen.queryByText("Забыли пароль?")).toBeNull();
   });
@@ -119,13 +135,13 @@ describe("the account stack", () => {
     [["Вход", "Забыли пароль?"], "Введите Email что бы найти свой аккаунт."],
     [["Создать аккаунт", "Вход"], "Забыли пароль?"],
   ])("the buttons %j lead to «%s»", async (buttons, text) => {
-    await renderHello({ token: { status: "Succeed", data: null } });
+    await renderAccountScreens({ token: { status: "Succeed", data: null } });
     for (const button of buttons) await press(button);
     expect(screen.getByText(text)).toBeTruthy();
   });
 
   test("«Через соц. сети» goes back to the social login", async () => {
-    await renderHello({ token: { status: "Succeed", data: null } });
+    await renderAccountScreens({ token: { status: "Succeed", data: null } });
     await press("Вход");
     await press("Через соц. сети");
     await settle();
@@ -137,7 +153,7 @@ describe("the account stack", () => {
     ["Условия сервиса", "Условия сервиса Velmora"],
     ["Политика конфиденциальности", "Политика конфиденциальности Velmora"],
   ])("the consent link «%s» opens its page inside the account stack", async (link, title) => {
-    await renderHello({ token: { status: "Succeed", data: null } });
+    await renderAccountScreens({ token: { status: "Succeed", data: null } });
     await fireEvent.press(screen.getByText(link));
     expect(screen.getByText(title)).toBeTruthy();
   });
@@ -145,7 +161,7 @@ describe("the account stack", () => {
   test("an e-mail sign-in ends on the greeting with the looked-up nickname", async () => {
     backend.on("/token", json(200, { access_token: "token-h", userName: "anna@example.ru" }));
     backend.on("/api/Account/GetByEmail", json(200, JSON.stringify({ FirstName: "Анна" })));
-    const tree = await renderHello({
+    const tree = await renderAccountScreens({
       token: { status: "Succeed", data: null },
       nickName: { data: { nickName: null } },
     });

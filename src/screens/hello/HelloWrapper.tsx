@@ -1,7 +1,8 @@
+import { useEffect } from "react";
+
 import { withSchema } from "@/state/binding";
 import type { RootScreenProps } from "@/navigation/types";
-import { isPresent } from "@/kit";
-import type { RemoteData } from "@/state/remoteData";
+import { ownerOf, useSession } from "@/services";
 
 import { AuthStack } from "./AuthStack";
 import { Hello } from "./Hello";
@@ -16,23 +17,39 @@ export function nickNameOf(record: unknown): string | null {
 }
 
 function HelloGate({ tree, navigation, logout }: RootScreenProps<"Hello">) {
-  const token = tree.get("token") as RemoteData | undefined;
+  const session = useSession(tree);
+  const signedIn = session.kind !== "signedOut";
+  // Once signed in the account screens are done with: after a logout the greeting comes first.
+  useEffect(() => {
+    if (signedIn && tree.get("hello", "signIn") !== undefined) tree.unset(["hello", "signIn"]);
+  }, [signedIn, tree]);
   // Any token data counts as signed in, the "0" of a social sign-in included.
-  if (isPresent(token?.data)) {
+  if (session.kind !== "signedOut") {
     return (
       <Hello
         tree={tree.select("hello")}
         navigation={navigation}
         logout={logout}
         nickName={nickNameOf(tree.get("nickName"))}
+        consentOwner={ownerOf(session)}
       />
     );
   }
-  return <AuthStack tree={tree} />;
+  if (tree.get("hello", "signIn") === true) return <AuthStack tree={tree} />;
+  return (
+    <Hello
+      tree={tree.select("hello")}
+      navigation={navigation}
+      logout={logout}
+      nickName={null}
+      onSignIn={() => tree.set(["hello", "signIn"], true)}
+    />
+  );
 }
 
 /**
- * The sign-in gate of the Hello route: the account screens until the token record holds data,
- * then the greeting. Bound to the root, so a sign-in or a logout switches it at once.
+ * The Hello route: the greeting, signed in or not. Signed out it offers the account screens,
+ * which stay until a sign-in; then the greeting names the user. Bound to the root, so a sign-in
+ * or a logout switches it at once.
  */
 export const HelloWrapper = withSchema({})(HelloGate);

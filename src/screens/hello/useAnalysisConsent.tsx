@@ -17,7 +17,7 @@ export type AnalysisConsent = {
   notice: ReactElement | null;
 };
 
-export function useAnalysisConsent(onPrivacy: () => void): AnalysisConsent {
+export function useAnalysisConsent(onPrivacy: () => void, owner?: string): AnalysisConsent {
   const [asking, setAsking] = useState(false);
   // Everyone waiting for the one notice on screen: a tap and a recovered picture may meet here.
   const waiting = useRef<((accepted: boolean) => void)[]>([]);
@@ -36,23 +36,28 @@ export function useAnalysisConsent(onPrivacy: () => void): AnalysisConsent {
   }, []);
 
   const ensureConsent = useCallback(async () => {
-    if (granted.current || (await readAnalysisConsent())) return true;
+    if (granted.current || (await readAnalysisConsent(owner))) return true;
     if (!mounted.current) return false;
     return new Promise<boolean>((resolve) => {
       waiting.current.push(resolve);
       setAsking(true);
     });
-  }, []);
+  }, [owner]);
 
-  const answer = useCallback(async (accepted: boolean) => {
-    if (accepted) {
-      granted.current = true;
-      // Consent given stands for this picture even if the phone cannot keep it; the next one asks again.
-      await saveAnalysisConsent().catch((error: unknown) => log.warn("The consent was not stored", error));
-    }
-    setAsking(false);
-    for (const resolve of waiting.current.splice(0)) resolve(accepted);
-  }, []);
+  const answer = useCallback(
+    async (accepted: boolean) => {
+      if (accepted) {
+        granted.current = true;
+        // Consent given stands for this picture even if the phone cannot keep it; the next one asks again.
+        await saveAnalysisConsent(new Date(), owner).catch((error: unknown) =>
+          log.warn("The consent was not stored", error),
+        );
+      }
+      setAsking(false);
+      for (const resolve of waiting.current.splice(0)) resolve(accepted);
+    },
+    [owner],
+  );
 
   const notice = asking ? (
     <AnalysisNotice

@@ -1,6 +1,7 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import AsyncStorage from "@react-native-async-storage/async-storage";
 import Baobab from "baobab";
 import type { ServerResponse } from "node:http";
 import { StyleSheet, Text } from "react-native";
@@ -9,10 +10,12 @@ import type { RootStackParamList } from "@/navigation/types";
 import { showAlert } from "@/platform/alerts";
 import type { AlertButton } from "@/platform/alerts";
 
-import AsyncStorage from "@react-native-async-storage/async-storage";
-
 import { dropConnection } from "../../../test/httpServer";
 import { accountServer, json, runOnFakeClock, settle, until } from "../../../test/accountScreens";
+import { ADULT_KEY, ANALYSIS_CONSENT_KEY } from "@/services/consentStore";
+import { myWinesKey } from "@/services/myWines";
+
+import { noticeMs } from "./Menu";
 import { MenuWrapper } from "./MenuWrapper";
 
 jest.mock("@/platform/alerts");
@@ -80,8 +83,16 @@ describe("Menu", () => {
     expect(StyleSheet.flatten(title.parent!.props.style)).toMatchObject({ width: 210, height: 53 });
   });
 
+  test("«ВЫЙТИ» only while signed in", async () => {
+    await renderMenu({ data: { nickName: "Марина" } }, { status: "Succeed", data: "" });
+    expect(screen.queryByRole("button", { name: "ВЫЙТИ" })).toBeNull();
+  });
+
   test("a nickname becomes the title, and «ВЫЙТИ» calls logout", async () => {
-    const { logout } = await renderMenu({ data: { nickName: "Марина" } });
+    const { logout } = await renderMenu(
+      { data: { nickName: "Марина" } },
+      { status: "Succeed", data: "social:vk:1" },
+    );
     expect(screen.getByText("Марина")).toBeTruthy();
     expect(screen.queryByText("Привет!")).toBeNull();
     await fireEvent.press(screen.getByRole("button", { name: "ВЫЙТИ" }));
@@ -155,9 +166,9 @@ describe("account deletion", () => {
   });
 
   test.each([
-    ["204", noContent, ["Аккаунт удалён"]],
-    ["401 (already gone)", json(401, { error: "invalid_token" }), ["Вход устарел"]],
-  ])("%s: the phone is cleared through logout", async (_case, reply, later) => {
+    ["204", noContent, [], "Аккаунт удалён"],
+    ["401 (already gone)", json(401, { error: "invalid_token" }), ["Вход устарел"], null],
+  ])("%s: the phone is cleared through logout", async (_case, reply, later, notice) => {
     backend.on("/api/Account", reply);
     const { logout } = await renderMenu(named, emailToken);
     await askToDelete();
@@ -172,6 +183,32 @@ describe("account deletion", () => {
         .slice(1)
         .map(([title]) => title),
     ).toEqual(later);
+    // a short notice that blocks nothing, gone on its own
+    expect(screen.queryByTestId("menu-notice")?.props.children ?? null).toBe(notice);
+    expect(logout).toHaveBeenCalledWith({ forgetUser: true });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(noticeMs);
+    });
+    expect(screen.queryByTestId("menu-notice")).toBeNull();
+  });
+
+  test("signed out: «Удалить данные с телефона» asks, then forgets the phone's lists and consent", async () => {
+    await AsyncStorage.setItem(myWinesKey("phone"), '{"version":2}');
+    await AsyncStorage.setItem(ANALYSIS_CONSENT_KEY, "2026-01-01T00:00:00.000Z");
+    await AsyncStorage.setItem(ADULT_KEY, "yes");
+    const { logout } = await renderMenu({}, { status: "Succeed", data: "" });
+    expect(screen.queryByTestId("delete-account")).toBeNull();
+    await fireEvent.press(screen.getByTestId("delete-phone-data"));
+    expect(alerts()[0][0]).toBe("Удалить данные с телефона?");
+    await answer("Удалить");
+    await until(() => screen.queryByTestId("menu-notice") !== null, "the notice");
+    expect(screen.getByTestId("menu-notice").props.children).toBe("Данные удалены с телефона");
+    expect(await AsyncStorage.getItem(myWinesKey("phone"))).toBeNull();
+    expect(await AsyncStorage.getItem(ANALYSIS_CONSENT_KEY)).toBe("");
+    // the age answer is the phone's user's, not data of the app's
+    expect(await AsyncStorage.getItem(ADULT_KEY)).toBe("yes");
+    expect(logout).not.toHaveBeenCalled();
+    expect(backend.requests()).toHaveLength(0);
   });
 
   test.each([

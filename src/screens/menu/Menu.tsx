@@ -1,5 +1,5 @@
-import { useState } from "react";
-import { ScrollView, StyleSheet, View } from "react-native";
+import { useEffect, useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/state/binding";
 import { log } from "@/lib/log";
@@ -18,7 +18,9 @@ export type MenuAccount = { kind: "email"; accessToken: string } | { kind: "soci
 
 export type MenuProps = {
   tree: Cursor;
-  logout: () => Promise<void>;
+  logout: (options?: { forgetUser?: boolean }) => Promise<void>;
+  /** Signed out: forgets the lists and the consent this phone keeps. */
+  forgetPhone?: () => Promise<void>;
   navigation: RouteOpener<PlainRoute<RootStackParamList>>;
   nickName?: string | null;
   /** Whether the signed-in user has something kept in "Мои вина". */
@@ -41,14 +43,27 @@ const deletionTexts = {
     "С этого телефона будут удалены имя, история и избранное. Это действие нельзя отменить. Ваш аккаунт в социальной сети это не затронет.",
 };
 
+const phoneDataText =
+  "С этого телефона будут удалены история, избранное и согласие на анализ снимков. Это действие нельзя отменить.";
+
 const ok = [{ text: "Ok" }];
 
-function MenuView({ logout, navigation, nickName, myWines = false, account = null }: MenuProps) {
+/** How long the short notice after a deletion stays. */
+export const noticeMs = 4000;
+
+function MenuView({ logout, forgetPhone, navigation, nickName, myWines = false, account = null }: MenuProps) {
   const [deleting, setDeleting] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (notice === null) return;
+    const timer = setTimeout(() => setNotice(null), noticeMs);
+    return () => clearTimeout(timer);
+  }, [notice]);
 
   const clearPhone = async () => {
     try {
-      await logout();
+      await logout({ forgetUser: true });
       // Unlike a logout, a deletion takes the name Apple gave at the first sign-in too.
       await forgetAppleNames();
       return true;
@@ -64,8 +79,7 @@ function MenuView({ logout, navigation, nickName, myWines = false, account = nul
     try {
       if (signedIn.kind === "social") {
         // Nothing of a social sign-in is kept on our backend.
-        if (await clearPhone())
-          showAlert("Данные удалены", "Имя, история и избранное удалены с этого телефона.", ok);
+        if (await clearPhone()) setNotice("Данные удалены с телефона");
         return;
       }
       const outcome = await deleteAccount(signedIn.accessToken);
@@ -83,12 +97,31 @@ function MenuView({ logout, navigation, nickName, myWines = false, account = nul
       if (outcome === "unauthorized") {
         showAlert("Вход устарел", "Если аккаунт ещё не удалён, войдите снова и повторите удаление.", ok);
       } else {
-        showAlert("Аккаунт удалён", "Аккаунт и всё, что сервер хранил о нём, удалены.", ok);
+        setNotice("Аккаунт удалён");
       }
     } finally {
       setDeleting(false);
     }
   };
+
+  const removePhoneData = async () => {
+    setDeleting(true);
+    try {
+      await forgetPhone?.();
+      setNotice("Данные удалены с телефона");
+    } catch (error) {
+      log.warn("forgetting the phone's data failed", error instanceof Error ? error.name : error);
+      showAlert("Не удалось удалить данные на телефоне", "Попробуйте ещё раз.", ok);
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const confirmPhoneData = () =>
+    showAlert("Удалить данные с телефона?", phoneDataText, [
+      { text: "Отмена", style: "cancel" },
+      { text: "Удалить", style: "destructive", onPress: () => void removePhoneData() },
+    ]);
 
   const confirmDeletion = () => {
     if (!account) return;
@@ -101,7 +134,7 @@ function MenuView({ logout, navigation, nickName, myWines = false, account = nul
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.screen}>
       <View style={styles.logoutArea}>
-        {nickName ? (
+        {account ? (
           // Nobody waits for the logout: the tree reset re-renders the menu on its own.
           <Button type="flat" title="ВЫЙТИ" onPress={() => void logout()} stylesText={[styles.logoutText]} />
         ) : null}
@@ -129,17 +162,25 @@ function MenuView({ logout, navigation, nickName, myWines = false, account = nul
           testID="menu-history"
         />
       )}
-      {account ? (
-        <Button
-          type="flat"
-          title="Удалить аккаунт"
-          testID="delete-account"
-          disabled={deleting}
-          onPress={confirmDeletion}
-          stylesButton={styles.deleteButton}
-          stylesText={[styles.deleteText]}
-        />
-      ) : null}
+      <Button
+        type="flat"
+        title={account ? "Удалить аккаунт" : "Удалить данные с телефона"}
+        testID={account ? "delete-account" : "delete-phone-data"}
+        disabled={deleting}
+        onPress={account ? confirmDeletion : confirmPhoneData}
+        stylesButton={styles.deleteButton}
+        stylesText={[styles.deleteText]}
+      />
+      {notice !== null && (
+        <Text
+          style={styles.notice}
+          accessibilityLiveRegion="polite"
+          accessibilityRole="alert"
+          testID="menu-notice"
+        >
+          {notice}
+        </Text>
+      )}
     </ScrollView>
   );
 }
@@ -183,6 +224,17 @@ const styles = StyleSheet.create({
     lineHeight: 26,
   },
   cardGap: { marginTop: 10 },
+  notice: {
+    alignSelf: "center",
+    backgroundColor: colors.menuCard,
+    borderRadius: 9,
+    color: colors.white,
+    fontSize: 14,
+    marginTop: 12,
+    overflow: "hidden",
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
   deleteButton: { alignSelf: "center", marginTop: 20, paddingHorizontal: 12 },
   deleteText: {
     color: colors.menuAction,

@@ -1,15 +1,14 @@
 import type { RootScreenProps } from "@/navigation/types";
-import { isPresent } from "@/kit";
-import { sessionToken, useMyWines, userOf } from "@/services";
+import { forgetPhone, useMyWines, useSession } from "@/services";
+import type { Session } from "@/services";
 
 import { Menu } from "./Menu";
 import type { MenuAccount } from "./Menu";
 
-/** Who the token record says is signed in: any data counts, as on the Hello route. */
-function accountOf(tokenData: unknown): MenuAccount {
-  if (!isPresent(tokenData)) return null;
-  const accessToken = sessionToken(tokenData);
-  return accessToken === null ? { kind: "social" } : { kind: "email", accessToken };
+/** Who is signed in: any token data counts, as on the Hello route. */
+function accountOf(session: Session): MenuAccount {
+  if (session.kind === "signedOut") return null;
+  return session.kind === "social" ? { kind: "social" } : { kind: "email", accessToken: session.token };
 }
 
 /** The route: hands the menu its record, the stored nickname and who is signed in. */
@@ -18,14 +17,15 @@ export function MenuWrapper({ tree, logout, navigation }: RootScreenProps<"Menu"
   // Only a missing nickname falls back; a stored null passes on as it is.
   const nickName = stored === undefined ? "" : (stored as string | null);
   const lists = useMyWines(tree);
-  const myWines =
-    userOf(tree.get("token", "data")) !== null && lists.history.length + lists.favourites.length > 0;
+  const session = useSession(tree);
+  const myWines = lists.history.length + lists.favourites.length > 0;
   return (
     <Menu
       tree={tree.select("menu")}
       nickName={nickName}
-      account={accountOf(tree.get("token", "data"))}
+      account={accountOf(session)}
       logout={logout}
+      forgetPhone={() => forgetPhone(tree)}
       navigation={navigation}
       myWines={myWines}
     />

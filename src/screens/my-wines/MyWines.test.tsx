@@ -10,7 +10,7 @@ import { MenuWrapper } from "@/screens/menu";
 import { WineWrapper } from "@/screens/wine";
 import { clearMyWines, FAVOURITES_LIMIT, readingOf } from "@/services";
 import type { Favourite, MyWines, WineEntry } from "@/services";
-import { MY_WINES_KEY, serialise } from "@/services/myWines";
+import { myWinesKey, serialise } from "@/services/myWines";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
 
@@ -71,8 +71,10 @@ const newer = readingOf(result("Грусть", [4, 5]), at(25, 14, 5));
 /** A catalogue that no longer has wine 4. */
 const gone = new Set([4]);
 
-const TOKEN = "token-a";
+// A social sign-in: its lists are the phone's alone, so nothing here talks to the lists' backend.
+const TOKEN = "social:vk:1";
 const owner = createHash("sha256").update(TOKEN).digest("hex");
+const MY_WINES_KEY = myWinesKey(owner);
 
 let server: TestServer;
 beforeAll(async () => {
@@ -84,7 +86,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+let phoneLists: MyWines;
 beforeEach(async () => {
+  phoneLists = { history: [], favourites: [] };
+  await AsyncStorage.clear();
   server.reset();
   mockAlerts.length = 0;
   // what the last test kept in memory belongs to the last user
@@ -102,6 +107,7 @@ async function openApp(
   token: unknown = TOKEN,
 ) {
   await AsyncStorage.setItem(MY_WINES_KEY, serialise(lists, owner));
+  if (token === "") await AsyncStorage.setItem(myWinesKey("phone"), serialise(phoneLists, "phone"));
   const tree = new Baobab({ token: { status: "Succeed", data: token }, nickName: {} });
   const shared = { tree: tree.select(), logout: async () => {} };
   await render(
@@ -375,8 +381,13 @@ describe("the menu's fourth card", () => {
     ["signed in with a reading kept", TOKEN, { history: [older], favourites: [] }, true],
     ["signed in with only a favourite", TOKEN, { history: [], favourites: [favourite(7)] }, true],
     ["signed in with nothing kept", TOKEN, { history: [], favourites: [] }, false],
-    ["another user signed in on this phone", "token-b", { history: [older], favourites: [] }, false],
-    ["nobody signed in", "", { history: [older], favourites: [] }, false],
+    ["another user signed in on this phone", "social:vk:2", { history: [older], favourites: [] }, false],
+    [
+      "nobody signed in, the phone keeping nothing of its own",
+      "",
+      { history: [older], favourites: [] },
+      false,
+    ],
   ])("%s", async (_case, token, lists, shown) => {
     await openApp(lists, [{ name: "Menu" }], token);
     expect(await screen.findByText("Norvane Group")).toBeTruthy();
@@ -387,12 +398,24 @@ describe("the menu's fourth card", () => {
     expect(screen.queryByTestId("menu-history") !== null).toBe(shown);
     // the cards, in order, then the account actions below them
     expect(screen.getAllByRole("button").map((card) => card.props.accessibilityLabel)).toEqual([
+      ...(token ? ["ВЫЙТИ"] : []),
       "Сделать селфи",
       "Акция",
       "Norvane Group",
       ...(shown ? ["Мои вина"] : []),
-      ...(token ? ["Удалить аккаунт"] : []),
+      token ? "Удалить аккаунт" : "Удалить данные с телефона",
     ]);
+  });
+
+  test("signed out, the phone's own lists show, and the screen says an account keeps them everywhere", async () => {
+    phoneLists = { history: [older], favourites: [favourite(7)] };
+    await openApp({ history: [], favourites: [] }, [{ name: "Menu" }], "");
+    await fireEvent.press(await screen.findByTestId("menu-history"));
+    await waitFor(() => expect(rows("history-entry")).toHaveLength(1));
+    expect(rows("favourite-entry")).toHaveLength(1);
+    expect(screen.getByTestId("my-wines-phone-only")).toHaveTextContent(
+      "Списки хранятся на этом телефоне; с аккаунтом они будут на всех ваших телефонах.",
+    );
   });
 
   test("in the cards' style, with its subtitle, and opens «Мои вина»", async () => {

@@ -30,6 +30,8 @@ export type MyWinesProps = {
   favourites: readonly Favourite[];
   /** Changes the user's lists, in the tree and on the phone. */
   change: (change: (lists: Lists) => Lists) => unknown;
+  /** Signed out (or through a network): the lists are on this phone only, which the screen says. */
+  phoneOnly?: boolean;
 };
 
 const goneNote = "Больше нет в каталоге";
@@ -66,7 +68,7 @@ function cardData(emotion: string, collection: WineEntry, wines: WineEntry[]): P
   };
 }
 
-function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesProps) {
+function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly = false }: MyWinesProps) {
   const { wineById } = useServices();
   const insets = useInsets();
   const [busy, setBusy] = useState(false);
@@ -164,6 +166,11 @@ function MyWinesView({ tree, navigation, history, favourites, change }: MyWinesP
         <Text style={textStyles.pageTitle} accessibilityRole="header">
           Мои вина
         </Text>
+        {phoneOnly && (
+          <Text style={styles.phoneOnly} testID="my-wines-phone-only">
+            Списки хранятся на этом телефоне; с аккаунтом они будут на всех ваших телефонах.
+          </Text>
+        )}
 
         <View style={styles.sectionHead}>
           <Text style={styles.heading} accessibilityRole="header">
@@ -320,6 +327,7 @@ const styles = StyleSheet.create({
   },
   undoText: { color: colors.white, fontSize: 16 },
   undoAction: { color: colors.white, fontWeight: "bold", paddingHorizontal: 16, paddingVertical: 10 },
+  phoneOnly: { color: colors.mutedText, fontSize: 14, lineHeight: 19, marginTop: 8 },
   action: { color: colors.consentLink, fontSize: 14 },
   empty: { color: colors.mutedText, fontSize: 14, marginTop: 10 },
   row: {

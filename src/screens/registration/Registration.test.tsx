@@ -54,11 +54,13 @@ async function fillAndSend(name: string, email: string, password: string) {
 }
 
 const short = "Пароль должен содержать минимум 6 символов";
+const tooLong = "Имя должно быть не длиннее 100 символов";
 
 describe("Registration checks", () => {
   test.each<[string, string, string, string, Record<string, string>]>([
     ["nothing typed", "", "", "", { name: "Нужно ввести имя", email: "Нужно ввести email", password: short }],
     ["a name of spaces", "   ", "anna@example.ru", "secret", { name: "Нужно ввести имя" }],
+    ["a name of 101 characters", "Я".repeat(101), "anna@example.ru", "secret", { name: tooLong }],
     ["an empty e-mail", "Анна", "", "secret", { email: "Нужно ввести email" }],
     ["an e-mail of spaces", "Анна", "   ", "secret", { email: "Нужно ввести email" }],
     ["no dot after the at sign", "Анна", "anna@example", "secret", { email: "Введен неправильный email" }],
@@ -211,6 +213,21 @@ describe("Registration with the backend", () => {
       { email: "Такой email уже есть в системе" },
     ],
     [
+      "ModelState with model.FirstName too long",
+      json(400, {
+        Message: "invalid",
+        ModelState: { "model.FirstName": ["The FirstName field is too long."] },
+      }),
+      { name: tooLong },
+    ],
+    [
+      "ModelState with model.FirstName otherwise refused",
+      json(400, {
+        ModelState: { "model.FirstName": ["The FirstName field contains characters that are not allowed."] },
+      }),
+      { name: "Имя содержит недопустимые символы" },
+    ],
+    [
       "a JSON body without ModelState from a 500",
       json(500, { error: "boom" }),
       { email: "Такой email уже есть в системе" },
@@ -222,7 +239,11 @@ describe("Registration with the backend", () => {
     await until(() => tree.get("token", "status") === "Failure", "the refusal");
     await settle();
     expect(tree.get("token")).toEqual({ status: "Failure", errors });
-    const [label, input] = errors.email ? ["Email", "email"] : ["Пароль", "password"];
+    const [label, input] = errors.email
+      ? ["Email", "email"]
+      : errors.name
+        ? ["Ваше имя", "name"]
+        : ["Пароль", "password"];
     expect(errorLabel(label)).toBe(errors[input]);
     expect(showAlert).not.toHaveBeenCalled();
     expect(backend.requests("/token")).toHaveLength(0);

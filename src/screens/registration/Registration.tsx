@@ -25,9 +25,9 @@ import { showAlert } from "@/platform/alerts";
 import {
   errorCodeOf,
   loginService,
+  completeSignIn,
   registrationService,
   saveNickName,
-  saveToken,
   wrongCredentials,
 } from "@/services";
 
@@ -55,7 +55,7 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
     if (errorCodeOf(result) === wrongCredentials) {
       showAlert(signInErrorTitle, "", [{ text: "Ok" }]);
     } else if (isPresent(result.data)) {
-      await saveToken(text(result.data?.access_token));
+      await completeSignIn(tokenCursor, text(result.data?.access_token));
       await saveNickName(name);
       nickNameCursor.set({ data: { nickName: name } });
     } else {

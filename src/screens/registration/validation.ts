@@ -5,12 +5,16 @@ export type RegistrationForm = { name: string; email: string; password: string }
 
 export const messages = {
   nameRequired: "Нужно ввести имя",
+  nameTooLong: "Имя должно быть не длиннее 100 символов",
+  nameInvalid: "Имя содержит недопустимые символы",
   ...emailMessages,
   passwordShort: "Пароль должен содержать минимум 6 символов",
   emailTaken: "Такой email уже есть в системе",
 } as const;
 
 const minPasswordLength = 6;
+/** The backend's own limit, counted the same way. */
+export const maxNameLength = 100;
 
 const asText = (value: unknown) => (typeof value === "string" ? value : "");
 
@@ -31,6 +35,7 @@ export function trimmedForm(stored: unknown): RegistrationForm {
 export function validate({ name, email, password }: RegistrationForm): Record<string, string> | null {
   const errors: Record<string, string> = {};
   if (!name) errors.name = messages.nameRequired;
+  else if ([...name].length > maxNameLength) errors.name = messages.nameTooLong;
   const badEmail = emailError(email);
   if (badEmail) errors.email = badEmail;
   // Counted in characters: an emoji is one, not the two UTF-16 units of its length.
@@ -38,13 +43,26 @@ export function validate({ name, email, password }: RegistrationForm): Record<st
   return Object.keys(errors).length > 0 ? errors : null;
 }
 
-/** Which input a backend refusal belongs to: any error body refuses the e-mail unless it names the password. */
+/**
+ * Which input a backend refusal belongs to: the name or the password when it names them, else
+ * the e-mail (a taken one is refused without a field).
+ */
 export function refusalErrors(body: unknown): Record<string, string> {
   const modelState =
     body !== null && typeof body === "object" ? (body as RegistrationErrorBody).ModelState : undefined;
-  const refusesPassword =
+  const refused = (key: string): unknown =>
     modelState !== null &&
     typeof modelState === "object" &&
-    Object.prototype.hasOwnProperty.call(modelState, "model.Password");
-  return refusesPassword ? { password: messages.passwordShort } : { email: messages.emailTaken };
+    Object.prototype.hasOwnProperty.call(modelState, key)
+      ? (modelState as Record<string, unknown>)[key]
+      : undefined;
+  const name = refused("model.FirstName");
+  if (name !== undefined) {
+    const tooLong =
+      Array.isArray(name) && name.some((text) => typeof text === "string" && /too long/i.test(text));
+    return { name: tooLong ? messages.nameTooLong : messages.nameInvalid };
+  }
+  return refused("model.Password") !== undefined
+    ? { password: messages.passwordShort }
+    : { email: messages.emailTaken };
 }

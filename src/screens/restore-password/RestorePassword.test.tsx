@@ -21,7 +21,7 @@ jest.mock("@/platform/alerts");
 
 const backend = accountServer();
 const navigation = { navigate: jest.fn() };
-const sent = "Пароль отправлен на указанный email";
+const sent = "Ссылка для нового пароля отправлена на указанный email";
 const restorePath = "/api/Account/ForgotPassword";
 
 runOnFakeClock();

@@ -26,9 +26,9 @@ import { showAlert } from "@/platform/alerts";
 import {
   errorCodeOf,
   loginService,
+  completeSignIn,
   nickNameService,
   saveNickName,
-  saveToken,
   wrongCredentials,
 } from "@/services";
 import type { RemoteData } from "@/state/remoteData";
@@ -67,7 +67,7 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
       tokenCursor.set({ status: "Failure", errors: { email: "", password: "" } });
       showAlert(signInErrorTitle, "Неверный email или пароль", [{ text: "Ok" }]);
     } else if (isPresent(result.data)) {
-      await saveToken(text(result.data?.access_token));
+      await completeSignIn(tokenCursor, text(result.data?.access_token));
     } else {
       showConnectionAlert();
     }

@@ -109,15 +109,16 @@ async function renderSocial() {
   return tree;
 }
 
-async function signedInAs(tree: Baobab, nickName: string) {
+/** Signed in as `nickName`, the network's user kept as `social:<network>:<user id>`. */
+async function signedInAs(tree: Baobab, nickName: string, network: string, userId: string) {
   await until(
     () => tree.get("token", "status") === "Succeed" && tree.get("token", "data") !== null,
     "the sign-in",
   );
   await until(() => tree.get("nickName", "data", "nickName") === nickName, "the nickname record");
-  expect(tree.get("token")).toEqual({ status: "Succeed", data: { nickName } });
+  expect(tree.get("token")).toEqual({ status: "Succeed", data: { nickName, network, userId } });
   expect(tree.get("nickName")).toEqual({ data: { nickName } });
-  expect([...secureItems.values()]).toEqual(["0"]);
+  expect([...secureItems.values()]).toEqual([`social:${network}:${userId}`]);
   expect(await AsyncStorage.getItem("@Velmora:nickname")).toBe(nickName);
 }
 
@@ -198,7 +199,7 @@ describe("VK", () => {
     backend.on(usersGet, vkUsersGet());
     const tree = await renderSocial();
     await press("Войти через Вконтакте");
-    await signedInAs(tree, "Иван");
+    await signedInAs(tree, "Иван", "vk", "42");
 
     expect(vkLogin).toHaveBeenCalledWith(["vkid.personal_info"]);
     const [request] = backend.requests(usersGet);
@@ -213,7 +214,7 @@ describe("VK", () => {
     backend.on(usersGet, json(200, { response: [{ first_name: "Иван" }] }));
     const tree = await renderSocial();
     await press("Войти через Вконтакте");
-    await signedInAs(tree, "");
+    await signedInAs(tree, "", "vk", "42");
   });
 
   test.each([
@@ -268,7 +269,7 @@ describe("Facebook", () => {
     graphAnswers(undefined, { id: "1", first_name: "Мария" });
     const tree = await renderSocial();
     await press("Войти через Facebook");
-    await signedInAs(tree, "Мария");
+    await signedInAs(tree, "Мария", "facebook", "1");
     expect(facebookLogin).toHaveBeenCalledWith(["public_profile"]);
     expect(facebookMe).toHaveBeenCalledWith("fb-token", "first_name", expect.any(Function));
     expect(logged()).not.toContain("Мария");
@@ -278,7 +279,16 @@ describe("Facebook", () => {
     graphAnswers(undefined, { id: "1" });
     const tree = await renderSocial();
     await press("Войти через Facebook");
-    await signedInAs(tree, "");
+    await signedInAs(tree, "", "facebook", "1");
+  });
+
+  test("a record without its id signs nobody in: the lists would be nobody's", async () => {
+    graphAnswers(undefined, { first_name: "Мария" });
+    const tree = await renderSocial();
+    await press("Войти через Facebook");
+    await until(alerted, "the alert");
+    expect(showAlert).toHaveBeenCalledWith("Ошибка входа", "Facebook не вернул данные входа");
+    expect(tree.get("token")).toEqual(signedOut);
   });
 
   test("a cancellation shows «Вход отменен» and leaves the token record untouched", async () => {
@@ -317,10 +327,10 @@ describe("Facebook", () => {
 
 describe("Google", () => {
   test("the nickname is the whole display name, several words included", async () => {
-    jest.mocked(googleSignIn).mockResolvedValue({ name: "Анна Мария Петрова" });
+    jest.mocked(googleSignIn).mockResolvedValue({ id: "1170", name: "Анна Мария Петрова" });
     const tree = await renderSocial();
     await press("Войти через Google");
-    await signedInAs(tree, "Анна Мария Петрова");
+    await signedInAs(tree, "Анна Мария Петрова", "google", "1170");
   });
 
   test("a failed sign-in shows the failure", async () => {
@@ -346,12 +356,12 @@ describe("Apple", () => {
     const tree = await renderSocial();
     expect(await screen.findByRole("button", { name: "Sign in with Apple" })).toBeTruthy();
     await press("Sign in with Apple");
-    await signedInAs(tree, "Анна Смирнова");
+    await signedInAs(tree, "Анна Смирнова", "apple", "001234.abcdef.1234");
 
     // Later sign-ins carry no name; the phone kept it.
     const again = await renderSocial();
     await press("Sign in with Apple");
-    await signedInAs(again, "Анна Смирнова");
+    await signedInAs(again, "Анна Смирнова", "apple", "001234.abcdef.1234");
     expect(showAlert).not.toHaveBeenCalled();
   });
 

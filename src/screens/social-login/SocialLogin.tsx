@@ -83,7 +83,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
       const user = firstVkUser(answer);
       log.info("users.get answered");
       const nickName = isPresent(user.id) && typeof user.first_name === "string" ? user.first_name : "";
-      await socialLoginService(tokenCursor, { nickName });
+      await socialLoginService(tokenCursor, { nickName, network: "vk", userId: auth.user_id });
       setNickName(nickName);
     } catch (error) {
       const message = failureText(error);
@@ -118,8 +118,13 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
           return;
         }
         const nickName = typeof user?.first_name === "string" ? user.first_name : "";
-        socialLoginService(tokenCursor, { nickName }).catch((failure: unknown) =>
-          log.info("Error saving sign-in: " + failureText(failure)),
+        // Without its id the sign-in would share its lists with whoever else had none.
+        if (typeof user?.id !== "string" || user.id === "") {
+          profileFailed(new Error("Facebook не вернул данные входа"));
+          return;
+        }
+        socialLoginService(tokenCursor, { nickName, network: "facebook", userId: user.id }).catch(
+          (failure: unknown) => log.info("Error saving sign-in: " + failureText(failure)),
         );
         setNickName(nickName);
       });
@@ -137,7 +142,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
       const user = await signInWithGoogle();
       // The whole display name, however many words it has.
       const nickName = user.name ?? "";
-      socialLoginService(tokenCursor, { nickName }).catch(fail);
+      socialLoginService(tokenCursor, { nickName, network: "google", userId: user.id }).catch(fail);
       setNickName(nickName);
     } catch (error) {
       fail(error);
@@ -154,7 +159,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
       // Closing Apple's sheet is the user's choice, not a failure.
       if (!user) return;
       const nickName = user.name ?? "";
-      await socialLoginService(tokenCursor, { nickName });
+      await socialLoginService(tokenCursor, { nickName, network: "apple", userId: user.id });
       setNickName(nickName);
     } catch (error) {
       fail(error);
