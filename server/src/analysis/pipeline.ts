@@ -87,14 +87,17 @@ const WORK_SIZE = 500;
 const REFINE_BELOW = 0.3;
 const SCORE_THRESHOLD = 0.4;
 /**
- * When the first look finds nothing: a face that fills the picture (a selfie held close) is
- * missed at any input size, but found once the picture is set into a grey border (a share of
- * its longer side, on each side) and looked at small. On 226 labelled close-ups these two find
- * 223 where SSD MobileNet found none, in a tenth of its time, and no face in 50 pictures without one.
+ * When the first look finds nothing. The tiny detector misses some faces at one input size
+ * that it finds at another, and a face that fills the picture (a selfie held close) at any
+ * size, unless the picture is set into a grey border (a share of its longer side, on each
+ * side) and looked at small. Measured on 226 labelled close-ups and on 12-MP scenes made from
+ * them: these looks find more faces than SSD MobileNet did, in a fraction of its time, and no
+ * face in 50 pictures without one (`npm run bench:accuracy`).
  */
-const CLOSE_UP_LOOKS = [
+const FURTHER_LOOKS = [
   { border: 0.5, size: 224 },
   { border: 0.35, size: 160 },
+  { border: 0, size: 288 },
 ] as const;
 const GREY = { r: 128, g: 128, b: 128 };
 
@@ -213,8 +216,9 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   /**
    * The largest face in `raw` with its expression, or undefined. The detector is not symmetric:
    * alone, it frames a face and its mirror image differently, and the expression read on the
-   * two frames can differ. So it also looks at the mirror image, and the face is framed by the
-   * two boxes together (mirrored back), in whole pixels, which mirror exactly.
+   * two frames can differ, or find the face one way only. So it always looks at the mirror
+   * image too, and the face is framed by the two boxes together (mirrored back), in whole
+   * pixels, which mirror exactly: a picture and its mirror image get the same answer.
    */
   async function detectRaw(raw: Raw, inputSize: number) {
     const input = tf.tensor3d(raw.data, [raw.info.height, raw.info.width, raw.info.channels], "int32");
@@ -335,12 +339,21 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     const decoded = performance.now();
     let hit = await lookFor(small, whole, detectSize);
     let used: Analysis["detector"] = "tiny";
-    for (const look of CLOSE_UP_LOOKS) {
+    for (const look of FURTHER_LOOKS) {
       if (hit) break;
-      used = "close-up";
+      used = look.border > 0 ? "close-up" : "tiny";
       const border = Math.round(look.border * Math.max(work.info.width, work.info.height));
-      const framed = await rawImage(work)
-        .extend({ top: border, bottom: border, left: border, right: border, background: GREY })
+      const framed = await (
+        border > 0
+          ? rawImage(work).extend({
+              top: border,
+              bottom: border,
+              left: border,
+              right: border,
+              background: GREY,
+            })
+          : rawImage(work)
+      )
         .resize({ width: look.size, height: look.size, fit: "inside" })
         .raw()
         .toBuffer({ resolveWithObject: true });
@@ -418,7 +431,10 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     async warmExpressions() {
       const blank = tf.fill([112, 112, 3], 127, "int32");
       try {
-        await faceapi.nets.faceExpressionNet.predictExpressions(blank as never);
+        // In the batch the analysis uses: the face and its mirror image.
+        await faceapi.nets.faceExpressionNet.predictExpressions(
+          (mirrorAverage ? [blank, blank] : blank) as never,
+        );
       } finally {
         blank.dispose();
       }
