@@ -36,10 +36,11 @@ interface Reading {
   ms: number;
 }
 
+/** The median in milliseconds, or "-" when there is nothing to time. */
 const median = (xs: number[]) => {
-  if (xs.length === 0) return NaN;
+  if (xs.length === 0) return "-";
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return `${(s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2).toFixed(1)} ms`;
 };
 const pct = (n: number, d: number) => (d ? `${((100 * n) / d).toFixed(1)} %` : "-");
 
@@ -123,8 +124,8 @@ function report(way: string, readings: Reading[]): void {
     `balanced accuracy  ${(100 * (recalls.reduce((a, b) => a + b, 0) / recalls.length)).toFixed(1)} %`,
   );
   console.log(
-    `median time        ${median(found.map((r) => r.ms)).toFixed(1)} ms with a face, ` +
-      `${median(readings.filter((r) => !r.read).map((r) => r.ms)).toFixed(1)} ms with none`,
+    `median time        ${median(found.map((r) => r.ms))} with a face, ` +
+      `${median(readings.filter((r) => !r.read).map((r) => r.ms))} with none`,
   );
   console.log("class       precision  recall   (photos)");
   for (const c of CLASSES) {
@@ -164,9 +165,7 @@ async function falseFaces(pictures: Picture[]): Promise<void> {
     `answered with a face  ${faces.length}/${pictures.length} (${pct(faces.length, pictures.length)}; at most 2 % allowed)`,
   );
   for (const f of faces) console.log(`  ${f.name}: ${f.read} ${f.top.toFixed(2)}`);
-  console.log(
-    `median time "no face"  ${median(readings.filter((r) => !r.read).map((r) => r.ms)).toFixed(1)} ms`,
-  );
+  console.log(`median time "no face"  ${median(readings.filter((r) => !r.read).map((r) => r.ms))}`);
 }
 
 console.log(
