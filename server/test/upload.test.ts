@@ -12,6 +12,7 @@ import {
   buildTestApp,
   fixture,
   listen,
+  FIXTURES,
   listFiles,
   multipart,
   photoUpload,
@@ -173,6 +174,94 @@ describe("the face rectangle in generated variants", () => {
       // The face is a quarter of its former share of the detector's input here.
       const side = boxOf(base).width;
       assertNear(doc.smile, moved, Math.max(6, side * 0.1), name);
+    });
+  }
+});
+
+/** The first labelled close-up of each emotion: the face fills the picture. */
+const closeUps = [
+  ...new Map(
+    fs
+      .readFileSync(path.join(FIXTURES, "faces-dev", "labels.csv"), "utf8")
+      .trim()
+      .split("\n")
+      .slice(1)
+      .map((line) => line.split(","))
+      .reverse()
+      .map(([file, emotion]) => [emotion, file] as const),
+  ).values(),
+];
+
+describe("close-ups and mirror images", () => {
+  for (const file of closeUps) {
+    test(`${file}, a face filling the picture, is found`, async () => {
+      const photo = fixture(`faces-dev/${file}`);
+      const doc = await analyse(photo);
+      const { width } = (await sharp(photo).metadata()) as { width: number };
+      const s: Smile = doc.smile;
+      assert.ok(0 <= s.leftX && s.rightX <= width && s.rightX - s.leftX > width * 0.4, JSON.stringify(s));
+      // Read with little confidence or not, the whole mix ranks the wines.
+      assert.deepEqual(doc.wines, t.app.velmora.catalogue.current().proposal(doc.emotions));
+    });
+  }
+
+  const pictures = [
+    ...["angry.jpg", "disgusted.jpg", "fearful.jpg", "happy.jpg", "neutral.jpg", "sad.jpg", "surprised.jpg"],
+    ...closeUps.map((f) => `faces-dev/${f}`),
+  ];
+  for (const name of pictures) {
+    test(`${name} and its mirror image give the same emotion and mirrored rectangles`, async () => {
+      const photo = fixture(name);
+      const { width } = (await sharp(photo).metadata()) as { width: number };
+      const doc = await analyse(photo);
+      const mirror = await analyse(await sharp(photo).flop().png().toBuffer());
+      assert.equal(mirror.emotions[0].title, doc.emotions[0].title);
+      const total = doc.emotions.reduce((sum: number, e: { score: number }) => sum + e.score, 0);
+      assert.ok(Math.abs(total - 1) < 1e-3, `scores add up to ${total}`);
+      const s: Smile = doc.smile;
+      const flipped = { leftX: width - s.rightX, rightX: width - s.leftX, leftY: s.leftY, rightY: s.rightY };
+      assertNear(mirror.smile, flipped, Math.max(4, (s.rightX - s.leftX) * 0.1), name);
+    });
+  }
+
+  const faceless: [string, () => Promise<Buffer>][] = [
+    [
+      "a plaster wall",
+      () =>
+        sharp({
+          create: {
+            width: 1200,
+            height: 1200,
+            channels: 3,
+            background: "#d9cbb4",
+            noise: { type: "gaussian", mean: 128, sigma: 40 },
+          },
+        })
+          .blur(4)
+          .jpeg()
+          .toBuffer(),
+    ],
+    [
+      "a blank page",
+      () =>
+        sharp({
+          create: {
+            width: 1240,
+            height: 1754,
+            channels: 3,
+            background: "#f7f3ea",
+            noise: { type: "gaussian", mean: 240, sigma: 4 },
+          },
+        })
+          .jpeg()
+          .toBuffer(),
+    ],
+  ];
+  for (const [label, make] of faceless) {
+    test(`${label} has no face, set into a border or not`, async () => {
+      const res = await upload(await make());
+      assert.equal(res.statusCode, 500);
+      assert.equal(res.json().Error, "no_face");
     });
   }
 });

@@ -1,6 +1,7 @@
-// The face pipeline: decode with sharp, detect with face-api's tiny detector (SSD as a
-// fallback), read the expression, crop a square portrait. One instance per thread:
-// tfjs keeps global state, so each worker owns exactly one model.
+// The face pipeline: decode with sharp, detect with face-api's tiny detector (again inside a
+// border when the face fills the picture), read the expression on the face and its mirror
+// image, crop a square portrait. One instance per thread: tfjs keeps global state, so each
+// worker owns exactly one model.
 import { createRequire } from "node:module";
 import path from "node:path";
 import sharp, { type OutputInfo, type Sharp } from "sharp";
@@ -38,7 +39,8 @@ export interface Analysis {
   /** The largest face, in the upright original's pixels. */
   box: FaceBox;
   expressions: Record<ExpressionName, number>;
-  detector: "tiny" | "ssd";
+  /** Which look found the face: the picture as it is, or set into a border as a close-up. */
+  detector: "tiny" | "close-up";
   /** Square JPEG crop around the face. */
   portrait: Uint8Array;
   /** Milliseconds spent in each stage. */
@@ -72,6 +74,8 @@ export interface PipelineOptions {
   portraitSize?: number;
   /** The tiny detector's input side; other than the default only to measure it. */
   detectSize?: number;
+  /** Off only to measure it: the face found and read on the picture alone, not also on its mirror image. */
+  mirrorAverage?: boolean;
 }
 
 export interface Pipeline {
@@ -88,6 +92,21 @@ const DETECT_SIZE = 416;
 const WORK_SIZE = 500;
 /** Faces smaller than this share of the detector's input are looked at a second time. */
 const REFINE_BELOW = 0.3;
+const SCORE_THRESHOLD = 0.4;
+/**
+ * When the first look finds nothing. The tiny detector misses some faces at one input size
+ * that it finds at another, and a face that fills the picture (a selfie held close) at any
+ * size, unless the picture is set into a grey border (a share of its longer side, on each
+ * side) and looked at small. Measured on 226 labelled close-ups and on 12-MP scenes made from
+ * them: these looks find more faces than SSD MobileNet did, in a fraction of its time, and no
+ * face in 50 pictures without one (`npm run bench:accuracy`).
+ */
+const FURTHER_LOOKS = [
+  { border: 0.5, size: 224 },
+  { border: 0.35, size: 160 },
+  { border: 0, size: 288 },
+] as const;
+const GREY = { r: 128, g: 128, b: 128 };
 
 function loadFaceApi(): typeof FaceApi {
   // The package's default entry wants tfjs-node; this build runs on tfjs + wasm.
@@ -159,45 +178,97 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   const restoreKernels = options.fastKernels !== false ? installFastKernels(tfOf(faceapi)) : () => {};
   const dir = modelDir();
   await faceapi.nets.tinyFaceDetector.loadFromDisk(dir);
-  await faceapi.nets.ssdMobilenetv1.loadFromDisk(dir);
   await faceapi.nets.faceExpressionNet.loadFromDisk(dir);
   const portraitSize = options.portraitSize ?? 320;
   const detectSize = options.detectSize ?? DETECT_SIZE;
+  const mirrorAverage = options.mirrorAverage !== false;
   const tf = tfOf(faceapi);
 
-  /** The tiny detector first; SSD MobileNet (several times slower) when it finds nothing. */
-  async function detect(input: TfModule.Tensor3D) {
-    const tiny = await faceapi
-      .detectAllFaces(
-        input as never,
-        new faceapi.TinyFaceDetectorOptions({ inputSize: detectSize, scoreThreshold: 0.4 }),
-      )
-      .withFaceExpressions()
-      .run();
-    if (tiny.length > 0) return { found: tiny, used: "tiny" as const };
-    // `.run()` matters: awaiting the task itself hangs forever when the net throws.
-    const found = await faceapi
-      .detectAllFaces(input as never, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }))
-      .withFaceExpressions()
-      .run();
-    return { found, used: "ssd" as const };
-  }
-
-  type Raw = { data: Buffer; info: OutputInfo };
-  type Found = Awaited<ReturnType<typeof detect>>["found"][number];
-
-  async function detectRaw(raw: Raw) {
-    const input = tf.tensor3d(raw.data, [raw.info.height, raw.info.width, raw.info.channels], "int32");
+  /**
+   * The expression on the face and on its mirror image, averaged: front cameras and gallery
+   * copies differ in mirroring, and the same face must not get another emotion for it.
+   */
+  async function readExpressions(input: TfModule.Tensor3D, box: FaceApi.Box) {
+    const [face] = (await faceapi.extractFaceTensors(input as never, [
+      box,
+    ])) as unknown as TfModule.Tensor3D[];
+    const faces = mirrorAverage ? [face, tf.reverse(face, 1)] : [face];
     try {
-      return await detect(input);
+      const read = (await faceapi.nets.faceExpressionNet.predictExpressions(faces as never)) as unknown as
+        FaceApi.FaceExpressions | FaceApi.FaceExpressions[];
+      const all = Array.isArray(read) ? read : [read];
+      const expressions = {} as Record<ExpressionName, number>;
+      for (const name of EXPRESSION_NAMES) {
+        expressions[name] = all.reduce((sum, e) => sum + (e[name] ?? 0), 0) / all.length;
+      }
+      return expressions;
     } finally {
-      // Without this every request leaks its input tensor (~2 MB).
-      input.dispose();
+      for (const t of faces) t.dispose();
     }
   }
 
-  const largestOf = (found: Found[]) =>
-    found.reduce((a, b) => (b.detection.box.area > a.detection.box.area ? b : a));
+  type Raw = { data: Buffer; info: OutputInfo };
+
+  const largestIn = async (input: TfModule.Tensor3D, inputSize: number) => {
+    // `.run()` matters: awaiting the task itself hangs forever when the net throws.
+    const found = await faceapi
+      .detectAllFaces(
+        input as never,
+        new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
+      )
+      .run();
+    return found.length === 0 ? undefined : found.reduce((a, b) => (b.box.area > a.box.area ? b : a)).box;
+  };
+
+  /**
+   * The largest face in `raw` with its expression, or undefined. The detector is not symmetric:
+   * alone, it frames a face and its mirror image differently, and the expression read on the
+   * two frames can differ, or find the face one way only. So it always looks at the mirror
+   * image too, and the face is framed by the two boxes together (mirrored back), in whole
+   * pixels, which mirror exactly: a picture and its mirror image get the same answer.
+   */
+  async function detectRaw(raw: Raw, inputSize: number) {
+    const input = tf.tensor3d(raw.data, [raw.info.height, raw.info.width, raw.info.channels], "int32");
+    const flipped = mirrorAverage ? tf.reverse(input, 1) : undefined;
+    try {
+      const width = raw.info.width;
+      const seen = await largestIn(input, inputSize);
+      const inMirror = flipped && (await largestIn(flipped, inputSize));
+      const back =
+        inMirror &&
+        new faceapi.Box({
+          x: width - inMirror.right,
+          y: inMirror.y,
+          width: inMirror.width,
+          height: inMirror.height,
+        });
+      const boxes = [seen, back].filter((b): b is FaceApi.Box => b !== undefined);
+      if (boxes.length === 0) return undefined;
+      let left: number, top: number, right: number, bottom: number;
+      if (boxes.length === 2 && faceapi.iou(boxes[0], boxes[1]) >= 0.5) {
+        left = (boxes[0].left + boxes[1].left) / 2;
+        top = (boxes[0].top + boxes[1].top) / 2;
+        right = (boxes[0].right + boxes[1].right) / 2;
+        bottom = (boxes[0].bottom + boxes[1].bottom) / 2;
+      } else {
+        ({ left, top, right, bottom } = boxes.reduce((a, b) => (b.area > a.area ? b : a)));
+      }
+      // Rounded from both sides, so that the mirror image's box is this one mirrored.
+      const x = Math.round(left);
+      const y = Math.round(top);
+      const box = new faceapi.Box({
+        x,
+        y,
+        width: width - Math.round(width - right) - x,
+        height: Math.round(bottom) - y,
+      });
+      return { box, expressions: await readExpressions(input, box) };
+    } finally {
+      // Without this every request leaks its input tensor (~2 MB).
+      input.dispose();
+      flipped?.dispose();
+    }
+  }
 
   /** A box found in `raw`, which shows `region` of the upright original, in original pixels. */
   function toOriginal(
@@ -264,18 +335,56 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
       .raw()
       .toBuffer({ resolveWithObject: true });
     const whole: FaceBox = { x: 0, y: 0, ...upright };
+    /** The largest face in `raw`, which shows `region` of the upright original, in original pixels. */
+    const lookFor = async (raw: Raw, region: FaceBox, inputSize: number) => {
+      const found = await detectRaw(raw, inputSize);
+      if (!found) return undefined;
+      return {
+        box: toOriginal(found.box, raw, region, upright),
+        expressions: found.expressions,
+        /** The face's side as a share of what the detector was shown. */
+        share: Math.max(found.box.width, found.box.height) / Math.max(raw.info.width, raw.info.height),
+      };
+    };
 
     const decoded = performance.now();
-    const result = await detectRaw(small);
-    if (result.found.length === 0) throw new AnalysisError("no_face", "no face found");
-    let face = largestOf(result.found);
-    let box = toOriginal(face.detection.box, small, whole, upright);
+    let hit = await lookFor(small, whole, detectSize);
+    let used: Analysis["detector"] = "tiny";
+    for (const look of FURTHER_LOOKS) {
+      if (hit) break;
+      used = look.border > 0 ? "close-up" : "tiny";
+      const border = Math.round(look.border * Math.max(work.info.width, work.info.height));
+      const framed = await (
+        border > 0
+          ? rawImage(work).extend({
+              top: border,
+              bottom: border,
+              left: border,
+              right: border,
+              background: GREY,
+            })
+          : rawImage(work)
+      )
+        .resize({ width: look.size, height: look.size, fit: "inside" })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const sx = upright.width / work.info.width;
+      const sy = upright.height / work.info.height;
+      const region = {
+        x: -border * sx,
+        y: -border * sy,
+        width: (work.info.width + 2 * border) * sx,
+        height: (work.info.height + 2 * border) * sy,
+      };
+      hit = await lookFor(framed, region, look.size);
+    }
+    if (!hit) throw new AnalysisError("no_face", "no face found");
+    let { box, expressions } = hit;
     let portraitSource: { raw: Raw; region: FaceBox } = { raw: work, region: whole };
 
     // The tiny detector's box is loose when the face is small in its input. Look again at
     // the face's surroundings from the original, at the scale of a selfie.
-    const side = Math.max(face.detection.box.width, face.detection.box.height);
-    if (side < REFINE_BELOW * Math.max(small.info.width, small.info.height)) {
+    if (hit.share < REFINE_BELOW) {
       const region = portraitSquare(box, upright.width, upright.height, 2.5);
       try {
         const crop = await rawOf(
@@ -283,10 +392,9 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
             .extract({ left: region.x, top: region.y, width: region.width, height: region.height })
             .resize({ width: detectSize, height: detectSize, fit: "inside" }),
         );
-        const again = await detectRaw(crop);
-        if (again.found.length > 0) {
-          face = largestOf(again.found);
-          box = toOriginal(face.detection.box, crop, region, upright);
+        const again = await lookFor(crop, region, detectSize);
+        if (again) {
+          ({ box, expressions } = again);
           portraitSource = { raw: crop, region };
         }
       } catch (err) {
@@ -314,16 +422,12 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
       .jpeg({ quality: 85 })
       .toBuffer();
 
-    const expressions = {} as Record<ExpressionName, number>;
-    for (const name of EXPRESSION_NAMES) {
-      expressions[name] = (face.expressions as unknown as Record<string, number>)[name] ?? 0;
-    }
     return {
       width: upright.width,
       height: upright.height,
       box,
       expressions,
-      detector: result.used,
+      detector: used,
       portrait: new Uint8Array(portrait.buffer, portrait.byteOffset, portrait.byteLength),
       timings: {
         decode: decoded - started,
@@ -338,7 +442,10 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     async warmExpressions() {
       const blank = tf.fill([112, 112, 3], 127, "int32");
       try {
-        await faceapi.nets.faceExpressionNet.predictExpressions(blank as never);
+        // In the batch the analysis uses: the face and its mirror image.
+        await faceapi.nets.faceExpressionNet.predictExpressions(
+          (mirrorAverage ? [blank, blank] : blank) as never,
+        );
       } finally {
         blank.dispose();
       }
