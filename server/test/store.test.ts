@@ -85,7 +85,7 @@ for (const kind of ["sqlite", "postgres"] as const) {
         try {
           const applied = await Promise.all(handles.map((h) => migrate(h, "postgres")));
           assert.deepEqual(
-            applied.flat().sort(),
+            applied.flat().sort((a, b) => a - b),
             Array.from({ length: LATEST_VERSION }, (_, i) => i + 1),
           );
           assert.deepEqual(await migrate(handles[0], "postgres"), []);

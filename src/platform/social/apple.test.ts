@@ -69,7 +69,7 @@ describe("what an Apple sign-in leaves on the phone", () => {
     await appleSignIn();
     await forgetAppleSignIn();
     expect(await nameKeys()).toHaveLength(1);
-    await expect(appleSignIn()).resolves.toEqual({ name: "Анна Смирнова" });
+    await expect(appleSignIn()).resolves.toEqual({ id: "001234.abcdef.1234", name: "Анна Смирнова" });
   });
 
   test("a deletion removes every Apple ID's name and leaves other texts alone", async () => {

@@ -233,8 +233,8 @@ describe("account deletion", () => {
     await answer("Удалить");
     await until(() => logout.mock.calls.length > 0, "the logout");
     expect(backend.requests()).toHaveLength(0);
-    await settle();
-    expect(alerts()[1][0]).toBe("Данные удалены");
+    await until(() => screen.queryByTestId("menu-notice") !== null, "the notice");
+    expect(screen.getByTestId("menu-notice").props.children).toBe("Данные удалены с телефона");
   });
 
   test("the name Apple gave at the first sign-in goes with a deletion, as the alert promises", async () => {
