@@ -92,7 +92,7 @@ const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  openURL.mockResolvedValue(true);
+  openURL.mockResolvedValue(undefined);
 });
 
 describe("the wine card", () => {
@@ -229,7 +229,7 @@ describe("the wine card", () => {
   });
 
   describe("every way back resets the stack to the menu and the greeting, the greeting active", () => {
-    let hardwareBack: (() => boolean | null | undefined) | undefined;
+    let hardwareBack: Parameters<typeof BackHandler.addEventListener>[1] | undefined;
     let backHandler: jest.SpyInstance;
     beforeEach(() => {
       backHandler = jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
@@ -248,7 +248,10 @@ describe("the wine card", () => {
 
     test.each([
       ["the card's back picture", () => press("Назад")],
-      ["Android's back button", () => act(() => void hardwareBack?.())],
+      [
+        "Android's back button",
+        () => act(() => void hardwareBack?.({ type: "hardwareBackPress", timeStamp: Date.now() })),
+      ],
       ["the iOS edge swipe", edgeSwipe],
     ])("%s", async (_case, goBack) => {
       await openWine({ data: three(), updateId: 0 });
