@@ -26,6 +26,9 @@ const policy = [
 ].map((path) => `<rootDir>/${path}`);
 
 module.exports = {
+  // With cold transform caches a file's first test can pass 5 s under load; jest takes the
+  // timeout from here only (a project's own is ignored).
+  testTimeout: 15_000,
   projects: [
     {
       ...shared,

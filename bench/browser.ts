@@ -158,6 +158,8 @@ async function bytesSent(context: BrowserContext, base: string, picture: string)
 
 async function menuOnce(browser: Browser, base: string): Promise<number> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // a returning user: the age question was answered on an earlier start
+  await page.addInitScript(() => localStorage.setItem("@Velmora:adult", "yes"));
   await page.addInitScript(watchFor("Сделать селфи", "menu"));
   await page.goto(base);
   const time = (await markOf(page, "menu")) - splashMs;
@@ -219,6 +221,11 @@ async function main() {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         // a social sign-in leaves the token "0": signed in without a backend account
         await context.addInitScript(() => localStorage.setItem("@Velmora:token", "0"));
+        // the age question and the notice before the first analysis, answered on an earlier start
+        await context.addInitScript(() => {
+          localStorage.setItem("@Velmora:adult", "yes");
+          localStorage.setItem("@Velmora:analysisConsent", new Date(0).toISOString());
+        });
         await context.addInitScript(watchFor("Далее", "label"));
         return context;
       }),

@@ -20,11 +20,13 @@ module.exports = function withAppKey(config) {
     );
     return mod;
   });
+  // The scene delegate starts the module that the app delegate names through
+  // ExpoReactNativeFactoryProvider, "main" unless the app delegate says otherwise.
   return withAppDelegate(config, (mod) => {
     mod.modResults.contents = replaceKey(
       mod.modResults.contents,
-      /withModuleName: "main"|moduleName = @"main"/,
-      (match) => match.replace('"main"', `"${APP_KEY}"`),
+      /^( *)var reactNativeFactory: RCTReactNativeFactory\?\n/m,
+      (line, indent) => `${line}${indent}var reactNativeFactoryModuleName: String { "${APP_KEY}" }\n`,
       "AppDelegate",
     );
     return mod;

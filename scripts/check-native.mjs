@@ -23,7 +23,10 @@ import sharp from "sharp";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const expo = path.join(root, "node_modules", ".bin", "expo");
+const autolinking = path.join(root, "node_modules", ".bin", "expo-modules-autolinking");
 const appKey = "velmora";
+// What Expo SDK 58's template and its Gradle plugin set; a plugin or setting that moves them fails here.
+const sdk = { compileSdk: "37", targetSdk: "36", iosDeploymentTarget: "16.4" };
 
 const app = JSON.parse(readFileSync(path.join(root, "app.json"), "utf8")).expo;
 const { version } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
@@ -236,6 +239,7 @@ try {
   const manifest = read(path.join(android, "AndroidManifest.xml"));
   const strings = read(path.join(android, "res", "values", "strings.xml"));
   const appDelegate = read(findFile(path.join(project, "ios"), "AppDelegate.swift"));
+  const sceneDelegate = read(findFile(path.join(project, "ios"), "SceneDelegate.swift"));
   const infoPlist = read(findFile(path.join(project, "ios"), "Info.plist"));
   const podfile = read(path.join(project, "ios", "Podfile"));
 
@@ -299,6 +303,20 @@ try {
       storage.includes('tools:replace="android:maxSdkVersion"'),
   );
   const gradle = read(path.join(project, "android", "app", "build.gradle"));
+  // The app module takes its SDK levels from the root project, which reads them from
+  // gradle.properties (expo-build-properties writes there) or else React Native's version catalog.
+  const gradleProperties = read(path.join(project, "android", "gradle.properties"));
+  const catalog = read(path.join(root, "node_modules", "react-native", "gradle", "libs.versions.toml"));
+  const sdkLevel = (name) =>
+    new RegExp(`^android\\.${name}Version=(\\d+)`, "m").exec(gradleProperties)?.[1] ??
+    new RegExp(`^${name} = "(\\d+)"`, "m").exec(catalog)?.[1];
+  for (const name of ["compileSdk", "targetSdk"]) {
+    const fromRoot =
+      name === "compileSdk"
+        ? gradle.includes("compileSdk rootProject.ext.compileSdkVersion")
+        : gradle.includes("targetSdkVersion rootProject.ext.targetSdkVersion");
+    check(`${name} is ${sdk[name]}`, fromRoot && sdkLevel(name) === sdk[name]);
+  }
   check(
     `versionCode ${buildNumber} and versionName ${version}`,
     gradle.includes(`versionCode ${buildNumber}\n`) && gradle.includes(`versionName "${version}"`),
@@ -334,7 +352,30 @@ try {
   );
 
   console.log("ios shell:");
-  check(`AppDelegate starts "${appKey}"`, appDelegate.includes(`withModuleName: "${appKey}"`));
+  // Under the scene life cycle the scene delegate starts React Native with the module name the
+  // app delegate gives, and hands every opened URL on to the app delegate's subscribers.
+  check(
+    `AppDelegate names "${appKey}" as the module the scene delegate starts`,
+    /class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider \{/.test(appDelegate) &&
+      appDelegate.includes(`var reactNativeFactoryModuleName: String { "${appKey}" }`),
+  );
+  check(
+    "the window scene's delegate is Expo's scene delegate",
+    /class SceneDelegate: ExpoAppSceneDelegate \{/.test(sceneDelegate) &&
+      plistString(infoPlist, "UISceneDelegateClassName") === "$(PRODUCT_MODULE_NAME).SceneDelegate",
+  );
+  const pbxproj = read(findFile(path.join(project, "ios"), "project.pbxproj"));
+  const podProperties = JSON.parse(read(path.join(project, "ios", "Podfile.properties.json")));
+  const targets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+  check(
+    `the deployment target is iOS ${sdk.iosDeploymentTarget} (the app and its pods)`,
+    targets.length > 0 &&
+      targets.every((target) => target === sdk.iosDeploymentTarget) &&
+      (podProperties["ios.deploymentTarget"] ??
+        /^platform :ios, podfile_properties\['ios\.deploymentTarget'\] \|\| '([\d.]+)'/m.exec(
+          podfile,
+        )?.[1]) === sdk.iosDeploymentTarget,
+  );
   check(
     "the camera text is the app's own",
     Boolean(pickerTexts.cameraPermission) &&
@@ -352,7 +393,6 @@ try {
     ).test(infoPlist),
   );
   check("the interface style is fixed to light", plistString(infoPlist, "UIUserInterfaceStyle") === "Light");
-  const pbxproj = read(findFile(path.join(project, "ios"), "project.pbxproj"));
   check(
     "the development region is ru, in Info.plist and in the Xcode project",
     plistString(infoPlist, "CFBundleDevelopmentRegion") === "ru" &&
@@ -465,6 +505,19 @@ try {
   check(
     "ios: Google calls back on the reversed client identifier",
     urlSchemes.includes("<string>com.googleusercontent.apps.1234-abcd</string>"),
+  );
+  // The SDKs take their sign-in answers from the URLs the scene delegate passes on, through the
+  // app-delegate subscribers their Expo adapters register; CocoaPods links the ones listed here.
+  const linked = JSON.parse(
+    execFileSync(autolinking, ["resolve", "--platform", "apple", "--json"], {
+      cwd: project,
+      encoding: "utf8",
+    }),
+  );
+  const subscribers = new Set(linked.modules.flatMap((module) => module.appDelegateSubscribers ?? []));
+  check(
+    "ios: the Facebook and Google SDKs receive the opened URLs (their app-delegate subscribers are linked)",
+    subscribers.has("FacebookAppDelegate") && subscribers.has("GoogleSignInAppDelegate"),
   );
 } finally {
   rmSync(scratch, { recursive: true, force: true });

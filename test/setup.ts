@@ -55,11 +55,16 @@ jest.mock("expo-secure-store", () => {
 });
 
 // The native digest answers an empty text in jest-expo's generated mock; this one hashes as the
-// module does (algorithm names as "SHA-256", hex by default, base64 on request).
+// module does (algorithm names as "SHA-256", hex by default, base64 on request). The package's
+// exports keep its native module's file out of reach, so the functions that call into it are
+// replaced at the public entry with the fake module's (random bytes for the OAuth state and PKCE).
 jest.mock("expo-crypto", () => {
   const { createHash } = jest.requireActual<typeof import("node:crypto")>("node:crypto");
+  const native = jest.requireActual<typeof import("./fakes/crypto")>("./fakes/crypto").default;
   return {
     ...jest.requireActual("expo-crypto"),
+    getRandomValues: native.getRandomValues,
+    randomUUID: native.randomUUID,
     digestStringAsync: jest.fn(async (algorithm: string, data: string, options = { encoding: "hex" }) =>
       createHash(algorithm.replace("-", "").toLowerCase())
         .update(data, "utf8")
@@ -82,10 +87,6 @@ jest.mock("expo-apple-authentication/build/ExpoAppleAuthenticationButton", () =>
 }));
 // The OAuth flows through the system browser: only the browser and the crypto module are faked.
 jest.mock("expo-web-browser", () => jest.requireActual("./fakes/webBrowser"));
-jest.mock("expo-crypto/build/ExpoCrypto", () => ({
-  __esModule: true,
-  default: jest.requireActual("./fakes/crypto").default,
-}));
 
 // react-native-share writes a data URI to a file before the sheet opens; the fake does what its
 // sources do and records what the sheet would receive in `__shared`. Android (ShareFile.java):

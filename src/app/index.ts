@@ -1,12 +1,10 @@
 import "expo";
-import { AppRegistry, Platform } from "react-native";
+import { AppRegistry } from "react-native";
 
 import { AppScreen } from "./AppScreen";
+import { mountInPage } from "./mount";
 
 export const APP_KEY = "velmora";
 
 AppRegistry.registerComponent(APP_KEY, () => AppScreen);
-
-if (Platform.OS === "web" && typeof document !== "undefined") {
-  AppRegistry.runApplication(APP_KEY, { rootTag: document.getElementById("root") });
-}
+mountInPage(APP_KEY);

@@ -10,7 +10,14 @@ import {
 } from "react";
 import type { Ref } from "react";
 import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import type { ColorValue, StyleProp, TextInputProps, TextStyle, ViewStyle } from "react-native";
+import type {
+  ColorValue,
+  StyleProp,
+  TextInputInstance,
+  TextInputProps,
+  TextStyle,
+  ViewStyle,
+} from "react-native";
 
 import { withSchema } from "@/state/binding";
 import { colors } from "@/theme";
@@ -68,7 +75,7 @@ function InputField(props: InputProps) {
   const [value, setValue] = useState(() => asText(cursor.get()));
   const [errorMessage, setErrorMessage] = useState("");
   const [errorWidth, setErrorWidth] = useState<number | null>(null);
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   const [shake] = useState(() => new Animated.Value(0));
   const shaking = useRef<Animated.CompositeAnimation | null>(null);
   const deferredSyncTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

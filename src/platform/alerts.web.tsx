@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import type { ViewInstance } from "react-native";
 
 import { colors } from "@/theme";
 
@@ -52,7 +53,7 @@ export function escapeButton(buttons: AlertButton[]): AlertButton | undefined {
  * buttons, Esc answers as its cancel button would, and focus goes back where it was.
  */
 function useDialogFocus(entry: Entry | undefined) {
-  const box = useRef<View>(null);
+  const box = useRef<ViewInstance>(null);
   const id = entry?.id;
   const buttons = entry?.buttons;
   useEffect(() => {

@@ -1,12 +1,12 @@
 import { BlurTargetView, BlurView } from "expo-blur";
 import type { RefObject } from "react";
-import type { StyleProp, View, ViewStyle } from "react-native";
+import type { StyleProp, ViewInstance, ViewStyle } from "react-native";
 
 export { BlurTargetView };
 
 export type BlurProps = {
   /** The view to blur (a BlurTargetView); none draws only the light tint. */
-  target: RefObject<View | null> | null;
+  target: RefObject<ViewInstance | null> | null;
   /** Blur radius in points. */
   strength: number;
   style?: StyleProp<ViewStyle>;

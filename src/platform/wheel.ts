@@ -1,5 +1,5 @@
 import type { RefObject } from "react";
-import type { ScrollView } from "react-native";
+import type { ScrollViewInstance } from "react-native";
 
 /** Phones scroll a row by touch; only a desktop's mouse wheel needs turning sideways. */
-export function useSidewaysWheel(_row: RefObject<ScrollView | null>, _present: boolean): void {}
+export function useSidewaysWheel(_row: RefObject<ScrollViewInstance | null>, _present: boolean): void {}

@@ -1,12 +1,12 @@
 import { useEffect } from "react";
 import type { RefObject } from "react";
-import type { ScrollView } from "react-native";
+import type { ScrollViewInstance } from "react-native";
 
 /**
  * A mouse wheel turns only up and down, so a sideways row under the pointer scrolls sideways
  * with it; at either end of the row the page scrolls on. `present`: the row is drawn now.
  */
-export function useSidewaysWheel(row: RefObject<ScrollView | null>, present: boolean): void {
+export function useSidewaysWheel(row: RefObject<ScrollViewInstance | null>, present: boolean): void {
   useEffect(() => {
     if (!present) return;
     const node = row.current?.getScrollableNode() as HTMLElement | null | undefined;

@@ -2,6 +2,7 @@ import { LinearGradient } from "expo-linear-gradient";
 import { useEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
 import { Image, Platform, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import type { ViewInstance } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/state/binding";
@@ -73,8 +74,8 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
   // Until the picture's own layout is known the screen is the app's column.
   const column = { width: Math.min(window.width, columnMaxWidth), height: window.height };
   const insets = useSafeAreaInsets();
-  const pictureRef = useRef<View>(null);
-  const [viewRef, setViewRef] = useState<RefObject<View | null> | null>(null);
+  const pictureRef = useRef<ViewInstance>(null);
+  const [viewRef, setViewRef] = useState<RefObject<ViewInstance | null> | null>(null);
   // Until the upload has started the record may still hold the previous opening's result.
   const [started, setStarted] = useState(false);
   const uploadStarted = useRef(false);

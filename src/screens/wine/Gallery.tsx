@@ -1,7 +1,7 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useRef, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { NativeScrollEvent, NativeSyntheticEvent } from "react-native";
+import type { NativeScrollEvent, NativeSyntheticEvent, ScrollViewInstance } from "react-native";
 
 import { colors, fonts, fontSizes } from "@/theme";
 import { useSidewaysWheel } from "@/platform/wheel";
@@ -20,7 +20,7 @@ const peek = 40;
 
 /** The other wines as a sideways row, with arrows that appear wherever there is more to see. */
 export function Gallery({ wines, side, onShow }: GalleryProps) {
-  const row = useRef<ScrollView>(null);
+  const row = useRef<ScrollViewInstance>(null);
   const [offset, setOffset] = useState(0);
   const [contentWidth, setContentWidth] = useState(0);
   const [shownWidth, setShownWidth] = useState(0);

@@ -113,7 +113,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   jest.clearAllMocks();
-  openURL.mockResolvedValue(true);
+  openURL.mockResolvedValue(undefined);
   server.reset();
 });
 
@@ -344,7 +344,7 @@ describe("the wine card", () => {
   });
 
   describe("the ways back lead to the greeting below the card", () => {
-    let hardwareBack: (() => boolean | null | undefined) | undefined;
+    let hardwareBack: Parameters<typeof BackHandler.addEventListener>[1] | undefined;
     let backHandler: jest.SpyInstance;
     beforeEach(() => {
       backHandler = jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
@@ -356,7 +356,10 @@ describe("the wine card", () => {
 
     test.each([
       ["the card's back picture", () => press("Назад")],
-      ["Android's back button", () => act(() => void hardwareBack?.())],
+      [
+        "Android's back button",
+        () => act(() => void hardwareBack?.({ type: "hardwareBackPress", timeStamp: Date.now() })),
+      ],
     ])("%s", async (_case, goBack) => {
       await openWine({ data: three(), updateId: 0 });
       await goBack();

@@ -2,6 +2,7 @@ import { factsLine } from "@velmora/contract";
 import { useEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
 import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
+import type { ScrollViewInstance, ViewInstance } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/state/binding";
@@ -54,9 +55,9 @@ function WineScreenView({
   onToggleFavourite,
 }: WineScreenProps) {
   const insets = useSafeAreaInsets();
-  const page = useRef<ScrollView>(null);
-  const card = useRef<View>(null);
-  const views: Record<string, RefObject<View | null>> = { card };
+  const page = useRef<ScrollViewInstance>(null);
+  const card = useRef<ViewInstance>(null);
+  const views: Record<string, RefObject<ViewInstance | null>> = { card };
   const [activityIndicatorOn, setActivityIndicatorOn] = useState(false);
   // The heart lies over the card rather than in it, so the shared picture has none; it follows
   // the title's first line, wherever the emotion above it ends. The card is the page's first
