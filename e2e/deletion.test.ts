@@ -45,7 +45,7 @@ test("register, delete the account from the menu, and it can no longer sign in",
   const deletion = page.waitForRequest((request) => request.method() === "DELETE");
   await alert.getByRole("button", { name: "Удалить" }).click();
   expect((await deletion).headers().authorization).toMatch(/^Bearer \S+$/);
-  await pressAlertOk(page, "Аккаунт удалён");
+  await expect(page.getByTestId("menu-notice")).toHaveText("Аккаунт удалён");
   await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await expect(action).toHaveCount(0);
   await expect(button(page, "ВЫЙТИ")).toHaveCount(0);

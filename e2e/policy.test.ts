@@ -129,7 +129,7 @@ test("a no to the age question is asked again, a yes is kept; the notice comes o
   await page.goto("/");
   await page.getByTestId("delete-account").click();
   await page.getByRole("alertdialog").getByRole("button", { name: "Удалить" }).click();
-  await pressAlertOk(page, "Аккаунт удалён");
+  await expect(page.getByTestId("menu-notice")).toHaveText("Аккаунт удалён");
   await expect(page.getByTestId("menu-title")).toHaveText("Привет!");
   await signIn(page, email, password);
   await pressAlertOk(page, "Ошибка входа", "Неверный email или пароль");

@@ -48,11 +48,13 @@ export default async function myWinesRoutes(app: FastifyInstance): Promise<void>
   const config = { refuse };
   const userOf = (request: Parameters<typeof bearerOf>[0]) => bearerOf(request).user.id;
 
-  /** The kept lists as the app reads them; wines the catalogue no longer has are left out. */
+  /** The kept lists as the app reads them. */
   const answerOf = (kept: KeptLists): MyWinesAnswer => {
     const snapshot = catalogue.current();
+    // An archived wine stays, so the phone can say it left the catalogue; only an id the
+    // catalogue never had is left out.
     const wine = (id: number): WineEntry[] => {
-      const found = snapshot.get(id);
+      const found = snapshot.find(id);
       return found ? [snapshot.entry(found)] : [];
     };
     return {
