@@ -723,8 +723,8 @@ async function emailkeys(): Promise<void> {
     method: "DELETE",
     headers: { authorization: `Bearer ${token}` },
   });
-  const left = await server.query("SELECT COUNT(*) AS n FROM promotions");
-  out.push(`promotion entries left by вера@'s deletion (typed ВЕРА@): ${Number(left[0].n)}`);
+  const left = await server.query("SELECT COUNT(*) AS n FROM leads");
+  out.push(`leads left by вера@'s deletion (typed ВЕРА@): ${Number(left[0].n)}`);
   console.log(`emailkeys (${store}): ${out.join("; ")}`);
   await server.stop();
 }
