@@ -1,3 +1,4 @@
+import { genitiveMonths } from "@/lib/months";
 import type { PromotionRulesDocument, RemoteData } from "@/services";
 
 export const rulesTitle = "Правила розыгрыша";
@@ -6,25 +7,10 @@ export const rulesTitle = "Правила розыгрыша";
 const ageRule = "Участвовать могут только совершеннолетние: лица, которым исполнилось 18 лет.";
 const storesLine = "Apple и Google не являются спонсорами розыгрыша";
 
-const months = [
-  "января",
-  "февраля",
-  "марта",
-  "апреля",
-  "мая",
-  "июня",
-  "июля",
-  "августа",
-  "сентября",
-  "октября",
-  "ноября",
-  "декабря",
-];
-
 /** 2030-04-10 as "10 апреля 2030 г."; the date stays as given when it is not one. */
 export function russianDate(date: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const month = match ? months[Number(match[2]) - 1] : undefined;
+  const month = match ? genitiveMonths[Number(match[2]) - 1] : undefined;
   return match && month ? `${Number(match[3])} ${month} ${match[1]} г.` : date;
 }
 
