@@ -4,7 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { emailKey } from "./email.ts";
 import { EMAIL_MAX } from "./limits.ts";
 import { currentCaller, HasherBusyError, type PasswordHasher } from "./security/passwords.ts";
-import type { Clock } from "./security/rate-limit.ts";
+import { signInSpacing, type Clock } from "./security/rate-limit.ts";
 import { hashSecret, newSecret } from "./security/tokens.ts";
 import { DuplicateEmailError, type Store, type UserRecord } from "./store/store.ts";
 
@@ -12,8 +12,6 @@ export type User = UserRecord;
 export { DuplicateEmailError };
 
 const HOUR = 3600_000;
-/** Failures on an account before its checks are spaced out. */
-const FREE_FAILURES = 5;
 
 /** Failed sign-ins one device token may make per hour before it, too, must wait. */
 const DEVICE_FAILURES = 10;
@@ -34,11 +32,7 @@ export class Accounts {
     private readonly spacingMaxMs = 2000,
   ) {}
 
-  /** No spacing for a few typing mistakes; then doubling every five failures, to the cap. */
-  private readonly spacing = (failures: number) =>
-    failures < FREE_FAILURES
-      ? 0
-      : Math.min(this.spacingMaxMs, Math.round(100 * 2 ** ((failures - FREE_FAILURES) / 5)));
+  private readonly spacing = (failures: number) => signInSpacing(failures, this.spacingMaxMs);
 
   find(email: string): Promise<User | undefined> {
     return this.store.findUser(emailKey(email));

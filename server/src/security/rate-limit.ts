@@ -17,3 +17,16 @@ export class WindowLimiter {
     return this.store.hit(key, this.now(), this.limit, this.windowMs);
   }
 }
+
+/** Failures on an account before its checks are spaced out. */
+const FREE_FAILURES = 5;
+
+/**
+ * How long a sign-in check waits after `failures` recent failures on its account: nothing for a
+ * few typing mistakes, then doubling every five failures, up to `maxMs`.
+ */
+export function signInSpacing(failures: number, maxMs: number): number {
+  return failures < FREE_FAILURES
+    ? 0
+    : Math.min(maxMs, Math.round(100 * 2 ** ((failures - FREE_FAILURES) / 5)));
+}

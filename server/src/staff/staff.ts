@@ -5,7 +5,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { emailKey, isEmail } from "../email.ts";
 import { currentCaller, HasherBusyError, type PasswordHasher } from "../security/passwords.ts";
-import type { Clock } from "../security/rate-limit.ts";
+import { signInSpacing, type Clock } from "../security/rate-limit.ts";
 import { hashSecret, newSecret } from "../security/tokens.ts";
 import { DuplicateEmailError, type StaffRecord, type StaffRole, type Store } from "../store/store.ts";
 
@@ -20,7 +20,6 @@ export const STAFF_PASSWORD_MAX = 1024;
 export const STAFF_SESSION_SECONDS = 8 * 3600;
 
 const HOUR = 3600_000;
-const FREE_FAILURES = 5;
 
 export type StaffSignIn = { staff: Staff } | { wrong: true } | { retryAfter: number };
 
@@ -44,10 +43,7 @@ export class StaffAccounts {
     private readonly spacingMaxMs = 2000,
   ) {}
 
-  private readonly spacing = (failures: number) =>
-    failures < FREE_FAILURES
-      ? 0
-      : Math.min(this.spacingMaxMs, Math.round(100 * 2 ** ((failures - FREE_FAILURES) / 5)));
+  private readonly spacing = (failures: number) => signInSpacing(failures, this.spacingMaxMs);
 
   find(email: string): Promise<Staff | undefined> {
     return this.store.findStaff(emailKey(email));
