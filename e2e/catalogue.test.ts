@@ -165,3 +165,32 @@ test("a wine archived in the console is «Больше нет в каталог�
   await back(page);
   await expect(history(page).nth(0)).not.toContainText("Больше нет в каталоге");
 });
+
+test("a price posted to the console from another site is refused and changes nothing; the list fits a phone", async ({
+  browser,
+  guard,
+}) => {
+  const staff = await staffConsole(browser, guard);
+  const form = staff.locator('form[action$="/price"]').first();
+  const action = (await form.getAttribute("action"))!;
+  const fields = Object.fromEntries(
+    await form
+      .locator("input[name]")
+      .evaluateAll((inputs: HTMLInputElement[]) => inputs.map((input) => [input.name, input.value])),
+  );
+  const before = fields.priceLow;
+  // The session cookie goes with it, as it would from a page on another site.
+  const forged = await staff.request.post(`${api}${action}`, {
+    headers: { Origin: "https://shop-offers.example" },
+    form: { ...fields, priceLow: "1" },
+    maxRedirects: 0,
+  });
+  expect(forged.status()).toBe(403);
+  await staff.reload();
+  await expect(form.getByLabel("Цена от")).toHaveValue(before);
+
+  await staff.setViewportSize({ width: 390, height: 844 });
+  await expect(staff.getByRole("heading", { name: "Вина" })).toBeVisible();
+  // The page may scroll down, never sideways past the table's own scroller.
+  expect(await staff.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+});
