@@ -19,7 +19,10 @@ export type WineEntry = {
   secondText: string;
   /** Read for the wine the card shows. */
   description?: string;
-  // The wine's facts, each sent only when the shop has set it; older apps ignore them.
+} & WineFacts;
+
+/** What a bottle's label says: each fact is sent only when the shop has set it; older apps ignore them. */
+export type WineFacts = {
   /** Grape varieties, the main one first. */
   grapes?: string[];
   country?: string;

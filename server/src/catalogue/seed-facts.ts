@@ -1,5 +1,5 @@
 // The first facts of the seed wines, by id: what the shop's back office starts from.
-import type { WineFacts } from "./wines.ts";
+import type { WineFacts } from "@velmora/contract";
 
 const still = (f: Omit<WineFacts, "sparkling" | "volumeMl"> & { volumeMl?: number }): WineFacts => ({
   sparkling: false,

@@ -1,6 +1,6 @@
 // The shop's catalogue: our own wines, texts and moods. `moods` says how well a wine
 // suits each emotion (0–1); the ranking weighs it by the emotion scores of the face.
-import type { WineColour, WineSweetness } from "@velmora/contract";
+import type { WineFacts } from "@velmora/contract";
 import type { EmotionKey } from "../analysis/emotions.ts";
 
 export type BottleStyle = "red" | "white" | "rose" | "sparkling" | "dessert" | "orange";
@@ -12,19 +12,6 @@ export const BOTTLE_STYLES: readonly BottleStyle[] = [
   "dessert",
   "orange",
 ];
-
-/** What a bottle's label says, each optional. */
-export interface WineFacts {
-  grapes?: string[];
-  country?: string;
-  region?: string;
-  vintage?: number;
-  colour?: WineColour;
-  sweetness?: WineSweetness;
-  sparkling?: boolean;
-  volumeMl?: number;
-  alcohol?: number;
-}
 
 export type WineStatus = "draft" | "published" | "archived";
 
