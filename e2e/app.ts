@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 
-import { expect } from "./fixtures";
+import { expect, openApp } from "./fixtures";
+import type { Guard } from "./fixtures";
 
 export const api = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18765}`;
 
@@ -52,4 +53,15 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await type(page, "Email", email);
   await type(page, "Пароль", password);
   await button(page, "Войти").click();
+}
+
+/** A fresh account, signed in at its greeting; `tag` names the journey in its address and password. */
+export async function signedInGreeting(page: Page, guard: Guard, name: string, tag: string): Promise<void> {
+  const password = `${tag}-password`;
+  guard.secrets.push(password);
+  const email = uniqueEmail(tag);
+  await registerViaApi(email, name, password);
+  await openApp(page);
+  await signIn(page, email, password);
+  await expect(page.getByText(`Привет ${name}!`)).toBeVisible();
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import sharp from "sharp";
 
-import { api, button, registerViaApi, signIn, uniqueEmail } from "./app";
+import { api, button, signedInGreeting, uniqueEmail } from "./app";
 import { expect, openApp, shot, test } from "./fixtures";
 import type { Guard } from "./fixtures";
 
@@ -75,22 +75,13 @@ const cardPicture = (page: Page) => page.getByTestId("card").locator('img[src*="
 const history = (page: Page) => page.getByTestId("history-entry").filter({ visible: true });
 const back = (page: Page) => page.getByRole("button", { name: "Назад" }).last().click();
 
-async function shopper(page: Page, guard: Guard, name: string) {
-  guard.secrets.push("catalogue-password");
-  const email = uniqueEmail("catalogue");
-  await registerViaApi(email, name, "catalogue-password");
-  await openApp(page);
-  await signIn(page, email, "catalogue-password");
-  await expect(page.getByText(`Привет ${name}!`)).toBeVisible();
-}
-
 test("an editor's new price and photo show on the card after the next analysis and in «Мои вина»", async ({
   page,
   browser,
   guard,
 }, testInfo) => {
   test.setTimeout(120_000);
-  await shopper(page, guard, "Вера");
+  await signedInGreeting(page, guard, "Вера", "catalogue");
   const id = await reading(page, "happy.jpg", "Счастье");
   await back(page);
 
@@ -140,7 +131,7 @@ test("a wine archived in the console is «Больше нет в каталог�
   guard,
 }) => {
   test.setTimeout(120_000);
-  await shopper(page, guard, "Лев");
+  await signedInGreeting(page, guard, "Лев", "catalogue");
   const id = await reading(page, "sad.jpg", "Грусть");
   await openApp(page);
 

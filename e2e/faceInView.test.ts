@@ -3,9 +3,8 @@ import { join } from "node:path";
 import type { Page, TestInfo } from "@playwright/test";
 import sharp from "sharp";
 
-import { api, button, registerViaApi, signIn, uniqueEmail } from "./app";
-import { expect, openApp, test } from "./fixtures";
-import type { Guard } from "./fixtures";
+import { api, button, signedInGreeting } from "./app";
+import { expect, test } from "./fixtures";
 
 const fixture = (name: string) => join(__dirname, "fixtures", name);
 
@@ -51,15 +50,6 @@ async function faceOnScreenshot(png: Buffer, viewport: { width: number }): Promi
     width: (rightX - leftX) / scale,
     height: (rightY - leftY) / scale,
   };
-}
-
-async function signedInGreeting(page: Page, guard: Guard, name: string) {
-  guard.secrets.push("faces-password");
-  const email = uniqueEmail("faces");
-  await registerViaApi(email, name, "faces-password");
-  await openApp(page);
-  await signIn(page, email, "faces-password");
-  await expect(page.getByText(`Привет ${name}!`)).toBeVisible();
 }
 
 async function choosePicture(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }) {
@@ -114,7 +104,7 @@ test("each of the seven face photos is shown with its face framed, on screen", a
   guard,
 }, testInfo) => {
   test.setTimeout(180_000);
-  await signedInGreeting(page, guard, "Ада");
+  await signedInGreeting(page, guard, "Ада", "faces");
   for (const name of ["angry", "disgusted", "fearful", "happy", "neutral", "sad", "surprised"]) {
     await expectFaceInView(page, testInfo, name, fixture(`${name}.jpg`));
   }
@@ -141,7 +131,7 @@ test("12-megapixel scenes with the face at a side or at the top keep it framed o
   guard,
 }, testInfo) => {
   test.setTimeout(300_000);
-  await signedInGreeting(page, guard, "Ада");
+  await signedInGreeting(page, guard, "Ада", "faces");
   for (const [shape, width, height] of [
     ["landscape", 4000, 3000],
     ["portrait", 3000, 4000],

@@ -2,22 +2,12 @@ import { join } from "node:path";
 
 import type { Page } from "@playwright/test";
 
-import { api, button, registerViaApi, signIn, uniqueEmail } from "./app";
+import { api, button, registerViaApi, signedInGreeting, signIn, uniqueEmail } from "./app";
 import { expectAccessible } from "./axe";
 import { expect, openApp, shot, test } from "./fixtures";
-import type { Guard } from "./fixtures";
 
 const fixture = (name: string) => join(__dirname, "fixtures", name);
 const upload = `${api}/api/picture/fileupload/`;
-
-async function signedInGreeting(page: Page, guard: Guard, name: string) {
-  guard.secrets.push("flow-password");
-  const email = uniqueEmail("flow");
-  await registerViaApi(email, name, "flow-password");
-  await openApp(page);
-  await signIn(page, email, "flow-password");
-  await expect(page.getByText(`Привет ${name}!`)).toBeVisible();
-}
 
 type Picture = string | { name: string; mimeType: string; buffer: Buffer };
 
@@ -45,7 +35,7 @@ test("Back and reload after a reading: the screens follow the address, no false 
   page,
   guard,
 }) => {
-  await signedInGreeting(page, guard, "Ирина");
+  await signedInGreeting(page, guard, "Ирина", "flow");
   const sent = countUploads(page);
   await choosePicture(page, "happy.jpg");
   await expect(page.getByTestId("emotion-label")).toHaveText("Счастье");
@@ -85,7 +75,7 @@ test("the greeting goes back to the menu by its own button and by the browser's 
   page,
   guard,
 }) => {
-  await signedInGreeting(page, guard, "Олег");
+  await signedInGreeting(page, guard, "Олег", "flow");
   await expectAccessible(page, "the greeting");
   await page.getByRole("button", { name: "Назад" }).filter({ visible: true }).click();
   await expect(menu(page)).toBeVisible();
@@ -98,7 +88,7 @@ test("the greeting goes back to the menu by its own button and by the browser's 
 });
 
 test("«Отмена» aborts the upload itself", async ({ page, guard }) => {
-  await signedInGreeting(page, guard, "Яна");
+  await signedInGreeting(page, guard, "Яна", "flow");
   const failed = page.waitForEvent("requestfailed", (request) => request.url() === upload);
   // the backend answers late, so the cancel comes first
   await page.route(upload, async (route) => {
@@ -115,7 +105,7 @@ test("«Отмена» aborts the upload itself", async ({ page, guard }) => {
 });
 
 test("a text file is refused with a message, and the chooser opens again", async ({ page, guard }) => {
-  await signedInGreeting(page, guard, "Гоша");
+  await signedInGreeting(page, guard, "Гоша", "flow");
   const sent = countUploads(page);
   await choosePicture(page, {
     name: "notes.txt",
@@ -133,7 +123,7 @@ test("a backend that does not answer: «Повторить» sends the same pict
   page,
   guard,
 }) => {
-  await signedInGreeting(page, guard, "Эмма");
+  await signedInGreeting(page, guard, "Эмма", "flow");
   await page.route(upload, (route) => route.abort("connectionrefused"));
   await choosePicture(page, "happy.jpg");
   const alert = page.getByRole("alertdialog");
@@ -151,7 +141,7 @@ test("a dialog holds the focus, Esc answers as «Отмена», and the focus c
   page,
   guard,
 }) => {
-  await signedInGreeting(page, guard, "Фаина");
+  await signedInGreeting(page, guard, "Фаина", "flow");
   await page.route(upload, (route) => route.abort("connectionrefused"));
   await choosePicture(page, "happy.jpg");
   const alert = page.getByRole("alertdialog");

@@ -4,22 +4,12 @@ import type { Page } from "@playwright/test";
 import sharp from "sharp";
 
 import { parseMultipart } from "../test/httpServer";
-import { api, button, pressAlertOk, registerViaApi, signIn, uniqueEmail } from "./app";
+import { api, button, pressAlertOk, signedInGreeting } from "./app";
 import { expectAccessible } from "./axe";
 import { cameraPhoto } from "./cameraPhoto";
-import { expect, openApp, shot, test } from "./fixtures";
-import type { Guard } from "./fixtures";
+import { expect, shot, test } from "./fixtures";
 
 const fixture = (name: string) => join(__dirname, "fixtures", name);
-
-async function signedInGreeting(page: Page, guard: Guard, name: string) {
-  guard.secrets.push("selfie-password");
-  const email = uniqueEmail("selfie");
-  await registerViaApi(email, name, "selfie-password");
-  await openApp(page);
-  await signIn(page, email, "selfie-password");
-  await expect(page.getByText(`Привет ${name}!`)).toBeVisible();
-}
 
 /** A phone-sized photo: the shipped one enlarged four times on a grey canvas, its face off-centre. */
 async function offCentrePhoto(path: string, width: number, height: number, left: number, top: number) {
@@ -87,7 +77,7 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
   page,
   guard,
 }) => {
-  await signedInGreeting(page, guard, "Софья");
+  await signedInGreeting(page, guard, "Софья", "selfie");
   // hold the answer back a little so the waiting screen can be seen
   await page.route(`${api}/api/picture/fileupload/`, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 800));
@@ -142,7 +132,7 @@ for (const [shape, width, height, left, top] of [
   }, testInfo) => {
     const file = testInfo.outputPath(`off-centre-${width}x${height}.jpg`);
     await offCentrePhoto(file, width, height, left, top);
-    await signedInGreeting(page, guard, "Лев");
+    await signedInGreeting(page, guard, "Лев", "selfie");
     const answer = analysisAnswer(page);
     await choosePicture(page, file);
     const document = JSON.parse(await (await answer).json());
@@ -172,7 +162,7 @@ test("a 12-megapixel photo goes up as a JPEG of 1280 px and its face is framed w
   test.setTimeout(90_000);
   const photo = await cameraPhoto(fixture("happy.jpg"));
   const chosen = await sharp(photo).metadata();
-  await signedInGreeting(page, guard, "Вера");
+  await signedInGreeting(page, guard, "Вера", "selfie");
   const uploads: { body: Buffer; type?: string }[] = [];
   await page.route(`${api}/api/picture/fileupload/`, async (route) => {
     uploads.push({
@@ -227,7 +217,7 @@ test("«Отмена» while the picture is read goes back, and the late answer 
   page,
   guard,
 }) => {
-  await signedInGreeting(page, guard, "Захар");
+  await signedInGreeting(page, guard, "Захар", "selfie");
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   let answered!: () => void;
@@ -250,7 +240,7 @@ test("«Отмена» while the picture is read goes back, and the late answer 
 
 test.describe("a picture that cannot be read", () => {
   test("without a face asks to try again and leads back", async ({ page, guard }) => {
-    await signedInGreeting(page, guard, "Тимур");
+    await signedInGreeting(page, guard, "Тимур", "selfie");
     await choosePicture(page, "no-face.png");
     await expect(page.getByRole("alertdialog")).toBeVisible();
     await expectAccessible(page, "the emotion reading with its alert");
@@ -263,7 +253,7 @@ test.describe("a picture that cannot be read", () => {
   });
 
   test("in a format the backend does not read says so and leads back", async ({ page, guard }) => {
-    await signedInGreeting(page, guard, "Фёдор");
+    await signedInGreeting(page, guard, "Фёдор", "selfie");
     // The app always sends a JPEG; a backend refusing the format answers as ours does.
     await page.route(`${api}/api/picture/fileupload/`, (route) =>
       route.fulfill({
@@ -289,7 +279,7 @@ test.describe("a picture that cannot be read", () => {
     ["truncated JSON", { status: 200, contentType: "application/json", body: '"{\\"emotions\\": [' }],
   ] as const) {
     test(`with ${name} reports a server problem and leads back`, async ({ page, guard }) => {
-      await signedInGreeting(page, guard, "Ульяна");
+      await signedInGreeting(page, guard, "Ульяна", "selfie");
       await page.route(`${api}/api/picture/fileupload/`, (route) => route.fulfill(answer));
       await choosePicture(page, "happy.jpg");
       await pressAlertOk(
