@@ -67,7 +67,7 @@ describe("registration, sign-in and nickname lookup", () => {
     const rows = await t.app.velmora.store.db.selectFrom("access_tokens").select("token_hash").execute();
     assert.ok(rows.length >= 2);
     assert.ok(rows.every((r) => r.token_hash !== a && r.token_hash !== b));
-    assert.equal((await t.app.velmora.accounts.userForAccessToken(a))?.email, "gleb@example.ru");
+    assert.equal((await t.app.velmora.sessions.userForAccessToken(a))?.email, "gleb@example.ru");
   });
 
   test("a duplicate e-mail is refused with a JSON body and no password remark", async () => {
@@ -272,7 +272,8 @@ describe("answers in general", () => {
 describe("an account deleted while its password is checked", () => {
   /** The app's store under accounts whose password checks wait until the test lets them end. */
   async function gatedAccounts() {
-    const { Accounts } = await import("../src/accounts.ts");
+    const { Accounts } = await import("../src/repositories/accounts.ts");
+    const { Sessions } = await import("../src/repositories/sessions.ts");
     const { createPasswordHasher } = await import("../src/security/passwords.ts");
     const real = createPasswordHasher(2 ** 12);
     let open!: () => void;
@@ -288,11 +289,16 @@ describe("an account deleted while its password is checked", () => {
         return right;
       },
     };
-    return { accounts: new Accounts(t.app.velmora.store, hasher, t.clock.now), checking, open };
+    return {
+      accounts: new Accounts(t.app.velmora.store, hasher, t.clock.now),
+      sessions: new Sessions(t.app.velmora.store, t.clock.now),
+      checking,
+      open,
+    };
   }
 
   test("neither the token nor the deletion goes to the account registered after it", async () => {
-    const { accounts, checking, open } = await gatedAccounts();
+    const { accounts, sessions, checking, open } = await gatedAccounts();
     const attacker = "leaving@example.ru";
     await accounts.register(attacker, "Ира", "attacker-1");
     const signingIn = accounts.signIn(attacker, "attacker-1", 100);
@@ -307,12 +313,12 @@ describe("an account deleted while its password is checked", () => {
     open();
     const [first, second] = await Promise.all([signingIn, deleting]);
     assert.ok("user" in first && "user" in second);
-    assert.equal(await accounts.issueAccessToken(first.user, 3600), undefined);
+    assert.equal(await sessions.issueAccessToken(first.user, 3600), undefined);
     assert.equal(await accounts.deleteAccount(second.user), false);
     // Under the stranger's id as well, whatever the store hands out.
-    assert.equal(await accounts.issueAccessToken({ ...first.user, id: stranger.id }, 3600), undefined);
+    assert.equal(await sessions.issueAccessToken({ ...first.user, id: stranger.id }, 3600), undefined);
     assert.equal(await accounts.deleteAccount({ ...second.user, id: stranger.id }), false);
-    assert.ok(await accounts.issueAccessToken(stranger, 3600));
+    assert.ok(await sessions.issueAccessToken(stranger, 3600));
     assert.equal(
       Number(
         (

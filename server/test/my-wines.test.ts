@@ -201,7 +201,7 @@ describe("the lists of an account", () => {
 });
 
 async function userId(token: string): Promise<number | undefined> {
-  return (await t.app.velmora.accounts.userForAccessToken(token))?.id;
+  return (await t.app.velmora.sessions.userForAccessToken(token))?.id;
 }
 
 describe("refusals", () => {

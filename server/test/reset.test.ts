@@ -148,7 +148,7 @@ describe("password restore", () => {
 
     assert.equal((await signIn("new-pass")).statusCode, 200);
     assert.equal((await signIn("old-pass")).json().error, "invalid_grant");
-    assert.equal(await t.app.velmora.accounts.userForAccessToken(session), undefined);
+    assert.equal(await t.app.velmora.sessions.userForAccessToken(session), undefined);
 
     const reuse = await postReset({ token, password: "third-pass", confirm: "third-pass" });
     assert.equal(reuse.statusCode, 400);

@@ -1,8 +1,8 @@
-import type { User } from "../accounts.ts";
+import type { UserRecord } from "../store/store.ts";
 import type { Mail } from "./mailer.ts";
 
 /** `footer`: the line every mail of the shop ends with (where to withdraw consent). */
-export function resetMail(user: User, link: string, ttlSeconds: number, footer?: string): Mail {
+export function resetMail(user: UserRecord, link: string, ttlSeconds: number, footer?: string): Mail {
   const minutes = Math.round(ttlSeconds / 60);
   return {
     to: user.email,

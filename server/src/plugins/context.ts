@@ -1,18 +1,19 @@
 // What the routes share, built once per app and reached as `app.velmora`: the store, the
-// mailer, the accounts and the other services over them. Closing the app closes the store.
+// mailer, the repositories and the other services over them. Closing the app closes the store.
 import fs from "node:fs";
 import path from "node:path";
 import fp from "fastify-plugin";
-import { Accounts } from "../accounts.ts";
-import { PortraitStore } from "../analysis/portraits.ts";
 import { Background } from "../background.ts";
 import type { Analyzer } from "../analysis/pool.ts";
 import { CatalogueEditor } from "../catalogue/editor.ts";
 import { LiveCatalogue } from "../catalogue/live.ts";
 import type { AppContext } from "../context.ts";
-import { Leads } from "../leads/leads.ts";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "../mail/mailer.ts";
 import { countedStore, createMetrics, timedAnalyzer } from "../metrics.ts";
+import { Accounts } from "../repositories/accounts.ts";
+import { Portraits } from "../repositories/portraits.ts";
+import { Leads } from "../repositories/promotion.ts";
+import { Sessions } from "../repositories/sessions.ts";
 import { createPasswordHasher } from "../security/passwords.ts";
 import { WindowLimiter, type Clock } from "../security/rate-limit.ts";
 import type { Settings } from "../settings.ts";
@@ -71,10 +72,11 @@ export default fp<ContextOptions>(
       settings,
       store,
       accounts: new Accounts(store, hasher, now, settings.signInSpacingMaxMs),
+      sessions: new Sessions(store, now),
       staffAccounts: new StaffAccounts(store, hasher, now, settings.signInSpacingMaxMs),
       catalogue,
       editor: new CatalogueEditor(store, catalogue, now),
-      portraits: new PortraitStore(store, settings.portraitTtlSeconds * 1000, now),
+      portraits: new Portraits(store, settings.portraitTtlSeconds * 1000, now),
       analyzer: timedAnalyzer(given, metrics.registry),
       mailer,
       limiter: new WindowLimiter(store, settings.addressRateLimit, 60_000, now),

@@ -1,6 +1,5 @@
 // Sign-in, registration, nickname lookup and the password reset request.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
-import { DuplicateEmailError } from "../accounts.ts";
 import { isEmail } from "../email.ts";
 import {
   isCleanText,
@@ -13,6 +12,7 @@ import {
 } from "../http.ts";
 import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN } from "../limits.ts";
 import { resetMail } from "../mail/reset-mail.ts";
+import { DuplicateEmailError } from "../repositories/accounts.ts";
 import { withdrawalFooter } from "./consent.ts";
 import { asCaller } from "../security/passwords.ts";
 
@@ -93,7 +93,7 @@ function registrationRefusal(failed: string) {
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, settings, limiter, mailer, afterAnswer } = app.velmora;
+  const { accounts, sessions, settings, limiter, mailer, afterAnswer } = app.velmora;
 
   const refusedGrant = {
     error: "invalid_grant",
@@ -130,7 +130,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       }
       if ("wrong" in outcome) return reply.code(400).send(refusedGrant);
       const { user } = outcome;
-      const accessToken = await accounts.issueAccessToken(user, settings.tokenTtlSeconds);
+      const accessToken = await sessions.issueAccessToken(user, settings.tokenTtlSeconds);
       // Deleted or reset while its password was being checked.
       if (!accessToken) return reply.code(400).send(refusedGrant);
       const device = await accounts.issueDeviceToken(user, deviceToken);

@@ -42,9 +42,9 @@ const refuse = (reply: FastifyReply, failed: string) =>
 const noWine = (reply: FastifyReply) => reply.code(404).send(message("No wine with this id."));
 
 export default async function myWinesRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, store, catalogue } = app.velmora;
+  const { sessions, store, catalogue } = app.velmora;
   // Before the body is read: a request without a live token learns nothing about its input.
-  const onRequest = requireBearer(accounts);
+  const onRequest = requireBearer(sessions);
   const config = { refuse };
   const userOf = (request: Parameters<typeof bearerOf>[0]) => bearerOf(request).user.id;
 

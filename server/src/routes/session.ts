@@ -13,12 +13,12 @@ export async function forgetMails(mailer: Mailer, address: string, log: FastifyB
 }
 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, mailer } = app.velmora;
-  const preHandler = requireBearer(accounts);
+  const { accounts, sessions, mailer } = app.velmora;
+  const preHandler = requireBearer(sessions);
 
   app.post("/api/Account/Logout", { preHandler }, async (request, reply) => {
     // A logout racing another with the same token: only one of them finds it.
-    if (!(await accounts.revokeAccessToken(bearerOf(request).token))) return refuseToken(reply);
+    if (!(await sessions.revokeAccessToken(bearerOf(request).token))) return refuseToken(reply);
     return reply.code(204).send();
   });
 

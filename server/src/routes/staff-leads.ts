@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { emailKey, isEmail } from "../email.ts";
 import { isCleanText, optionalText, type TextFields } from "../http.ts";
 import { toCsv } from "../leads/csv.ts";
-import type { ConsentState, LeadView } from "../leads/leads.ts";
+import type { ConsentState, LeadView } from "../repositories/promotion.ts";
 import { audit, escape, extraNav, requireStaff, sendPage, staffOf, staffPage } from "../staff/console.ts";
 
 const searchQuery = {

@@ -3,7 +3,7 @@ import type { PromotionRulesDocument } from "@velmora/contract";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { isEmail } from "../email.ts";
 import { length, limitByAddress, message, optionalText, type TextFields } from "../http.ts";
-import { parseConsentIds, type ConsentRefusal } from "../leads/leads.ts";
+import { parseConsentIds, type ConsentRefusal } from "../repositories/promotion.ts";
 import { PROMOTION_FIELD_MAX } from "../limits.ts";
 
 /** The app's form encoder may spell a missing value as the text of undefined or null. */

@@ -1,10 +1,10 @@
 // The one check for routes that act for a signed-in user: an `Authorization: Bearer` header
 // holding a live access token issued by /token (RFC 6750).
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Accounts, User } from "../accounts.ts";
+import type { UserRecord } from "../store/store.ts";
 
 export interface Bearer {
-  user: User;
+  user: UserRecord;
   /** The token as the client sent it, for a route that voids it. */
   token: string;
 }
@@ -30,11 +30,17 @@ export function refuseToken(reply: FastifyReply): FastifyReply {
   });
 }
 
+/** Whoever holds the access tokens: the sessions. */
+export interface TokenOwners {
+  /** The user a token belongs to, while it is valid. */
+  userForAccessToken(token: string): Promise<UserRecord | undefined>;
+}
+
 /** A preHandler that lets only requests with a live access token through. */
-export function requireBearer(accounts: Accounts) {
+export function requireBearer(sessions: TokenOwners) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
-    const user = token === undefined ? undefined : await accounts.userForAccessToken(token);
+    const user = token === undefined ? undefined : await sessions.userForAccessToken(token);
     if (!token || !user) return refuseToken(reply);
     verified.set(request, { user, token });
     return undefined;

@@ -4,11 +4,14 @@ import type { Clock } from "../security/rate-limit.ts";
 import { unguessableName } from "../security/tokens.ts";
 import type { Store, StoredPortrait } from "../store/store.ts";
 
+/** The part of the store the portraits take. */
+export type PortraitRows = Pick<Store, "savePortrait" | "readPortrait">;
+
 const NAME = /^[A-Za-z0-9_-]{43}$/;
 
-export class PortraitStore {
+export class Portraits {
   constructor(
-    private readonly store: Store,
+    private readonly store: PortraitRows,
     private readonly ttlMs: number,
     private readonly now: Clock,
   ) {}

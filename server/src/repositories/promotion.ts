@@ -57,9 +57,25 @@ export function parseConsentIds(raw: string): number[] | null {
   return [...new Set(parts.map(Number))];
 }
 
+/** The part of the store the promotion takes. */
+export type PromotionStore = Pick<
+  Store,
+  | "currentConsents"
+  | "consentVersion"
+  | "saveLead"
+  | "listLeads"
+  | "withdrawalLinksSince"
+  | "addWithdrawalLink"
+  | "withdrawalTarget"
+  | "useWithdrawalLink"
+  | "withdrawConsents"
+  | "eraseLead"
+  | "sweepLeads"
+>;
+
 export class Leads {
   constructor(
-    private readonly store: Store,
+    private readonly store: PromotionStore,
     private readonly settings: Settings,
     private readonly now: Clock,
   ) {}

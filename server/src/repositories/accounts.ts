@@ -1,15 +1,34 @@
-// Accounts, access tokens, failed sign-ins and reset tokens, in the store. Every secret is
-// stored as its SHA-256 hash; passwords as scrypt hashes.
+// Accounts, their device tokens, failed sign-ins and reset links, in the store. Every secret
+// is stored as its SHA-256 hash; passwords as scrypt hashes.
 import { setTimeout as sleep } from "node:timers/promises";
-import { emailKey } from "./email.ts";
-import { EMAIL_MAX } from "./limits.ts";
-import { currentCaller, HasherBusyError, type PasswordHasher } from "./security/passwords.ts";
-import { signInSpacing, type Clock } from "./security/rate-limit.ts";
-import { hashSecret, newSecret } from "./security/tokens.ts";
-import { DuplicateEmailError, type Store, type UserRecord } from "./store/store.ts";
+import { emailKey } from "../email.ts";
+import { EMAIL_MAX } from "../limits.ts";
+import { currentCaller, HasherBusyError, type PasswordHasher } from "../security/passwords.ts";
+import { signInSpacing, type Clock } from "../security/rate-limit.ts";
+import { hashSecret, newSecret } from "../security/tokens.ts";
+import { DuplicateEmailError, type Store, type UserRecord } from "../store/store.ts";
 
 export type User = UserRecord;
 export { DuplicateEmailError };
+
+/** The part of the store an account's life takes. */
+export type AccountStore = Pick<
+  Store,
+  | "findUser"
+  | "createUser"
+  | "deleteUser"
+  | "reserveSignIn"
+  | "releaseSignIn"
+  | "addDeviceToken"
+  | "isDeviceToken"
+  | "deleteDeviceToken"
+  | "resetTokensSince"
+  | "addResetToken"
+  | "deleteResetToken"
+  | "resetTarget"
+  | "useResetToken"
+  | "sweep"
+>;
 
 const HOUR = 3600_000;
 
@@ -25,7 +44,7 @@ export type SignIn = { user: User } | { wrong: true } | { retryAfter: number };
 
 export class Accounts {
   constructor(
-    private readonly store: Store,
+    private readonly store: AccountStore,
     private readonly hasher: PasswordHasher,
     private readonly now: Clock,
     /** The longest spacing between checks on one account under a stream of failures. */
@@ -121,25 +140,6 @@ export class Accounts {
       return { wrong: true };
     }
     return (await this.hasher.verify(password, user.passwordHash)) ? { user } : { wrong: true };
-  }
-
-  /**
-   * A token for the account as it was checked; undefined when that account has since been
-   * deleted or its password changed (the sign-in is then refused, never moved to another row).
-   */
-  async issueAccessToken(user: User, ttlSeconds: number): Promise<string | undefined> {
-    const { secret, hash } = newSecret();
-    return (await this.store.addAccessToken(hash, user, this.now() + ttlSeconds * 1000)) ? secret : undefined;
-  }
-
-  /** The user an access token belongs to, while it is valid. */
-  userForAccessToken(secret: string): Promise<User | undefined> {
-    return this.store.userForAccessToken(hashSecret(secret), this.now());
-  }
-
-  /** Voids one access token (a logout); false when it was not a token of ours. */
-  revokeAccessToken(secret: string): Promise<boolean> {
-    return this.store.deleteAccessToken(hashSecret(secret));
   }
 
   /**
