@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import type { EmotionKey } from "@velmora/contract";
 import sharp from "sharp";
-import type { EmotionKey } from "../src/analysis/emotions.ts";
 import { Catalogue, NEAR_EQUAL } from "../src/catalogue/catalogue.ts";
 import { WINES } from "../src/catalogue/wines.ts";
 import { PROMOTION_FIELD_MAX } from "../src/limits.ts";

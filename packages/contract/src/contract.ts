@@ -47,6 +47,9 @@ export type Smile = { leftX: number; leftY: number; rightX: number; rightY: numb
 /** An emotion found on the face; the first entry of the list is the one shown. */
 export type EmotionEntry = { title: string };
 
+/** The emotions the backend reads on a face: the titles it sends, and the moods of its catalogue. */
+export type EmotionKey = "Neutral" | "Happiness" | "Sadness" | "Anger" | "Fear" | "Disgust" | "Surprise";
+
 /**
  * The photo analysis document. It reaches the app as a JSON text holding the document, so the
  * body is parsed twice.

@@ -1,6 +1,7 @@
+import type { EmotionKey } from "@velmora/contract";
 import type { ExpressionName } from "./pipeline.ts";
 
-export type EmotionKey = "Neutral" | "Happiness" | "Sadness" | "Anger" | "Fear" | "Disgust" | "Surprise";
+export type { EmotionKey };
 
 /** The model's expression classes under the app's emotion keys ("Contempt" has no class). */
 export const EMOTION_KEYS: Record<ExpressionName, EmotionKey> = {

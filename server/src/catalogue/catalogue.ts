@@ -3,8 +3,8 @@
 // request holding one sees one revision throughout.
 import { createHash } from "node:crypto";
 import sharp from "sharp";
-import type { WineEntry as ContractWineEntry } from "@velmora/contract";
-import type { EmotionKey, EmotionScore } from "../analysis/emotions.ts";
+import type { WineEntry as ContractWineEntry, EmotionKey } from "@velmora/contract";
+import type { EmotionScore } from "../analysis/emotions.ts";
 import { bottleSvg } from "./bottle.ts";
 import { seedCollections, seedWines, SHOP_URL, type ShopCollection } from "./seed.ts";
 import type { ShopWine } from "./wines.ts";

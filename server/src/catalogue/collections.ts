@@ -1,6 +1,6 @@
 // The shop's mood collections: the answer's first entry, which the app keeps apart from the
 // wines it shows (its share subject, share text and shop page).
-import type { EmotionKey } from "../analysis/emotions.ts";
+import type { EmotionKey } from "@velmora/contract";
 
 export interface Collection {
   slug: string;

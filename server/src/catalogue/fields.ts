@@ -1,8 +1,13 @@
 // A wine's fields as people type them, in the console's form and in the CSV alike (the form's
 // field names are the CSV's columns): read into a wine, with each error named by its field,
 // and written back out. Prices like "1 590,00" read right; decimals take a comma or a point.
-import { WINE_COLOURS, WINE_SWEETNESS, type WineColour, type WineSweetness } from "@velmora/contract";
-import type { EmotionKey } from "../analysis/emotions.ts";
+import {
+  WINE_COLOURS,
+  WINE_SWEETNESS,
+  type EmotionKey,
+  type WineColour,
+  type WineSweetness,
+} from "@velmora/contract";
 import { BOTTLE_STYLES, type BottleStyle, type ShopWine, type WineStatus } from "./wines.ts";
 
 export const EMOTIONS: readonly EmotionKey[] = [

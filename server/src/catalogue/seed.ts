@@ -1,6 +1,6 @@
 // The catalogue the store starts from: the wines and collections the shop opened with. After
 // the migration that copies them in, the store holds the catalogue and these are seed data only.
-import type { EmotionKey } from "../analysis/emotions.ts";
+import type { EmotionKey } from "@velmora/contract";
 import { COLLECTIONS } from "./collections.ts";
 import { SEED_FACTS } from "./seed-facts.ts";
 import { WINES, type ShopWine } from "./wines.ts";

@@ -1,7 +1,6 @@
 // The shop's catalogue: our own wines, texts and moods. `moods` says how well a wine
 // suits each emotion (0–1); the ranking weighs it by the emotion scores of the face.
-import type { WineFacts } from "@velmora/contract";
-import type { EmotionKey } from "../analysis/emotions.ts";
+import type { EmotionKey, WineFacts } from "@velmora/contract";
 
 export type BottleStyle = "red" | "white" | "rose" | "sparkling" | "dessert" | "orange";
 export const BOTTLE_STYLES: readonly BottleStyle[] = [

@@ -1,7 +1,7 @@
 // The console's collections: one per emotion, the answer's first entry, each edited beside the
 // wines that rank first for its emotion as the catalogue stands.
+import type { EmotionKey } from "@velmora/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { EmotionKey } from "../analysis/emotions.ts";
 import { Catalogue } from "../catalogue/catalogue.ts";
 import { COLLECTION_TEXT_MAX, emotionName, type CollectionOutcome } from "../catalogue/editor.ts";
 import { EMOTIONS } from "../catalogue/fields.ts";

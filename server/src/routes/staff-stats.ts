@@ -1,8 +1,8 @@
 // The shop's figures for its staff: the last 30 days' readings as a chart the server draws
 // (SVG, no script), what each wine was shown, opened, bought and shared, and the CSV of it.
 // Built from the daily counts only, which hold no person.
+import type { EmotionKey } from "@velmora/contract";
 import type { FastifyInstance } from "fastify";
-import type { EmotionKey } from "../analysis/emotions.ts";
 import { toCsv } from "../leads/csv.ts";
 import { escape, extraNav, requireStaff, sendPage, staffOf, staffPage } from "../staff/console.ts";
 import type { DailyCount } from "../store/store.ts";

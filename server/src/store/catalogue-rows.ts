@@ -1,6 +1,6 @@
 // Wines and collections between their rows and the shop's own shape.
+import type { EmotionKey } from "@velmora/contract";
 import type { Selectable } from "kysely";
-import type { EmotionKey } from "../analysis/emotions.ts";
 import type { ShopCollection } from "../catalogue/seed.ts";
 import type { BottleStyle, ShopWine, WineStatus } from "../catalogue/wines.ts";
 import type { Schema, WineTable } from "./schema.ts";
