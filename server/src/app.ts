@@ -29,6 +29,7 @@ import healthRoutes from "./routes/health.ts";
 import myWinesRoutes from "./routes/my-wines.ts";
 import pictureRoutes from "./routes/picture.ts";
 import pictureServingRoutes from "./routes/pictures.ts";
+import promotionRoutes from "./routes/promotion.ts";
 import resetRoutes from "./routes/reset.ts";
 import sessionRoutes from "./routes/session.ts";
 import staffRoutes from "./routes/staff.ts";
@@ -118,6 +119,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies): Promi
   await app.register(sessionRoutes);
   await app.register(myWinesRoutes);
   await app.register(deletePageRoutes);
+  await app.register(promotionRoutes);
   await app.register(wineRoutes);
   await app.register(pictureRoutes);
   await app.register(pictureServingRoutes);

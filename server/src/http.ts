@@ -22,9 +22,14 @@ export const message = (text: string) => ({ Message: text });
  */
 export type Refusal = (reply: FastifyReply, failed: string) => FastifyReply;
 
+/** How a route words "try again later" (store down, hasher full), given the status's text. */
+export type Unavailable = (text: string) => Record<string, unknown>;
+
 declare module "fastify" {
   interface FastifyContextConfig {
     refuse?: Refusal;
+    /** Routes without one answer `{ Message }`. */
+    unavailable?: Unavailable;
   }
 }
 

@@ -1,5 +1,6 @@
-// Every error a route or a parser throws, answered with its public text: schema refusals in
-// the route's own words, our HttpErrors as they were made, anything else as a bare 500.
+// Every error a route or a parser throws, answered with its public text: schema refusals and
+// "try again later" in the route's own words, our HttpErrors as they were made, anything else
+// as a bare 500.
 import fp from "fastify-plugin";
 import type { FastifyError } from "fastify";
 import { failedField, HttpError, message } from "../http.ts";
@@ -26,9 +27,7 @@ export default fp(
       if (unavailable) {
         request.log.warn(unavailable.why);
         reply.code(503).header("Retry-After", String(unavailable.retryAfter));
-        return request.routeOptions.url === "/token"
-          ? reply.send({ error: "temporarily_unavailable", error_description: statusText(503) })
-          : reply.send(message(statusText(503)));
+        return reply.send((request.routeOptions.config?.unavailable ?? message)(statusText(503)));
       }
       if (err.validation) {
         request.log.info({ code: err.code }, "request refused by its schema");

@@ -111,6 +111,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
                 error_description: "Only the password grant is supported.",
               })
             : reply.code(400).send(refusedGrant),
+        // In the shape of the grant's other errors (RFC 6749).
+        unavailable: (text) => ({ error: "temporarily_unavailable", error_description: text }),
       },
       preHandler: limitByAddress(limiter, "token", () => ({
         error: "too_many_requests",
