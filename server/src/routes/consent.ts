@@ -5,8 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { emailKey, isEmail } from "../email.ts";
 import { isCleanText, limitByAddress, optionalText, type TextFields } from "../http.ts";
 import type { Mail } from "../mail/mailer.ts";
+import { escape, formError, html, page } from "../pages/frame.ts";
 import type { ConsentKind } from "../store/store.ts";
-import { escape, html, page } from "./reset.ts";
 
 export const WITHDRAW_PATH = "/consent/withdraw";
 
@@ -27,7 +27,7 @@ function askForm(email = "", error?: string): string {
 <form method="post" action="${WITHDRAW_PATH}">
 <label for="email">Email</label>
 <input id="email" name="email" type="email" autocomplete="email" required value="${escape(email)}">
-${error ? `<p class="error" role="alert">${escape(error)}</p>` : ""}
+${formError(error)}
 <button type="submit">Получить ссылку</button>
 </form>`,
   );

@@ -3,8 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCleanText, length, limitByAddress, optionalText, type TextFields } from "../http.ts";
 import { PASSWORD_MAX } from "../limits.ts";
+import { escape, formError, html, page, pageHeaders, sameOriginForms } from "../pages/frame.ts";
 import { asCaller, HasherBusyError } from "../security/passwords.ts";
-import { escape, html, page, pageHeaders, sameOriginForms } from "./reset.ts";
 import { forgetMails } from "./session.ts";
 
 const PATH = "/account/delete";
@@ -23,7 +23,7 @@ function form(email = "", error?: string): string {
 <input id="email" name="email" type="email" autocomplete="username" required value="${escape(email)}">
 <label for="password">Пароль</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required>
-${error ? `<p class="error" role="alert">${escape(error)}</p>` : ""}
+${formError(error)}
 <button type="submit">Удалить аккаунт</button>
 </form>
 <p>Если вы входили через VK, Facebook, Google или Apple, аккаунта на сервере Velmora у вас нет: достаточно выйти в приложении. Аккаунт в самой социальной сети это не затрагивает.</p>`,

@@ -1,8 +1,8 @@
 // What every page of the staff console shares: the session cookie, the guard that lets only
-// signed-in staff (of a role) through, the Origin check on every form post, the page frame
-// and the audit log. Pages are plain HTML forms and work without scripts.
+// signed-in staff (of a role) through, the Origin check on every form post, the console's look
+// in the pages' frame and the audit log. Pages are plain HTML forms and work without scripts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { escape } from "../routes/reset.ts";
+import { escape, formError, htmlPage, type PageFrame } from "../pages/frame.ts";
 import { bearerToken } from "../security/bearer.ts";
 import type { Settings } from "../settings.ts";
 import { STAFF_SESSION_SECONDS, type Staff, type StaffRole } from "./staff.ts";
@@ -103,25 +103,11 @@ a{color:#7A1F3D}
 pre{white-space:pre-wrap;word-break:break-word;font-size:12px;margin:0}
 `;
 
-function frame(title: string, body: string, header: string, mainClass = ""): string {
-  return `<!doctype html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escape(title)} — Velmora, персонал</title>
-<style>${STYLE}</style>
-</head>
-<body>
-${header}
-<main${mainClass ? ` class="${mainClass}"` : ""}>
-<h1>${escape(title)}</h1>
-${body}
-</main>
-</body>
-</html>`;
-}
+const FRAME: PageFrame = {
+  site: "Velmora, персонал",
+  style: STYLE,
+  head: '<meta name="robots" content="noindex">\n',
+};
 
 /**
  * A console page in its frame: the menu (the items the person's role may open, `active` the
@@ -137,12 +123,16 @@ export function staffPage(staff: Staff, title: string, body: string, active = ""
     .join("");
   const header = `<header><span class="brand">Velmora</span><nav>${items}</nav>
 <form method="post" action="/staff/sign-out"><span class="who">${escape(staff.email)} · ${staff.role === "owner" ? "владелец" : "редактор"}</span><button type="submit">Выйти</button></form></header>`;
-  return frame(title, body, header);
+  return htmlPage({ ...FRAME, header }, title, body);
 }
 
 /** A page outside a session (the sign-in form). */
 export function publicStaffPage(title: string, body: string): string {
-  return frame(title, body, `<header><span class="brand">Velmora</span></header>`, "narrow");
+  return htmlPage(
+    { ...FRAME, header: `<header><span class="brand">Velmora</span></header>`, mainClass: "narrow" },
+    title,
+    body,
+  );
 }
 
 export function signInForm(email = "", error?: string): string {
@@ -153,7 +143,7 @@ export function signInForm(email = "", error?: string): string {
 <input id="email" name="email" type="email" autocomplete="username" required value="${escape(email)}">
 <label for="password">Пароль</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required>
-${error ? `<p class="error" role="alert">${escape(error)}</p>` : ""}
+${formError(error)}
 <button type="submit">Войти</button>
 </form>`,
   );
