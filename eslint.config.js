@@ -70,6 +70,59 @@ const layerZones = [
   },
 ];
 
+// The backend's floors, from the bottom: the foundations (limits, e-mail keys, settings, the
+// after-answer queue); the catalogue's seed data; the store; analysis, security and mail; the
+// HTTP helpers and metrics; the repositories and the other services over the store; the pages'
+// frame and the staff console; the routes and plugins; app.ts, which only server.ts imports.
+const serverSrc = "./server/src";
+const foundations = ["limits.ts", "email.ts", "settings.ts", "background.ts"];
+const seedData = ["wines.ts", "seed.ts", "collections.ts", "seed-facts.ts"].map((f) => `catalogue/${f}`);
+const services = ["repositories", "catalogue", "stats", "leads", "staff/staff.ts"];
+const plumbing = ["http.ts", "refusals.ts", "metrics.ts"];
+const serverFloor = (target, allowed, message) => ({
+  target: [target].flat().map((t) => `${serverSrc}/${t}`),
+  from: serverSrc,
+  except: [...allowed, ...foundations].map((a) => `./${a}`),
+  message,
+});
+const serverZones = [
+  serverFloor(foundations, [], "limits, email, settings and background import only each other."),
+  serverFloor(seedData, seedData, "The catalogue's seed data imports nothing else of the backend."),
+  serverFloor(
+    "store",
+    ["store", ...seedData],
+    "server/src/store imports only the foundations and the seed data.",
+  ),
+  serverFloor("analysis", ["analysis"], "server/src/analysis imports only the foundations."),
+  serverFloor("security", ["security", "store"], "server/src/security imports only the store below it."),
+  serverFloor("mail", ["mail", "store"], "server/src/mail imports only the store below it."),
+  serverFloor(
+    plumbing,
+    [...plumbing, "security", "store", "analysis"],
+    "http, refusals and metrics import only security, the store and analysis.",
+  ),
+  serverFloor(
+    services,
+    [...services, "store", "security", "analysis", "mail"],
+    "The repositories and services import only the floors below them, never routes or pages.",
+  ),
+  serverFloor(
+    "pages",
+    ["pages"],
+    "server/src/pages is the frame only: it imports nothing else of the backend.",
+  ),
+  serverFloor(
+    ["staff", "context.ts"],
+    ["staff", "pages", ...services, ...plumbing, "store", "security", "analysis", "mail"],
+    "The staff console and the context import neither routes nor plugins.",
+  ),
+  {
+    target: [`${serverSrc}/routes`, `${serverSrc}/plugins`],
+    from: [`${serverSrc}/app.ts`, `${serverSrc}/server.ts`],
+    message: "Nothing imports app.ts or server.ts: they put the backend together.",
+  },
+];
+
 const deepMessage = "Import another screen folder through its index.ts barrel.";
 const deepIntoScreens = [
   { regex: "^@/screens/[^/]+/.", message: deepMessage },
@@ -111,10 +164,15 @@ module.exports = defineConfig([
   {
     files: ["src/**", "test/**", "e2e/**", "bench/**", "packages/contract/**", "server/**"],
     rules: {
-      "import/no-restricted-paths": ["error", { zones: layerZones }],
+      "import/no-restricted-paths": ["error", { zones: [...layerZones, ...serverZones] }],
       // Another screen folder is reached through its index.ts barrel, never a file inside it.
       "no-restricted-imports": ["error", { patterns: deepIntoScreens }],
     },
+  },
+  {
+    // No two files import each other, even by way of others: the floors above only say which way.
+    files: ["src/**", "server/src/**"],
+    rules: { "import/no-cycle": "error" },
   },
   {
     files: ["src/screens/**"],
