@@ -1,5 +1,5 @@
 import Baobab from "baobab";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react-native";
 import { createRef } from "react";
 import { Keyboard, StyleSheet, TextInput } from "react-native";
 
@@ -70,6 +70,13 @@ async function renderLoginForm(onSubmit = jest.fn()) {
   );
   return { tree, form, email, password, onSubmit };
 }
+
+// The first render loads React Native's controls, seconds on a loaded machine: paid here, with
+// room of its own, so that no test's timeout has to carry it.
+beforeAll(async () => {
+  await renderLoginForm();
+  await cleanup();
+}, 60_000);
 
 describe("deferred sync", () => {
   test("three keystrokes under 200 ms apart write the cursor once, 200 ms after the last", async () => {
