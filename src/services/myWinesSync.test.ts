@@ -142,6 +142,23 @@ describe("an account's lists and the backend", () => {
     expect(favouriteIds(myWinesOf(root))).toEqual([7]);
   }, 30_000);
 
+  test("a change in flight as the session ends is kept on the phone but not tried again", async () => {
+    let drop = () => {};
+    writes = (_request, response) => {
+      drop = () => dropConnection(response);
+    };
+    const root = signedIn();
+    await changeMyWines(root, (lists) => toggleFavourite(lists, favourite(3)));
+    await until(() => writesSent().length === 1, "the change sent");
+    const stopped = stopSynchronising();
+    drop();
+    await stopped;
+    writes = noContent;
+    await new Promise((resolve) => setTimeout(resolve, retryDelayMs + 1000));
+    expect(writesSent()).toHaveLength(1);
+    expect((await stored())?.pending).toHaveLength(1);
+  }, 30_000);
+
   test.each<[string, (request: ReceivedRequest, response: ServerResponse) => void, number]>([
     ["a refusal drops the change and the next goes on", (_r, response) => answerJson(response, 400, {}), 0],
     [

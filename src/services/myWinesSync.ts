@@ -111,9 +111,12 @@ function outcomeOf(result: RemoteData): Outcome {
 const running = new Set<string>();
 const again = new Set<string>();
 let retry: ReturnType<typeof setTimeout> | undefined;
+/** Moves on when synchronising stops: a run begun before then plans nothing after it. */
+let session = 0;
+const inFlight = new Set<Promise<void>>();
 
-function later(root: Cursor, token: string) {
-  if (retry !== undefined) return;
+function later(root: Cursor, token: string, begun: number) {
+  if (retry !== undefined || begun !== session) return;
   retry = setTimeout(() => {
     retry = undefined;
     void synchronise(root, token);
@@ -125,7 +128,14 @@ function later(root: Cursor, token: string) {
  * meanwhile on top. One run per account at a time; a change during a run starts another after it.
  * Resolves when this run has ended (the backend's answer applied, or a retry planned).
  */
-export async function synchronise(root: Cursor, token: string): Promise<void> {
+export function synchronise(root: Cursor, token: string): Promise<void> {
+  const run = runOnce(root, token, session);
+  inFlight.add(run);
+  void run.finally(() => inFlight.delete(run));
+  return run;
+}
+
+async function runOnce(root: Cursor, token: string, begun: number): Promise<void> {
   const user = ownerOf({ kind: "email", token, name: "" });
   if (running.has(user)) {
     again.add(user);
@@ -137,26 +147,31 @@ export async function synchronise(root: Cursor, token: string): Promise<void> {
       const [next] = pendingOf(root, user);
       if (!next) break;
       const outcome = outcomeOf(await request(token, next));
-      if (outcome === "later") return later(root, token);
+      if (outcome === "later") return later(root, token, begun);
       if (outcome === "signedOut") return;
       await markSent(root, user, 1);
     }
     const answer = await myWinesService(token)(null, undefined);
     const outcome = outcomeOf(answer);
-    if (outcome === "later") return later(root, token);
+    if (outcome === "later") return later(root, token, begun);
     if (answer.status === "Succeed" && answer.data) await acceptRemote(root, user, answer.data, 0);
   } catch (error) {
     log.warn("My wines: synchronising failed", error instanceof Error ? error.message : typeof error);
   } finally {
     running.delete(user);
-    if (again.delete(user)) void synchronise(root, token);
+    if (again.delete(user) && begun === session) void synchronise(root, token);
   }
 }
 
-/** Stops a planned retry: the session it was for has ended. */
-export function stopSynchronising(): void {
+/**
+ * Stops a planned retry, and any a run still in flight would plan: the session they were for
+ * has ended. Resolves when those runs have ended too.
+ */
+export async function stopSynchronising(): Promise<void> {
+  session += 1;
   if (retry !== undefined) clearTimeout(retry);
   retry = undefined;
+  await Promise.all(inFlight);
 }
 
 setMyWinesRemote({ sync: (root, token) => void synchronise(root, token) });

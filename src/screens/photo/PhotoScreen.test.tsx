@@ -10,7 +10,7 @@ import sharp from "sharp";
 
 import type { RootStackParamList } from "@/navigation/types";
 import type { PickerAnswer } from "@/platform/types";
-import { myWinesOf } from "@/services";
+import { myWinesOf, stopSynchronising } from "@/services";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import { columnMaxWidth } from "@/theme";
 import type { PhotoResult } from "@/services/types";
@@ -470,6 +470,8 @@ describe("the emotion reading screen", () => {
 describe("«Мои вина»", () => {
   const signedIn = () => new Baobab({ photo: {}, token: { status: "Succeed", data: "token-photo" } });
   const kept = (tree: Baobab) => myWinesOf(tree.select()).history;
+  // The signed-in test's lists go on synchronising after it; its session ends with it.
+  afterEach(() => stopSynchronising());
 
   test("a successful reading is kept once, with its emotion and wines and without the portrait", async () => {
     const tree = await openPhoto(signedIn());
