@@ -5,13 +5,13 @@ import { unguessableName } from "../security/tokens.ts";
 import type { Store, StoredPortrait } from "../store/store.ts";
 
 /** The part of the store the portraits take. */
-export type PortraitRows = Pick<Store, "savePortrait" | "readPortrait">;
+export type PortraitStore = Pick<Store, "savePortrait" | "readPortrait">;
 
 const NAME = /^[A-Za-z0-9_-]{43}$/;
 
 export class Portraits {
   constructor(
-    private readonly store: PortraitRows,
+    private readonly store: PortraitStore,
     private readonly ttlMs: number,
     private readonly now: Clock,
   ) {}
