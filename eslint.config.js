@@ -76,6 +76,14 @@ const deepIntoScreens = [
   { regex: "^(\\.\\./)+(src/)?screens/[^/]+/.", message: deepMessage },
 ];
 
+// What an answer means is decided once, in the services: screens and the kit read its `problem`.
+const statusMessage = "Screens and the kit read a failure's problem (problemOf), never its HTTP status.";
+const httpStatus = [
+  "MemberExpression[property.name='status'][object.property.name='response']",
+  "BinaryExpression[right.raw=/^[1-5][0-9][0-9]$/]:matches([left.property.name='status'], [left.name='status'])",
+].map((selector) => ({ selector, message: statusMessage }));
+const tests = ["**/*.test.ts", "**/*.test.tsx"];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -124,6 +132,11 @@ module.exports = defineConfig([
         { patterns: [...deepIntoScreens, { regex: "^\\.\\./[^./][^/]*/.", message: deepMessage }] },
       ],
     },
+  },
+  {
+    files: ["src/screens/**", "src/kit/**"],
+    ignores: tests,
+    rules: { "no-restricted-syntax": ["error", ...httpStatus] },
   },
   {
     // The one named exception: the kit's barrel re-exports ServiceProvider, a part of the kit.

@@ -6,6 +6,7 @@ export {
   checkStatus,
   defaultHeaders,
   hydrateImage,
+  problemOf,
   RequestError,
 } from "./request";
 export { readJson, readOptionalJson } from "./request";
@@ -34,7 +35,7 @@ export { loadConsents } from "./consents";
 export type { ConsentKind, ConsentVersion } from "./consents";
 export { reportEvent, siteLink } from "./events";
 export type { EventName } from "./events";
-export { analysisFailureOf, errorCodeOf } from "./errorCode";
+export type { Problem, ProblemKind } from "./problem";
 export {
   deleteAccount,
   deleteAccountService,

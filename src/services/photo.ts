@@ -1,12 +1,11 @@
-import { unsupportedFormat } from "@velmora/contract";
-import type { AnalysisDocument, EmotionEntry, PictureErrorBody, WineEntry } from "@velmora/contract";
+import type { AnalysisDocument, EmotionEntry, WineEntry } from "@velmora/contract";
 
 import type { Cursor } from "@/state/tree";
 import type { ScaledPicture } from "@/platform/scaling";
 import { appendFile } from "@/platform/upload";
 
 import { url } from "./config";
-import { buildGetService, buildPostService, defaultHeaders, hydrateImage, RequestError } from "./request";
+import { buildGetService, buildPostService, defaultHeaders, hydrateImage, problemOf } from "./request";
 import type { PostService } from "./request";
 import type { PhotoResult, RemoteData } from "./types";
 
@@ -66,9 +65,7 @@ export function parsePhotoResult(answer: unknown): PhotoResult {
 
 /** The backend does not read the picture's format (a 415): the picture's fault, not the connection's. */
 export function isUnsupportedFormat(error: unknown): boolean {
-  if (!(error instanceof RequestError) || error.response.status !== 415) return false;
-  const body = error.data as Partial<PictureErrorBody> | null;
-  return body?.Error === undefined || body.Error === unsupportedFormat;
+  return problemOf(error).kind === "unsupportedFormat";
 }
 
 // The transport replaces this with the multipart type and its boundary.

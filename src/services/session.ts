@@ -1,7 +1,7 @@
 import { sha256Hex } from "@/lib/sha256";
 import type { Cursor } from "@/state/tree";
 
-import { buildPostService, readOptionalJson, RequestError } from "./request";
+import { buildPostService, problemOf, readOptionalJson } from "./request";
 import type { PostService } from "./request";
 
 /**
@@ -127,7 +127,5 @@ export type DeletionOutcome = "deleted" | "unauthorized" | "failed";
 export async function deleteAccount(token: string): Promise<DeletionOutcome> {
   const result = await deleteAccountService(token)(null, undefined);
   if (result.status === "Succeed") return "deleted";
-  return result.error instanceof RequestError && result.error.response.status === 401
-    ? "unauthorized"
-    : "failed";
+  return problemOf(result.error).kind === "unauthorized" ? "unauthorized" : "failed";
 }

@@ -10,7 +10,7 @@ import type { Cursor } from "@/state/tree";
 import { BackBar, Button, ScreenSpinner, useOneAtATime } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
-import { clearHistory, markGone, proposedWine, removeReading, restoreReading } from "@/services";
+import { clearHistory, markGone, problemOf, proposedWine, removeReading, restoreReading } from "@/services";
 import type { Favourite, MyWines as Lists, Reading, SavedWine, WineEntry } from "@/services";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
@@ -49,8 +49,7 @@ function isEntry(value: unknown): value is WineEntry {
   return typeof entry === "object" && entry !== null && typeof entry.title === "string";
 }
 
-const notFound = (answer: RemoteData) =>
-  (answer.error as { response?: { status?: unknown } } | undefined)?.response?.status === 404;
+const notFound = (answer: RemoteData) => problemOf(answer.error).kind === "notFound";
 
 /** A card's result from a kept collection and the wines fetched again; no portrait, it has expired. */
 function cardData(emotion: string, collection: WineEntry, wines: WineEntry[]): PhotoResult {

@@ -19,9 +19,7 @@ import type { Cancel } from "@/platform/idle";
 import { discardPicked, discardScaled, scaleForUpload } from "@/platform/image";
 import type { ScaledPicture } from "@/platform/scaling";
 import type { PickerAnswer } from "@/platform/types";
-import { analysisFailureOf } from "@/services/errorCode";
-import { isUnreachable, recordOutcome } from "@/services/request";
-import { isUnsupportedFormat } from "@/services/photo";
+import { problemOf, recordOutcome } from "@/services/request";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
 import type { RemoteData } from "@/state/remoteData";
@@ -57,12 +55,6 @@ const unreachableMessage =
  * picture again.
  */
 const spentPictures = new Set<string>();
-
-/** The backend read the picture and refused it (a 500 with its JSON body); anything else is the connection's fault. */
-function isRecognitionFailure(error: unknown): boolean {
-  const response = (error as { response?: { status?: unknown } } | null | undefined)?.response;
-  return response?.status === 500;
-}
 
 // Long enough for the picture to be drawn before the blur is asked to draw it again.
 const blurRedrawDelay = 400;
@@ -119,17 +111,21 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
       if (abandoned.current) return;
       recordOutcome(cursor, result);
       if (result.status === "Succeed" && result.data) onReading?.(result.data);
-      if (isUnreachable(result.error)) {
+      if (result.status !== "Failure") return;
+      const problem = problemOf(result.error);
+      if (problem.kind === "offline") {
         // Nothing is wrong with the picture: the same copy goes again, without a new pick.
         showAlert(unreachableTitle, unreachableMessage, [
           { text: "Отмена", style: "cancel", onPress: goBack },
           { text: "Повторить", onPress: () => void (abandoned.current || send(scaled)) },
         ]);
-      } else if (isUnsupportedFormat(result.error)) {
+      } else if (problem.kind === "unsupportedFormat") {
         alertAndBack(alertTitle, formatMessage);
-      } else if (isRecognitionFailure(result.error)) {
-        alertAndBack(alertTitle, analysisFailureOf(result) === "no_face" ? noFaceMessage : retryMessage);
-      } else if (result.status === "Failure") {
+      } else if (problem.kind === "noFace") {
+        alertAndBack(alertTitle, noFaceMessage);
+      } else if (problem.kind === "server") {
+        alertAndBack(alertTitle, retryMessage);
+      } else {
         alertAndBack(alertTitle, serverMessage);
       }
     };

@@ -22,14 +22,7 @@ import {
 } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
-import {
-  errorCodeOf,
-  loginService,
-  completeSignIn,
-  registrationService,
-  saveNickName,
-  wrongCredentials,
-} from "@/services";
+import { loginService, completeSignIn, problemOf, registrationService, saveNickName } from "@/services";
 
 import { refusalErrors, trimmedForm, validate } from "./validation";
 
@@ -52,7 +45,7 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
   const doLogin = async () => {
     const { name, email, password } = trimmedForm(tree.get("form"));
     const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
-    if (errorCodeOf(result) === wrongCredentials) {
+    if (problemOf(result.error).kind === "invalidGrant") {
       showAlert(signInErrorTitle, "", [{ text: "Ok" }]);
     } else if (isPresent(result.data)) {
       await completeSignIn(tokenCursor, text(result.data?.access_token));

@@ -23,14 +23,7 @@ import {
 } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
-import {
-  errorCodeOf,
-  loginService,
-  completeSignIn,
-  nickNameService,
-  saveNickName,
-  wrongCredentials,
-} from "@/services";
+import { loginService, completeSignIn, problemOf, nickNameService, saveNickName } from "@/services";
 import type { RemoteData } from "@/state/remoteData";
 
 export type SignInProps = {
@@ -62,7 +55,7 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
     }
     // Sent exactly as typed: the backend decides what a valid sign-in name is.
     const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
-    if (errorCodeOf(result) === wrongCredentials) {
+    if (problemOf(result.error).kind === "invalidGrant") {
       // Empty messages shake both inputs and clear what they showed.
       tokenCursor.set({ status: "Failure", errors: { email: "", password: "" } });
       showAlert(signInErrorTitle, "Неверный email или пароль", [{ text: "Ok" }]);
