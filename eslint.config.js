@@ -76,6 +76,11 @@ const deepIntoScreens = [
   { regex: "^(\\.\\./)+(src/)?screens/[^/]+/.", message: deepMessage },
 ];
 
+// Facts with one owner each. The build's EXPO_PUBLIC_ settings are read in src/lib/config.ts only.
+const settingsRead = {
+  selector: "MemberExpression[object.object.name='process'][object.property.name='env']",
+  message: "Read the build's settings through src/lib/config.ts.",
+};
 // What an answer means is decided once, in the services: screens and the kit read its `problem`.
 const statusMessage = "Screens and the kit read a failure's problem (problemOf), never its HTTP status.";
 const httpStatus = [
@@ -133,10 +138,17 @@ module.exports = defineConfig([
       ],
     },
   },
+  // A file gets one list of restricted syntax (the last block that matches wins), so each block
+  // below repeats the lists of the blocks before it that also apply.
+  {
+    files: ["src/**"],
+    ignores: [...tests, "src/lib/config.ts"],
+    rules: { "no-restricted-syntax": ["error", settingsRead] },
+  },
   {
     files: ["src/screens/**", "src/kit/**"],
     ignores: tests,
-    rules: { "no-restricted-syntax": ["error", ...httpStatus] },
+    rules: { "no-restricted-syntax": ["error", settingsRead, ...httpStatus] },
   },
   {
     // The one named exception: the kit's barrel re-exports ServiceProvider, a part of the kit.
