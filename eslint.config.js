@@ -81,6 +81,14 @@ const settingsRead = {
   selector: "MemberExpression[object.object.name='process'][object.property.name='env']",
   message: "Read the build's settings through src/lib/config.ts.",
 };
+// The token record is the services' (and the session module's, beside them); screens and the root
+// ask the session module for the session and for the cursors the Parts hand on.
+const tokenMessage = "Only src/services reads the token branch: use the session module.";
+const tokenBranch = [
+  "CallExpression[callee.property.name=/^(get|select|set|unset|exists|on)$/][arguments.0.value='token']",
+  "CallExpression[callee.property.name=/^(get|select|set|unset|exists)$/][arguments.0.elements.0.value='token']",
+  "CallExpression[callee.property.name=/^(set|merge|deepMerge)$/] > ObjectExpression > Property[key.name='token']",
+].map((selector) => ({ selector, message: tokenMessage }));
 // What an answer means is decided once, in the services: screens and the kit read its `problem`.
 const statusMessage = "Screens and the kit read a failure's problem (problemOf), never its HTTP status.";
 const httpStatus = [
@@ -142,13 +150,18 @@ module.exports = defineConfig([
   // below repeats the lists of the blocks before it that also apply.
   {
     files: ["src/**"],
-    ignores: [...tests, "src/lib/config.ts"],
+    ignores: [...tests, "src/services/**", "src/lib/config.ts"],
+    rules: { "no-restricted-syntax": ["error", settingsRead, ...tokenBranch] },
+  },
+  {
+    files: ["src/services/**"],
+    ignores: tests,
     rules: { "no-restricted-syntax": ["error", settingsRead] },
   },
   {
     files: ["src/screens/**", "src/kit/**"],
     ignores: tests,
-    rules: { "no-restricted-syntax": ["error", settingsRead, ...httpStatus] },
+    rules: { "no-restricted-syntax": ["error", settingsRead, ...tokenBranch, ...httpStatus] },
   },
   {
     // The one named exception: the kit's barrel re-exports ServiceProvider, a part of the kit.

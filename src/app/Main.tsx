@@ -3,7 +3,8 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { ServiceProvider } from "@/services/ServiceProvider";
 import { AdultsOnly } from "@/screens/age-gate";
-import { forgetAppleSignIn, watchAppleCredential } from "@/platform/social/apple";
+import { watchAppleCredential } from "@/platform/social/apple";
+import { isSessionLoading, providerToken, signedOutRecords } from "@/services/session";
 import { signOut } from "@/services/sessionActions";
 import type { SignOutOptions } from "@/services/sessionActions";
 import { getNickName, getToken } from "@/services/tokenStore";
@@ -36,14 +37,6 @@ function emptyRecords(): Record<string, object> {
 
 const rootSchema = { tree: { token: getToken, nickName: getNickName, ...emptyRecords() } };
 
-function accessTokenOf(data: unknown): string {
-  if (data !== null && typeof data === "object" && "access_token" in data) {
-    const token = (data as { access_token: unknown }).access_token;
-    if (typeof token === "string") return token;
-  }
-  return "none";
-}
-
 function MainView({ tree }: { tree: Cursor }) {
   useEffect(() => {
     tree.set("splash", true);
@@ -57,8 +50,7 @@ function MainView({ tree }: { tree: Cursor }) {
   const logout = useCallback(
     async (options?: SignOutOptions) => {
       await signOut(tree, options);
-      await forgetAppleSignIn();
-      tree.set({ token: { status: "Succeed", data: null }, nickName: {}, ...emptyRecords() });
+      tree.set({ ...signedOutRecords(), ...emptyRecords() });
     },
     [tree],
   );
@@ -67,8 +59,7 @@ function MainView({ tree }: { tree: Cursor }) {
   useEffect(() => watchAppleCredential(() => void logout()), [logout]);
 
   if (tree.get("splash") === true) return <Splash />;
-  const token = tree.get("token");
-  if (token?.status === "LoadingFromStorage") {
+  if (isSessionLoading(tree)) {
     return (
       <View style={sharedStyles.container} testID="gate-spinner">
         <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
@@ -78,7 +69,7 @@ function MainView({ tree }: { tree: Cursor }) {
   return (
     <AdultsOnly>
       {(confirmedNow) => (
-        <ServiceProvider token={accessTokenOf(token?.data)} style={styles.fill}>
+        <ServiceProvider token={providerToken(tree)} style={styles.fill}>
           <RootStack tree={tree} logout={logout} openOnMenu={confirmedNow} />
         </ServiceProvider>
       )}

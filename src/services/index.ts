@@ -43,15 +43,26 @@ export {
   revocationWaitMs,
   revokeSession,
   currentSession,
+  isSessionLoading,
   ownerOf,
+  providerToken,
+  sessionCursors,
   sessionOf,
   sessionToken,
+  signedOutRecords,
   SOCIAL_TOKEN,
   socialTokenText,
 } from "./session";
 export type { DeletionOutcome, Session } from "./session";
-export { completeSignIn, forgetPhone, signOut } from "./sessionActions";
-export type { SignOutOptions } from "./sessionActions";
+export {
+  completeSignIn,
+  deleteSessionAccount,
+  forgetDeletedUser,
+  forgetPhone,
+  signInWithPassword,
+  signOut,
+} from "./sessionActions";
+export type { SignInOutcome, SignOutOptions } from "./sessionActions";
 export { useSession } from "./useSession";
 export {
   collectionSlug,

@@ -58,6 +58,34 @@ export function currentSession(root: Cursor): Session {
   return sessionOf(root.get("token", "data"), root.get("nickName", "data", "nickName"));
 }
 
+/** The stored session is still being read at start-up: nobody can tell yet who is signed in. */
+export function isSessionLoading(root: Cursor): boolean {
+  return root.get("token", "status") === "LoadingFromStorage";
+}
+
+/**
+ * The token the service provider is built with: the `access_token` of a password sign-in's data,
+ * "none" for anything else (a restored token text, a social sign-in, nobody).
+ */
+export function providerToken(root: Cursor): string {
+  const data: unknown = root.get("token", "data");
+  if (data !== null && typeof data === "object" && "access_token" in data) {
+    const token = (data as { access_token: unknown }).access_token;
+    if (typeof token === "string") return token;
+  }
+  return "none";
+}
+
+/** The records a sign-in fills, for the account screens that write them through the services. */
+export function sessionCursors(root: Cursor): { tokenCursor: Cursor; nickNameCursor: Cursor } {
+  return { tokenCursor: root.select("token"), nickNameCursor: root.select("nickName") };
+}
+
+/** The session's records after a logout: signed out, no nickname. */
+export function signedOutRecords(): { token: { status: "Succeed"; data: null }; nickName: object } {
+  return { token: { status: "Succeed", data: null }, nickName: {} };
+}
+
 /**
  * Whose lists and consent these are, as a digest: the phone's own while nobody is signed in, a
  * social user's by the network's user id, an e-mail account's by its session (its lists live on
