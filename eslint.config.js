@@ -2,15 +2,21 @@ const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 const prettier = require("eslint-config-prettier");
 
-// Layers only look down. From the bottom: lib; state and theme; platform; services; navigation;
-// kit; screens; app, the composition root, which nothing imports. Each zone below is one rule.
+// Layers only look down. From the bottom: lib; state and theme; platform; services; the route
+// types of src/navigation; kit; screens; the stacks and links of src/navigation; app, the
+// composition root, which nothing imports. Each zone below is one rule.
 const below = (...layers) => layers.map((layer) => `./${layer}`);
+const stacks = [
+  "./src/navigation/RootStack.tsx",
+  "./src/navigation/AuthStack.tsx",
+  "./src/navigation/linking.ts",
+];
 // kit: the shared controls; never services.
 const kitZone = (...exceptions) => ({
   target: "./src/kit",
   from: "./src",
-  except: below("kit", "navigation", "state", "theme", "platform", "lib", ...exceptions),
-  message: "src/kit imports only src/state, src/theme, src/platform, src/lib and src/navigation.",
+  except: below("kit", "navigation/types.ts", "state", "theme", "platform", "lib", ...exceptions),
+  message: "src/kit imports only src/state, src/theme, src/platform, src/lib and the route types.",
 });
 const layerZones = [
   {
@@ -49,16 +55,22 @@ const layerZones = [
     message: "src/services imports only src/state, src/platform, src/lib and the contract package.",
   },
   {
-    // navigation: route parameter lists and screen prop types.
-    target: "./src/navigation",
+    // navigation's types: route parameter lists and screen prop types.
+    target: "./src/navigation/types.ts",
     from: "./src",
-    except: below("navigation", "services", "platform", "state", "lib"),
-    message: "src/navigation imports only the layers below it.",
+    except: below("services", "platform", "state", "lib"),
+    message: "src/navigation/types.ts imports only the layers below it.",
   },
   kitZone(),
   {
-    // screens: anything below them, never the composition root.
-    target: "./src/screens",
+    // screens: anything below them, never the stacks (a test mounts a real one) nor the root.
+    target: "./src/screens/**/!(*.test).{ts,tsx}",
+    from: stacks,
+    message: "Screens get the stacks from the root stack, which hands them in.",
+  },
+  {
+    // the stacks and links: the screens and all below them, never the composition root.
+    target: ["./src/screens", "./src/navigation"],
     from: "./src/app",
     message: "Nothing imports src/app: it is the composition root.",
   },

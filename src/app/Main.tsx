@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { ServiceProvider } from "@/services/ServiceProvider";
 import { AdultsOnly } from "@/screens/age-gate";
+import { RootStack } from "@/navigation/RootStack";
 import { watchAppleCredential } from "@/platform/social/apple";
 import { isSessionLoading, providerToken, signedOutRecords } from "@/services/session";
 import { signOut } from "@/services/sessionActions";
@@ -13,8 +14,6 @@ import { withSchema } from "@/state/binding";
 import { log } from "@/lib/log";
 import { sharedStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
-
-import { RootStack } from "./RootStack";
 
 export const durationOfSplash = 3000;
 

@@ -1,5 +1,4 @@
-import { getPathFromState, NavigationContainer } from "@react-navigation/native";
-import type { LinkingOptions } from "@react-navigation/native";
+import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { lazy, Suspense } from "react";
@@ -7,9 +6,10 @@ import type { ComponentType } from "react";
 import { View } from "react-native";
 
 import { MenuWrapper } from "@/screens/menu";
-
-import type { RootScreenProps, RootStackParamList, ScreenProps } from "@/navigation/types";
 import { sharedStyles } from "@/theme";
+
+import { linking } from "./linking";
+import type { RootScreenProps, RootStackParamList, ScreenProps } from "./types";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -31,7 +31,16 @@ function later<Name extends keyof RootStackParamList>(
   };
 }
 
-const HelloWrapper = later<"Hello">(async () => (await import("@/screens/hello")).HelloWrapper);
+// The greeting and the account screens it shows while nobody is signed in load together.
+const HelloWrapper = later<"Hello">(async () => {
+  const [{ HelloWrapper: Hello }, { AuthStack }] = await Promise.all([
+    import("@/screens/hello"),
+    import("./AuthStack"),
+  ]);
+  return function HelloRoute(props: RootScreenProps<"Hello">) {
+    return <Hello {...props} AccountScreens={AuthStack} />;
+  };
+});
 const PhotoWrapper = later<"Photo">(async () => (await import("@/screens/photo/PhotoWrapper")).PhotoWrapper);
 const WineWrapper = later<"Wine">(async () => (await import("@/screens/wine/WineWrapper")).WineWrapper);
 const AboutScreen = later<"About">(async () => (await import("@/screens/about/AboutScreen")).AboutScreen);
@@ -48,29 +57,6 @@ const TermsScreen = later<"Terms">(
   async () => (await import("@/screens/agreement/AgreementScreen")).TermsScreen,
 );
 const MyWinesWrapper = later<"MyWines">(async () => (await import("@/screens/my-wines")).MyWinesWrapper);
-
-// Without paths the browser's Back button would leave the app instead of going back a screen.
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    screens: {
-      Menu: "",
-      Hello: "hello",
-      Photo: "photo",
-      Wine: "wine",
-      About: "about",
-      Promotion: "promotion",
-      PromotionRules: "promotion/rules",
-      Agreement: "agreement",
-      Terms: "terms",
-      MyWines: "my-wines",
-    },
-  },
-  // A picture's answer and a wine card's result are no address material; a reload there returns to the menu.
-  getPathFromState(state, options) {
-    return getPathFromState(state, options).replace(/^\/(photo|wine)\?.*$/, "/$1");
-  },
-};
 
 /**
  * The render callback of a route: its screen gets the route's own props and `Main`'s. The stack
