@@ -72,6 +72,7 @@ export {
   stopSynchronising,
   synchronise,
 } from "./myWinesSync";
+export { firstWineOf, photoResultOf } from "./photoResult";
 export { parsePhotoResult, photoService, translateEmotion, warmConnection, wineById } from "./photo";
 export type { PhotoService, WineByIdService } from "./photo";
 export { buildServices, ServiceProvider, ServicesContext, useServices } from "./ServiceProvider";

@@ -5,6 +5,7 @@ import type { ScaledPicture } from "@/platform/scaling";
 import { appendFile } from "@/platform/upload";
 
 import { url } from "./config";
+import { photoResultOf } from "./photoResult";
 import { buildGetService, buildPostService, defaultHeaders, hydrateImage, problemOf } from "./request";
 import type { PostService } from "./request";
 import type { PhotoResult, RemoteData } from "./types";
@@ -45,22 +46,10 @@ export function parsePhotoResult(answer: unknown): PhotoResult {
   if (!isRecord(emotion) || typeof emotion.title !== "string")
     throw new TypeError("The emotion has no title");
   if (!isRecord(first)) throw new TypeError("The first wine is not a record");
-  return {
-    text: translateEmotion(emotion.title),
-    ...(document.smile !== undefined && { smile: document.smile as AnalysisDocument["smile"] }),
-    wine: first.title,
-    bgImage: first.uri,
-    ...(document.portraitImage !== undefined && {
-      portraitImage: document.portraitImage as AnalysisDocument["portraitImage"],
-    }),
-    shareLink: first.shareLink,
-    buyLink: first.buyLink,
-    priceLow: first.priceLow,
-    priceHigh: first.priceHigh,
-    firstText: first.firstText,
-    secondText: first.secondText,
-    wines: others,
-  };
+  return photoResultOf(translateEmotion(emotion.title), first, others, {
+    smile: document.smile as AnalysisDocument["smile"],
+    portraitImage: document.portraitImage as AnalysisDocument["portraitImage"],
+  });
 }
 
 /** The backend does not read the picture's format (a 415): the picture's fault, not the connection's. */

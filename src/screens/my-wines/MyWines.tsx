@@ -10,10 +10,17 @@ import type { Cursor } from "@/state/tree";
 import { BackBar, Button, ScreenSpinner, useOneAtATime } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
-import { clearHistory, markGone, problemOf, proposedWine, removeReading, restoreReading } from "@/services";
+import {
+  clearHistory,
+  markGone,
+  photoResultOf,
+  problemOf,
+  proposedWine,
+  removeReading,
+  restoreReading,
+} from "@/services";
 import type { Favourite, MyWines as Lists, Reading, SavedWine, WineEntry } from "@/services";
 import { ServicesContext, useServices } from "@/services/ServiceProvider";
-import type { PhotoResult } from "@/services/types";
 import { formatPrice } from "@/screens/wine";
 import type { RemoteData } from "@/state/remoteData";
 
@@ -50,22 +57,6 @@ function isEntry(value: unknown): value is WineEntry {
 }
 
 const notFound = (answer: RemoteData) => problemOf(answer.error).kind === "notFound";
-
-/** A card's result from a kept collection and the wines fetched again; no portrait, it has expired. */
-function cardData(emotion: string, collection: WineEntry, wines: WineEntry[]): PhotoResult {
-  return {
-    text: emotion,
-    wine: collection.title,
-    bgImage: collection.uri,
-    shareLink: collection.shareLink,
-    buyLink: collection.buyLink,
-    priceLow: collection.priceLow,
-    priceHigh: collection.priceHigh,
-    firstText: collection.firstText,
-    secondText: collection.secondText,
-    wines,
-  };
-}
 
 function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly = false }: MyWinesProps) {
   const { wineById } = useServices();
@@ -107,7 +98,8 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
     if (found.length > 0 && !found[0].entry) return explainGone(found[0].wine);
     const wines = found.flatMap(({ entry }) => (entry ? [entry] : []));
     navigation.navigate("Wine", {
-      data: cardData(reading.emotion, reading.collection, wines),
+      // a kept card has no portrait: it has expired
+      data: photoResultOf(reading.emotion, reading.collection, wines),
       updateId: 0,
       from: "MyWines",
     });
@@ -119,7 +111,7 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
     const entry = found[0].entry;
     if (!entry) return explainGone(favourite);
     navigation.navigate("Wine", {
-      data: cardData(favourite.emotion, entry, [entry]),
+      data: photoResultOf(favourite.emotion, entry, [entry]),
       updateId: 0,
       from: "MyWines",
     });
