@@ -87,6 +87,8 @@ const deepIntoScreens = [
   { regex: "^@/screens/[^/]+/.", message: deepMessage },
   { regex: "^(\\.\\./)+(src/)?screens/[^/]+/.", message: deepMessage },
 ];
+const screenSiblings = { regex: "^\\.\\./[^./][^/]*/.", message: deepMessage };
+const servicesMessage = "Screens import the services from @/services, the barrel.";
 
 // Facts with one owner each. The build's EXPO_PUBLIC_ settings are read in src/lib/config.ts only.
 const settingsRead = {
@@ -152,9 +154,24 @@ module.exports = defineConfig([
   {
     files: ["src/screens/**"],
     rules: {
+      "no-restricted-imports": ["error", { patterns: [...deepIntoScreens, screenSiblings] }],
+    },
+  },
+  {
+    // One way to the services: a screen imports their factories from the barrel and calls them
+    // (tests also reach the stores' keys and helpers behind it).
+    files: ["src/screens/**"],
+    ignores: tests,
+    rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [...deepIntoScreens, { regex: "^\\.\\./[^./][^/]*/.", message: deepMessage }] },
+        {
+          patterns: [
+            ...deepIntoScreens,
+            screenSiblings,
+            { regex: "^@/services/.", message: servicesMessage },
+          ],
+        },
       ],
     },
   },

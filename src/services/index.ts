@@ -7,6 +7,7 @@ export {
   defaultHeaders,
   hydrateImage,
   problemOf,
+  recordOutcome,
   RequestError,
 } from "./request";
 export { readJson, readOptionalJson } from "./request";
@@ -32,6 +33,7 @@ export type {
   SocialLoginPayload,
 } from "./account";
 export { loadConsents } from "./consents";
+export { readAdult, readAnalysisConsent, saveAdult, saveAnalysisConsent } from "./consentStore";
 export type { ConsentKind, ConsentVersion } from "./consents";
 export { reportEvent, siteLink } from "./events";
 export type { EventName } from "./events";

@@ -3,7 +3,6 @@ import type { ReactNode } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/state/binding";
-import type { WithContexts } from "@/state/binding";
 import type { RootScreenProps } from "@/navigation/types";
 import { colors, defaultBackgroundColor, fonts, fontSizes, textStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
@@ -18,9 +17,9 @@ import {
   proposedWine,
   removeReading,
   restoreReading,
+  wineById,
 } from "@/services";
 import type { Favourite, MyWines as Lists, Reading, SavedWine, WineEntry } from "@/services";
-import { ServicesContext, useServices } from "@/services/ServiceProvider";
 import { formatPrice } from "@/screens/wine";
 import type { RemoteData } from "@/state/remoteData";
 
@@ -59,7 +58,6 @@ function isEntry(value: unknown): value is WineEntry {
 const notFound = (answer: RemoteData) => problemOf(answer.error).kind === "notFound";
 
 function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly = false }: MyWinesProps) {
-  const { wineById } = useServices();
   const insets = useInsets();
   const [busy, setBusy] = useState(false);
   // A second tap before the overlay is drawn would open a second card.
@@ -71,7 +69,7 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
     try {
       const answers = await Promise.all(
         wines.map((wine) =>
-          typeof wine.id === "number" ? wineById(tree.select("lookups", String(wine.id)), wine.id) : null,
+          typeof wine.id === "number" ? wineById()(tree.select("lookups", String(wine.id)), wine.id) : null,
         ),
       );
       const ids = (keep: (answer: RemoteData) => boolean) =>
@@ -280,8 +278,6 @@ function Row({ testID, wine, label, onPress, onLongPress, onRemove, children }: 
     </View>
   );
 }
-
-MyWinesView.contexts = { services: ServicesContext } as WithContexts["contexts"];
 
 /** "Мои вина": the readings kept on this phone, newest first, and the wines the user marked. */
 export const MyWines = withSchema({})(MyWinesView);

@@ -6,7 +6,6 @@ import type { ViewInstance } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/state/binding";
-import type { WithContexts } from "@/state/binding";
 import { log } from "@/lib/log";
 import type { RootScreenProps } from "@/navigation/types";
 import { colors, columnMaxWidth, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
@@ -19,9 +18,8 @@ import type { Cancel } from "@/platform/idle";
 import { discardPicked, discardScaled, scaleForUpload } from "@/platform/image";
 import type { ScaledPicture } from "@/platform/scaling";
 import type { PickerAnswer } from "@/platform/types";
-import { problemOf, recordOutcome } from "@/services/request";
-import { ServicesContext, useServices } from "@/services/ServiceProvider";
-import type { PhotoResult } from "@/services/types";
+import { photoService, problemOf, recordOutcome } from "@/services";
+import type { PhotoResult } from "@/services";
 import type { RemoteData } from "@/state/remoteData";
 
 import { coverBox, placeFrame } from "./placement";
@@ -61,7 +59,6 @@ const blurRedrawDelay = 400;
 
 function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenProps) {
   const [spent] = useState(() => spentPictures.has(source.uri));
-  const { photoService } = useServices();
   const window = useWindowDimensions();
   // Until the picture's own layout is known the screen is the app's column.
   const column = { width: Math.min(window.width, columnMaxWidth), height: window.height };
@@ -103,7 +100,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
       cursor.set("status", "Loading");
       const aborter = new AbortController();
       upload.current = aborter;
-      const result = await photoService(null, scaled, aborter.signal);
+      const result = await photoService()(null, scaled, aborter.signal);
       // The outcome only: the answer holds the face's box and the portrait's address.
       log.info("analysis", result.status);
       // The screen shows its own copy: the picker's is no longer needed once the reading failed.
@@ -150,7 +147,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
     };
     void executeAndCheckResult();
     setStarted(true);
-  }, [navigation, onReading, photoService, source.uri, spent, tree]);
+  }, [navigation, onReading, source.uri, spent, tree]);
 
   useEffect(() => {
     abandoned.current = false;
@@ -338,8 +335,6 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
     </View>
   );
 }
-
-PhotoScreenView.contexts = { services: ServicesContext } as WithContexts["contexts"];
 
 export const PhotoScreen = withSchema({ tree: { photo: { status: "Loading" } } })(PhotoScreenView);
 

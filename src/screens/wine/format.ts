@@ -1,5 +1,5 @@
 import { firstWineOf } from "@/services";
-import type { PhotoResult, Wine } from "@/services/types";
+import type { PhotoResult, Wine } from "@/services";
 
 /** The number's decimal text with its digit runs grouped in threes from their ends, then the rouble sign. */
 export function formatPrice(value: number): string {
