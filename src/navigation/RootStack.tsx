@@ -65,10 +65,10 @@ const MyWinesWrapper = later<"MyWines">(async () => (await import("@/screens/my-
  */
 function renderScreen<Name extends keyof RootStackParamList>(
   Screen: ComponentType<RootScreenProps<Name>>,
-  shared: ScreenProps,
+  screenProps: ScreenProps,
 ) {
   return function renderRoute(props: NativeStackScreenProps<RootStackParamList, Name>) {
-    return <Screen {...props} {...shared} />;
+    return <Screen {...props} {...screenProps} />;
   };
 }
 
@@ -78,20 +78,20 @@ const onMenu = { routes: [{ name: "Menu" as const }] };
 export type RootStackProps = ScreenProps & { openOnMenu?: boolean };
 
 export function RootStack({ tree, logout, openOnMenu = false }: RootStackProps) {
-  const shared = { tree, logout };
+  const screenProps = { tree, logout };
   return (
     <NavigationContainer linking={linking} initialState={openOnMenu ? onMenu : undefined}>
       <Stack.Navigator initialRouteName="Menu" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Menu">{renderScreen(MenuWrapper, shared)}</Stack.Screen>
-        <Stack.Screen name="Hello">{renderScreen(HelloWrapper, shared)}</Stack.Screen>
-        <Stack.Screen name="Photo">{renderScreen(PhotoWrapper, shared)}</Stack.Screen>
-        <Stack.Screen name="Wine">{renderScreen(WineWrapper, shared)}</Stack.Screen>
-        <Stack.Screen name="About">{renderScreen(AboutScreen, shared)}</Stack.Screen>
-        <Stack.Screen name="Promotion">{renderScreen(PromotionScreen, shared)}</Stack.Screen>
-        <Stack.Screen name="PromotionRules">{renderScreen(PromotionRulesScreen, shared)}</Stack.Screen>
-        <Stack.Screen name="Agreement">{renderScreen(AgreementScreen, shared)}</Stack.Screen>
-        <Stack.Screen name="Terms">{renderScreen(TermsScreen, shared)}</Stack.Screen>
-        <Stack.Screen name="MyWines">{renderScreen(MyWinesWrapper, shared)}</Stack.Screen>
+        <Stack.Screen name="Menu">{renderScreen(MenuWrapper, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Hello">{renderScreen(HelloWrapper, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Photo">{renderScreen(PhotoWrapper, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Wine">{renderScreen(WineWrapper, screenProps)}</Stack.Screen>
+        <Stack.Screen name="About">{renderScreen(AboutScreen, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Promotion">{renderScreen(PromotionScreen, screenProps)}</Stack.Screen>
+        <Stack.Screen name="PromotionRules">{renderScreen(PromotionRulesScreen, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Agreement">{renderScreen(AgreementScreen, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Terms">{renderScreen(TermsScreen, screenProps)}</Stack.Screen>
+        <Stack.Screen name="MyWines">{renderScreen(MyWinesWrapper, screenProps)}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -26,7 +26,7 @@ export type MenuProps = {
   navigation: RouteOpener<PlainRoute<RootStackParamList>>;
   nickName?: string | null;
   /** Whether the signed-in user has something kept in "Мои вина". */
-  myWines?: boolean;
+  hasMyWines?: boolean;
   account?: MenuAccount;
 };
 
@@ -59,7 +59,7 @@ function MenuView({
   forgetPhone,
   navigation,
   nickName,
-  myWines = false,
+  hasMyWines = false,
   account = null,
 }: MenuProps) {
   const [deleting, setDeleting] = useState(false);
@@ -162,7 +162,7 @@ function MenuView({
           style={index > 0 ? styles.cardGap : undefined}
         />
       ))}
-      {myWines && (
+      {hasMyWines && (
         <MenuCard
           title={myWinesEntry.title}
           subtitle={myWinesEntry.subtitle}

@@ -18,7 +18,7 @@ export function MenuWrapper({ tree, logout, navigation }: RootScreenProps<"Menu"
   const nickName = stored === undefined ? "" : (stored as string | null);
   const lists = useMyWines(tree);
   const session = useSession(tree);
-  const myWines = lists.history.length + lists.favourites.length > 0;
+  const hasMyWines = lists.history.length + lists.favourites.length > 0;
   return (
     <Menu
       tree={tree.select("menu")}
@@ -28,7 +28,7 @@ export function MenuWrapper({ tree, logout, navigation }: RootScreenProps<"Menu"
       deleteAccount={() => deleteSessionAccount(tree)}
       forgetPhone={() => forgetPhone(tree)}
       navigation={navigation}
-      myWines={myWines}
+      hasMyWines={hasMyWines}
     />
   );
 }
