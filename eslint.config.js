@@ -2,15 +2,21 @@ const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 const prettier = require("eslint-config-prettier");
 
-// Layers only look down. From the bottom: lib; state and theme; platform; services; navigation;
-// kit; screens; app, the composition root, which nothing imports. Each zone below is one rule.
+// Layers only look down. From the bottom: lib; state and theme; platform; services; the route
+// types of src/navigation; kit; screens; the stacks and links of src/navigation; app, the
+// composition root, which nothing imports. Each zone below is one rule.
 const below = (...layers) => layers.map((layer) => `./${layer}`);
+const stacks = [
+  "./src/navigation/RootStack.tsx",
+  "./src/navigation/AuthStack.tsx",
+  "./src/navigation/linking.ts",
+];
 // kit: the shared controls; never services.
 const kitZone = (...exceptions) => ({
   target: "./src/kit",
   from: "./src",
-  except: below("kit", "navigation", "state", "theme", "platform", "lib", ...exceptions),
-  message: "src/kit imports only src/state, src/theme, src/platform, src/lib and src/navigation.",
+  except: below("kit", "navigation/types.ts", "state", "theme", "platform", "lib", ...exceptions),
+  message: "src/kit imports only src/state, src/theme, src/platform, src/lib and the route types.",
 });
 const layerZones = [
   {
@@ -49,16 +55,22 @@ const layerZones = [
     message: "src/services imports only src/state, src/platform, src/lib and the contract package.",
   },
   {
-    // navigation: route parameter lists and screen prop types.
-    target: "./src/navigation",
+    // navigation's types: route parameter lists and screen prop types.
+    target: "./src/navigation/types.ts",
     from: "./src",
-    except: below("navigation", "services", "platform", "state", "lib"),
-    message: "src/navigation imports only the layers below it.",
+    except: below("services", "platform", "state", "lib"),
+    message: "src/navigation/types.ts imports only the layers below it.",
   },
   kitZone(),
   {
-    // screens: anything below them, never the composition root.
-    target: "./src/screens",
+    // screens: anything below them, never the stacks (a test mounts a real one) nor the root.
+    target: "./src/screens/**/!(*.test).{ts,tsx}",
+    from: stacks,
+    message: "Screens get the stacks from the root stack, which hands them in.",
+  },
+  {
+    // the stacks and links: the screens and all below them, never the composition root.
+    target: ["./src/screens", "./src/navigation"],
     from: "./src/app",
     message: "Nothing imports src/app: it is the composition root.",
   },
@@ -128,6 +140,29 @@ const deepIntoScreens = [
   { regex: "^@/screens/[^/]+/.", message: deepMessage },
   { regex: "^(\\.\\./)+(src/)?screens/[^/]+/.", message: deepMessage },
 ];
+const screenSiblings = { regex: "^\\.\\./[^./][^/]*/.", message: deepMessage };
+const servicesMessage = "Screens import the services from @/services, the barrel.";
+
+// Facts with one owner each. The build's EXPO_PUBLIC_ settings are read in src/lib/config.ts only.
+const settingsRead = {
+  selector: "MemberExpression[object.object.name='process'][object.property.name='env']",
+  message: "Read the build's settings through src/lib/config.ts.",
+};
+// The token record is the services' (and the session module's, beside them); screens and the root
+// ask the session module for the session and for the cursors the Parts hand on.
+const tokenMessage = "Only src/services reads the token branch: use the session module.";
+const tokenBranch = [
+  "CallExpression[callee.property.name=/^(get|select|set|unset|exists|on)$/][arguments.0.value='token']",
+  "CallExpression[callee.property.name=/^(get|select|set|unset|exists)$/][arguments.0.elements.0.value='token']",
+  "CallExpression[callee.property.name=/^(set|merge|deepMerge)$/] > ObjectExpression > Property[key.name='token']",
+].map((selector) => ({ selector, message: tokenMessage }));
+// What an answer means is decided once, in the services: screens and the kit read its `problem`.
+const statusMessage = "Screens and the kit read a failure's problem (problemOf), never its HTTP status.";
+const httpStatus = [
+  "MemberExpression[property.name='status'][object.property.name='response']",
+  "BinaryExpression[right.raw=/^[1-5][0-9][0-9]$/]:matches([left.property.name='status'], [left.name='status'])",
+].map((selector) => ({ selector, message: statusMessage }));
+const tests = ["**/*.test.ts", "**/*.test.tsx"];
 
 module.exports = defineConfig([
   expoConfig,
@@ -177,11 +212,43 @@ module.exports = defineConfig([
   {
     files: ["src/screens/**"],
     rules: {
+      "no-restricted-imports": ["error", { patterns: [...deepIntoScreens, screenSiblings] }],
+    },
+  },
+  {
+    // One way to the services: a screen imports their factories from the barrel and calls them
+    // (tests also reach the stores' keys and helpers behind it).
+    files: ["src/screens/**"],
+    ignores: tests,
+    rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [...deepIntoScreens, { regex: "^\\.\\./[^./][^/]*/.", message: deepMessage }] },
+        {
+          patterns: [
+            ...deepIntoScreens,
+            screenSiblings,
+            { regex: "^@/services/.", message: servicesMessage },
+          ],
+        },
       ],
     },
+  },
+  // A file gets one list of restricted syntax (the last block that matches wins), so each block
+  // below repeats the lists of the blocks before it that also apply.
+  {
+    files: ["src/**"],
+    ignores: [...tests, "src/services/**", "src/lib/config.ts"],
+    rules: { "no-restricted-syntax": ["error", settingsRead, ...tokenBranch] },
+  },
+  {
+    files: ["src/services/**"],
+    ignores: tests,
+    rules: { "no-restricted-syntax": ["error", settingsRead] },
+  },
+  {
+    files: ["src/screens/**", "src/kit/**"],
+    ignores: tests,
+    rules: { "no-restricted-syntax": ["error", settingsRead, ...tokenBranch, ...httpStatus] },
   },
   {
     // The one named exception: the kit's barrel re-exports ServiceProvider, a part of the kit.

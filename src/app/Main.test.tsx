@@ -16,7 +16,7 @@ import { onPlatform } from "../../test/platform";
 import { durationOfSplash, Main } from "./Main";
 
 // The stack stands in as a probe: it counts its creations and keeps the screen properties it was handed.
-jest.mock("./RootStack", () => {
+jest.mock("@/navigation/RootStack", () => {
   const { useState } = jest.requireActual<typeof import("react")>("react");
   const { Text } = jest.requireActual<typeof import("react-native")>("react-native");
   const created = jest.fn();
@@ -29,7 +29,7 @@ jest.mock("./RootStack", () => {
   return { RootStack, created, last };
 });
 
-const { created, last } = jest.requireMock("./RootStack") as {
+const { created, last } = jest.requireMock("@/navigation/RootStack") as {
   created: jest.Mock;
   last: { props?: { logout: () => Promise<void>; openOnMenu?: boolean } };
 };

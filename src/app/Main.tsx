@@ -3,7 +3,9 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { ServiceProvider } from "@/services/ServiceProvider";
 import { AdultsOnly } from "@/screens/age-gate";
-import { forgetAppleSignIn, watchAppleCredential } from "@/platform/social/apple";
+import { RootStack } from "@/navigation/RootStack";
+import { watchAppleCredential } from "@/platform/social/apple";
+import { isSessionLoading, providerToken, signedOutRecords } from "@/services/session";
 import { signOut } from "@/services/sessionActions";
 import type { SignOutOptions } from "@/services/sessionActions";
 import { getNickName, getToken } from "@/services/tokenStore";
@@ -12,8 +14,6 @@ import { withSchema } from "@/state/binding";
 import { log } from "@/lib/log";
 import { sharedStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
-
-import { RootStack } from "./RootStack";
 
 export const durationOfSplash = 3000;
 
@@ -36,14 +36,6 @@ function emptyRecords(): Record<string, object> {
 
 const rootSchema = { tree: { token: getToken, nickName: getNickName, ...emptyRecords() } };
 
-function accessTokenOf(data: unknown): string {
-  if (data !== null && typeof data === "object" && "access_token" in data) {
-    const token = (data as { access_token: unknown }).access_token;
-    if (typeof token === "string") return token;
-  }
-  return "none";
-}
-
 function MainView({ tree }: { tree: Cursor }) {
   useEffect(() => {
     tree.set("splash", true);
@@ -57,8 +49,7 @@ function MainView({ tree }: { tree: Cursor }) {
   const logout = useCallback(
     async (options?: SignOutOptions) => {
       await signOut(tree, options);
-      await forgetAppleSignIn();
-      tree.set({ token: { status: "Succeed", data: null }, nickName: {}, ...emptyRecords() });
+      tree.set({ ...signedOutRecords(), ...emptyRecords() });
     },
     [tree],
   );
@@ -67,8 +58,7 @@ function MainView({ tree }: { tree: Cursor }) {
   useEffect(() => watchAppleCredential(() => void logout()), [logout]);
 
   if (tree.get("splash") === true) return <Splash />;
-  const token = tree.get("token");
-  if (token?.status === "LoadingFromStorage") {
+  if (isSessionLoading(tree)) {
     return (
       <View style={sharedStyles.container} testID="gate-spinner">
         <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
@@ -78,7 +68,7 @@ function MainView({ tree }: { tree: Cursor }) {
   return (
     <AdultsOnly>
       {(confirmedNow) => (
-        <ServiceProvider token={accessTokenOf(token?.data)} style={styles.fill}>
+        <ServiceProvider token={providerToken(tree)} style={styles.fill}>
           <RootStack tree={tree} logout={logout} openOnMenu={confirmedNow} />
         </ServiceProvider>
       )}

@@ -1,3 +1,4 @@
+import { config } from "@/lib/config";
 import { bundleUrl } from "@/platform/bundleUrl";
 
 const backendPort = 8080;
@@ -12,7 +13,7 @@ function developmentHost(scriptUrl: string | undefined, isDevelopment: boolean):
   return host ?? "localhost";
 }
 
-/** The backend's base address: the build's EXPO_PUBLIC_API_URL first, else the development host. */
+/** The backend's base address: the build's own first, else the development host. */
 export function backendUrl(
   configured: string | undefined,
   scriptUrl: string | undefined,
@@ -22,4 +23,4 @@ export function backendUrl(
 }
 
 /** The backend's base address, fixed when the app is built; a service's address is `url` + its path. */
-export const url: string = backendUrl(process.env.EXPO_PUBLIC_API_URL, bundleUrl(), __DEV__);
+export const url: string = backendUrl(config().apiUrl, bundleUrl(), __DEV__);

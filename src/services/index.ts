@@ -6,6 +6,8 @@ export {
   checkStatus,
   defaultHeaders,
   hydrateImage,
+  problemOf,
+  recordOutcome,
   RequestError,
 } from "./request";
 export { readJson, readOptionalJson } from "./request";
@@ -31,10 +33,11 @@ export type {
   SocialLoginPayload,
 } from "./account";
 export { loadConsents } from "./consents";
+export { readAdult, readAnalysisConsent, saveAdult, saveAnalysisConsent } from "./consentStore";
 export type { ConsentKind, ConsentVersion } from "./consents";
 export { reportEvent, siteLink } from "./events";
 export type { EventName } from "./events";
-export { analysisFailureOf, errorCodeOf } from "./errorCode";
+export type { Problem, ProblemKind } from "./problem";
 export {
   deleteAccount,
   deleteAccountService,
@@ -42,15 +45,26 @@ export {
   revocationWaitMs,
   revokeSession,
   currentSession,
+  isSessionLoading,
   ownerOf,
+  providerToken,
+  sessionCursors,
   sessionOf,
   sessionToken,
+  signedOutRecords,
   SOCIAL_TOKEN,
   socialTokenText,
 } from "./session";
 export type { DeletionOutcome, Session } from "./session";
-export { completeSignIn, forgetPhone, signOut } from "./sessionActions";
-export type { SignOutOptions } from "./sessionActions";
+export {
+  completeSignIn,
+  deleteSessionAccount,
+  forgetDeletedUser,
+  forgetPhone,
+  signInWithPassword,
+  signOut,
+} from "./sessionActions";
+export type { SignInOutcome, SignOutOptions } from "./sessionActions";
 export { useSession } from "./useSession";
 export {
   collectionSlug,
@@ -60,6 +74,7 @@ export {
   stopSynchronising,
   synchronise,
 } from "./myWinesSync";
+export { firstWineOf, photoResultOf } from "./photoResult";
 export { parsePhotoResult, photoService, translateEmotion, warmConnection, wineById } from "./photo";
 export type { PhotoService, WineByIdService } from "./photo";
 export { buildServices, ServiceProvider, ServicesContext, useServices } from "./ServiceProvider";

@@ -5,6 +5,7 @@ import { sha256Hex } from "@/lib/sha256";
 import type { Cursor } from "@/state/tree";
 import { getItem, removeItem, setItem } from "@/platform/storage";
 
+import { firstWineOf } from "./photoResult";
 import { currentSession, ownerOf, sessionOf, SOCIAL_TOKEN } from "./session";
 import type { PhotoResult } from "./types";
 
@@ -204,26 +205,12 @@ export function savedWine(wine: WineEntry): SavedWine {
   };
 }
 
-/** The result's own first wine, the mood's collection, as the backend sent it. */
-function collectionOf(result: PhotoResult): WineEntry {
-  return {
-    title: result.wine,
-    uri: result.bgImage,
-    shareLink: result.shareLink,
-    buyLink: result.buyLink,
-    priceLow: result.priceLow,
-    priceHigh: result.priceHigh,
-    firstText: result.firstText,
-    secondText: result.secondText,
-  };
-}
-
 export function readingOf(result: PhotoResult, time: number): Reading {
   return {
     id: `${time.toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
     time,
     emotion: result.text,
-    collection: collectionOf(result),
+    collection: firstWineOf(result),
     wines: (Array.isArray(result.wines) ? result.wines : []).map(savedWine),
   };
 }

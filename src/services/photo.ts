@@ -1,12 +1,12 @@
-import { unsupportedFormat } from "@velmora/contract";
-import type { AnalysisDocument, EmotionEntry, PictureErrorBody, WineEntry } from "@velmora/contract";
+import type { AnalysisDocument, EmotionEntry, WineEntry } from "@velmora/contract";
 
 import type { Cursor } from "@/state/tree";
 import type { ScaledPicture } from "@/platform/scaling";
 import { appendFile } from "@/platform/upload";
 
 import { url } from "./config";
-import { buildGetService, buildPostService, defaultHeaders, hydrateImage, RequestError } from "./request";
+import { photoResultOf } from "./photoResult";
+import { buildGetService, buildPostService, defaultHeaders, hydrateImage, problemOf } from "./request";
 import type { PostService } from "./request";
 import type { PhotoResult, RemoteData } from "./types";
 
@@ -46,29 +46,15 @@ export function parsePhotoResult(answer: unknown): PhotoResult {
   if (!isRecord(emotion) || typeof emotion.title !== "string")
     throw new TypeError("The emotion has no title");
   if (!isRecord(first)) throw new TypeError("The first wine is not a record");
-  return {
-    text: translateEmotion(emotion.title),
-    ...(document.smile !== undefined && { smile: document.smile as AnalysisDocument["smile"] }),
-    wine: first.title,
-    bgImage: first.uri,
-    ...(document.portraitImage !== undefined && {
-      portraitImage: document.portraitImage as AnalysisDocument["portraitImage"],
-    }),
-    shareLink: first.shareLink,
-    buyLink: first.buyLink,
-    priceLow: first.priceLow,
-    priceHigh: first.priceHigh,
-    firstText: first.firstText,
-    secondText: first.secondText,
-    wines: others,
-  };
+  return photoResultOf(translateEmotion(emotion.title), first, others, {
+    smile: document.smile as AnalysisDocument["smile"],
+    portraitImage: document.portraitImage as AnalysisDocument["portraitImage"],
+  });
 }
 
 /** The backend does not read the picture's format (a 415): the picture's fault, not the connection's. */
 export function isUnsupportedFormat(error: unknown): boolean {
-  if (!(error instanceof RequestError) || error.response.status !== 415) return false;
-  const body = error.data as Partial<PictureErrorBody> | null;
-  return body?.Error === undefined || body.Error === unsupportedFormat;
+  return problemOf(error).kind === "unsupportedFormat";
 }
 
 // The transport replaces this with the multipart type and its boundary.

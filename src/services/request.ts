@@ -2,6 +2,8 @@ import { log } from "@/lib/log";
 import type { Cursor } from "@/state/tree";
 
 import { url } from "./config";
+import { problemOfAnswer } from "./problem";
+import type { Problem } from "./problem";
 import type { RemoteData } from "./types";
 
 export type HeaderRecord = Record<string, string>;
@@ -36,16 +38,18 @@ export const readOptionalJson: Reader = async (answer) => {
   return text.trim() === "" ? undefined : (JSON.parse(text) as unknown);
 };
 
-/** A non-2xx answer; `data` is the backend's error body. */
+/** A non-2xx answer; `data` is the backend's error body, `problem` what the refusal means. */
 export class RequestError extends Error {
   readonly response: { status: number; statusText: string };
   readonly data: unknown;
+  readonly problem: Problem;
 
   constructor(answer: Response, data: unknown) {
     super(answer.statusText);
     this.name = "RequestError";
     this.response = { status: answer.status, statusText: answer.statusText };
     this.data = data;
+    this.problem = problemOfAnswer(answer.status, data, answer.headers.get("Retry-After"));
   }
 }
 
@@ -86,6 +90,12 @@ const unanswered = new WeakSet<object>();
 /** The request got no answer: the backend is down or out of reach, not refusing. */
 export function isUnreachable(error: unknown): boolean {
   return typeof error === "object" && error !== null && unanswered.has(error);
+}
+
+/** What a failed request's error means: a refusal's own problem, no answer, or one not understood. */
+export function problemOf(error: unknown): Problem {
+  if (error instanceof RequestError) return error.problem;
+  return { kind: isUnreachable(error) ? "offline" : "unreadable" };
 }
 
 async function send(address: string, init: RequestInit): Promise<Response> {

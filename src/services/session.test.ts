@@ -1,8 +1,18 @@
 import type { ServerResponse } from "node:http";
 
+import Baobab from "baobab";
+
 import { answerJson, dropConnection, startTestServer } from "../../test/httpServer";
 import type { ReceivedRequest, TestServer } from "../../test/httpServer";
-import { deleteAccount, logoutService, revocationWaitMs, revokeSession, sessionToken } from "./session";
+import {
+  deleteAccount,
+  isSessionLoading,
+  logoutService,
+  providerToken,
+  revocationWaitMs,
+  revokeSession,
+  sessionToken,
+} from "./session";
 
 let server: TestServer;
 
@@ -104,6 +114,24 @@ describe("sessionToken", () => {
     ["no data", null, null],
   ])("%s", (_name, data, token) => {
     expect(sessionToken(data)).toBe(token);
+  });
+});
+
+describe("the token the root builds its service provider with", () => {
+  test.each<[string, unknown, string]>([
+    ["a sign-in's data", { access_token: "tok-1", nickName: "anna@example.ru" }, "tok-1"],
+    ["the text restored from storage", "tok-1", "none"],
+    ["a social sign-in's data", { nickName: "Анна", network: "vk", userId: "1" }, "none"],
+    ["no data", null, "none"],
+    ["a missing record", undefined, "none"],
+  ])("%s", (_name, data, token) => {
+    const root = new Baobab(data === undefined ? {} : { token: { status: "Succeed", data } });
+    expect(providerToken(root.select())).toBe(token);
+    expect(isSessionLoading(root.select())).toBe(false);
+  });
+
+  test("while the stored token is read nobody can tell who is signed in", () => {
+    expect(isSessionLoading(new Baobab({ token: { status: "LoadingFromStorage" } }).select())).toBe(true);
   });
 });
 

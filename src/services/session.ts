@@ -1,7 +1,7 @@
 import { sha256Hex } from "@/lib/sha256";
 import type { Cursor } from "@/state/tree";
 
-import { buildPostService, readOptionalJson, RequestError } from "./request";
+import { buildPostService, problemOf, readOptionalJson } from "./request";
 import type { PostService } from "./request";
 
 /**
@@ -56,6 +56,34 @@ export function sessionOf(tokenData: unknown, nickName: unknown = ""): Session {
 /** The session of the whole tree. */
 export function currentSession(root: Cursor): Session {
   return sessionOf(root.get("token", "data"), root.get("nickName", "data", "nickName"));
+}
+
+/** The stored session is still being read at start-up: nobody can tell yet who is signed in. */
+export function isSessionLoading(root: Cursor): boolean {
+  return root.get("token", "status") === "LoadingFromStorage";
+}
+
+/**
+ * The token the service provider is built with: the `access_token` of a password sign-in's data,
+ * "none" for anything else (a restored token text, a social sign-in, nobody).
+ */
+export function providerToken(root: Cursor): string {
+  const data: unknown = root.get("token", "data");
+  if (data !== null && typeof data === "object" && "access_token" in data) {
+    const token = (data as { access_token: unknown }).access_token;
+    if (typeof token === "string") return token;
+  }
+  return "none";
+}
+
+/** The records a sign-in fills, for the account screens that write them through the services. */
+export function sessionCursors(root: Cursor): { tokenCursor: Cursor; nickNameCursor: Cursor } {
+  return { tokenCursor: root.select("token"), nickNameCursor: root.select("nickName") };
+}
+
+/** The session's records after a logout: signed out, no nickname. */
+export function signedOutRecords(): { token: { status: "Succeed"; data: null }; nickName: object } {
+  return { token: { status: "Succeed", data: null }, nickName: {} };
 }
 
 /**
@@ -127,7 +155,5 @@ export type DeletionOutcome = "deleted" | "unauthorized" | "failed";
 export async function deleteAccount(token: string): Promise<DeletionOutcome> {
   const result = await deleteAccountService(token)(null, undefined);
   if (result.status === "Succeed") return "deleted";
-  return result.error instanceof RequestError && result.error.response.status === 401
-    ? "unauthorized"
-    : "failed";
+  return problemOf(result.error).kind === "unauthorized" ? "unauthorized" : "failed";
 }

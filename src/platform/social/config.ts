@@ -1,10 +1,9 @@
 import Constants from "expo-constants";
 import { Platform } from "react-native";
 
-/**
- * Social sign-in settings, fixed when the app is built (EXPO_PUBLIC_ variables are inlined then).
- * Only public identifiers belong here: no network hands this app a secret.
- */
+import { config } from "@/lib/config";
+
+/** Social sign-in settings, fixed when the app is built. Only public identifiers: no network hands this app a secret. */
 export type SocialSettings = {
   vkAppId?: string;
   vkApiUrl: string;
@@ -13,16 +12,9 @@ export type SocialSettings = {
   facebookAppId?: string;
 };
 
-const blankToNone = (value: string | undefined) => (value && value.trim() ? value.trim() : undefined);
-
 export function socialSettings(): SocialSettings {
-  return {
-    vkAppId: blankToNone(process.env.EXPO_PUBLIC_VK_APP_ID),
-    vkApiUrl: blankToNone(process.env.EXPO_PUBLIC_VK_API_URL) ?? "https://api.vk.com",
-    googleWebClientId: blankToNone(process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
-    googleIosClientId: blankToNone(process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID),
-    facebookAppId: blankToNone(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID),
-  };
+  const { vkAppId, vkApiUrl, googleWebClientId, googleIosClientId, facebookAppId } = config();
+  return { vkAppId, vkApiUrl, googleWebClientId, googleIosClientId, facebookAppId };
 }
 
 /**

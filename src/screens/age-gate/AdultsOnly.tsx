@@ -4,7 +4,7 @@ import { ActivityIndicator, View } from "react-native";
 
 import { log } from "@/lib/log";
 import { sharedStyles } from "@/theme";
-import { readAdult, saveAdult } from "@/services/consentStore";
+import { readAdult, saveAdult } from "@/services";
 
 import { AgeGate, AgeRefused } from "./AgeGate";
 

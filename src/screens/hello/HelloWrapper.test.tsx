@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import Baobab from "baobab";
 
+import { AuthStack } from "@/navigation/AuthStack";
 import type { RootStackParamList } from "@/navigation/types";
 import { showAlert } from "@/platform/alerts";
 
@@ -35,7 +36,9 @@ async function renderHello(state: Record<string, unknown>) {
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Hello">
-            {(props) => <HelloWrapper {...props} tree={tree.select()} logout={logout} />}
+            {(props) => (
+              <HelloWrapper {...props} tree={tree.select()} logout={logout} AccountScreens={AuthStack} />
+            )}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>

@@ -1,10 +1,12 @@
 import { useEffect } from "react";
+import type { ComponentType } from "react";
 
 import { withSchema } from "@/state/binding";
 import type { RootScreenProps } from "@/navigation/types";
 import { ownerOf, useSession } from "@/services";
 
-import { AuthStack } from "./AuthStack";
+import type { Cursor } from "@/state/tree";
+
 import { Hello } from "./Hello";
 
 /** The nickname to greet with: a missing one greets with nothing, a stored null stays null. */
@@ -16,7 +18,12 @@ export function nickNameOf(record: unknown): string | null {
   return nickName === undefined ? "" : String(nickName);
 }
 
-function HelloGate({ tree, navigation, logout }: RootScreenProps<"Hello">) {
+export type HelloWrapperProps = RootScreenProps<"Hello"> & {
+  /** The account screens' own stack, handed in by the root stack, which owns the navigation. */
+  AccountScreens: ComponentType<{ tree: Cursor }>;
+};
+
+function HelloGate({ tree, navigation, logout, AccountScreens }: HelloWrapperProps) {
   const session = useSession(tree);
   const signedIn = session.kind !== "signedOut";
   // Once signed in the account screens are done with: after a logout the greeting comes first.
@@ -35,7 +42,7 @@ function HelloGate({ tree, navigation, logout }: RootScreenProps<"Hello">) {
       />
     );
   }
-  if (tree.get("hello", "signIn") === true) return <AuthStack tree={tree} />;
+  if (tree.get("hello", "signIn") === true) return <AccountScreens tree={tree} />;
   return (
     <Hello
       tree={tree.select("hello")}

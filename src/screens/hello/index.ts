@@ -1,2 +1,2 @@
-export { AuthStack } from "./AuthStack";
 export { HelloWrapper, nickNameOf } from "./HelloWrapper";
+export type { HelloWrapperProps } from "./HelloWrapper";

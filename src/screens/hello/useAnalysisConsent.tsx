@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 
 import { log } from "@/lib/log";
-import { readAnalysisConsent, saveAnalysisConsent } from "@/services/consentStore";
+import { readAnalysisConsent, saveAnalysisConsent } from "@/services";
 
 import { AnalysisNotice } from "./AnalysisNotice";
 

@@ -8,23 +8,25 @@ import { colors, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
 import type { Cursor } from "@/state/tree";
 import { Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
-import { forgetAppleNames } from "@/platform/social/apple";
-import { deleteAccount } from "@/services";
+import { forgetDeletedUser } from "@/services";
+import type { DeletionOutcome } from "@/services";
 
 import { MenuCard } from "./MenuCard";
 
-/** Who is signed in: a backend account (with its access token), a social sign-in, or nobody. */
-export type MenuAccount = { kind: "email"; accessToken: string } | { kind: "social" } | null;
+/** Who is signed in: a backend account, a social sign-in, or nobody. */
+export type MenuAccount = { kind: "email" } | { kind: "social" } | null;
 
 export type MenuProps = {
   tree: Cursor;
   logout: (options?: { forgetUser?: boolean }) => Promise<void>;
+  /** Deletes the signed-in e-mail account on the backend; the phone is cleared through `logout` after it. */
+  deleteAccount?: () => Promise<DeletionOutcome>;
   /** Signed out: forgets the lists and the consent this phone keeps. */
   forgetPhone?: () => Promise<void>;
   navigation: RouteOpener<PlainRoute<RootStackParamList>>;
   nickName?: string | null;
   /** Whether the signed-in user has something kept in "Мои вина". */
-  myWines?: boolean;
+  hasMyWines?: boolean;
   account?: MenuAccount;
 };
 
@@ -51,7 +53,15 @@ const ok = [{ text: "Ok" }];
 /** How long the short notice after a deletion stays. */
 export const noticeMs = 4000;
 
-function MenuView({ logout, forgetPhone, navigation, nickName, myWines = false, account = null }: MenuProps) {
+function MenuView({
+  logout,
+  deleteAccount,
+  forgetPhone,
+  navigation,
+  nickName,
+  hasMyWines = false,
+  account = null,
+}: MenuProps) {
   const [deleting, setDeleting] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
 
@@ -64,8 +74,7 @@ function MenuView({ logout, forgetPhone, navigation, nickName, myWines = false, 
   const clearPhone = async () => {
     try {
       await logout({ forgetUser: true });
-      // Unlike a logout, a deletion takes the name Apple gave at the first sign-in too.
-      await forgetAppleNames();
+      await forgetDeletedUser();
       return true;
     } catch (error) {
       log.warn("clearing the phone after a deletion failed", error instanceof Error ? error.name : error);
@@ -82,7 +91,7 @@ function MenuView({ logout, forgetPhone, navigation, nickName, myWines = false, 
         if (await clearPhone()) setNotice("Данные удалены с телефона");
         return;
       }
-      const outcome = await deleteAccount(signedIn.accessToken);
+      const outcome = (await deleteAccount?.()) ?? "failed";
       if (outcome === "failed") {
         showAlert(
           "Не удалось удалить аккаунт",
@@ -153,7 +162,7 @@ function MenuView({ logout, forgetPhone, navigation, nickName, myWines = false, 
           style={index > 0 ? styles.cardGap : undefined}
         />
       ))}
-      {myWines && (
+      {hasMyWines && (
         <MenuCard
           title={myWinesEntry.title}
           subtitle={myWinesEntry.subtitle}

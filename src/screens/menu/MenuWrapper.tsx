@@ -1,5 +1,5 @@
 import type { RootScreenProps } from "@/navigation/types";
-import { forgetPhone, useMyWines, useSession } from "@/services";
+import { deleteSessionAccount, forgetPhone, useMyWines, useSession } from "@/services";
 import type { Session } from "@/services";
 
 import { Menu } from "./Menu";
@@ -8,7 +8,7 @@ import type { MenuAccount } from "./Menu";
 /** Who is signed in: any token data counts, as on the Hello route. */
 function accountOf(session: Session): MenuAccount {
   if (session.kind === "signedOut") return null;
-  return session.kind === "social" ? { kind: "social" } : { kind: "email", accessToken: session.token };
+  return { kind: session.kind };
 }
 
 /** The route: hands the menu its record, the stored nickname and who is signed in. */
@@ -18,16 +18,17 @@ export function MenuWrapper({ tree, logout, navigation }: RootScreenProps<"Menu"
   const nickName = stored === undefined ? "" : (stored as string | null);
   const lists = useMyWines(tree);
   const session = useSession(tree);
-  const myWines = lists.history.length + lists.favourites.length > 0;
+  const hasMyWines = lists.history.length + lists.favourites.length > 0;
   return (
     <Menu
       tree={tree.select("menu")}
       nickName={nickName}
       account={accountOf(session)}
       logout={logout}
+      deleteAccount={() => deleteSessionAccount(tree)}
       forgetPhone={() => forgetPhone(tree)}
       navigation={navigation}
-      myWines={myWines}
+      hasMyWines={hasMyWines}
     />
   );
 }

@@ -3,17 +3,23 @@ import type { ReactNode } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { withSchema } from "@/state/binding";
-import type { WithContexts } from "@/state/binding";
 import type { RootScreenProps } from "@/navigation/types";
 import { colors, defaultBackgroundColor, fonts, fontSizes, textStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
 import { BackBar, Button, ScreenSpinner, useOneAtATime } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { useInsets } from "@/platform/insets";
-import { clearHistory, markGone, proposedWine, removeReading, restoreReading } from "@/services";
+import {
+  clearHistory,
+  markGone,
+  photoResultOf,
+  problemOf,
+  proposedWine,
+  removeReading,
+  restoreReading,
+  wineById,
+} from "@/services";
 import type { Favourite, MyWines as Lists, Reading, SavedWine, WineEntry } from "@/services";
-import { ServicesContext, useServices } from "@/services/ServiceProvider";
-import type { PhotoResult } from "@/services/types";
 import { formatPrice } from "@/screens/wine";
 import type { RemoteData } from "@/state/remoteData";
 
@@ -49,27 +55,9 @@ function isEntry(value: unknown): value is WineEntry {
   return typeof entry === "object" && entry !== null && typeof entry.title === "string";
 }
 
-const notFound = (answer: RemoteData) =>
-  (answer.error as { response?: { status?: unknown } } | undefined)?.response?.status === 404;
-
-/** A card's result from a kept collection and the wines fetched again; no portrait, it has expired. */
-function cardData(emotion: string, collection: WineEntry, wines: WineEntry[]): PhotoResult {
-  return {
-    text: emotion,
-    wine: collection.title,
-    bgImage: collection.uri,
-    shareLink: collection.shareLink,
-    buyLink: collection.buyLink,
-    priceLow: collection.priceLow,
-    priceHigh: collection.priceHigh,
-    firstText: collection.firstText,
-    secondText: collection.secondText,
-    wines,
-  };
-}
+const notFound = (answer: RemoteData) => problemOf(answer.error).kind === "notFound";
 
 function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly = false }: MyWinesProps) {
-  const { wineById } = useServices();
   const insets = useInsets();
   const [busy, setBusy] = useState(false);
   // A second tap before the overlay is drawn would open a second card.
@@ -81,7 +69,7 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
     try {
       const answers = await Promise.all(
         wines.map((wine) =>
-          typeof wine.id === "number" ? wineById(tree.select("lookups", String(wine.id)), wine.id) : null,
+          typeof wine.id === "number" ? wineById()(tree.select("lookups", String(wine.id)), wine.id) : null,
         ),
       );
       const ids = (keep: (answer: RemoteData) => boolean) =>
@@ -108,7 +96,8 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
     if (found.length > 0 && !found[0].entry) return explainGone(found[0].wine);
     const wines = found.flatMap(({ entry }) => (entry ? [entry] : []));
     navigation.navigate("Wine", {
-      data: cardData(reading.emotion, reading.collection, wines),
+      // a kept card has no portrait: it has expired
+      data: photoResultOf(reading.emotion, reading.collection, wines),
       updateId: 0,
       from: "MyWines",
     });
@@ -120,7 +109,7 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
     const entry = found[0].entry;
     if (!entry) return explainGone(favourite);
     navigation.navigate("Wine", {
-      data: cardData(favourite.emotion, entry, [entry]),
+      data: photoResultOf(favourite.emotion, entry, [entry]),
       updateId: 0,
       from: "MyWines",
     });
@@ -289,8 +278,6 @@ function Row({ testID, wine, label, onPress, onLongPress, onRemove, children }: 
     </View>
   );
 }
-
-MyWinesView.contexts = { services: ServicesContext } as WithContexts["contexts"];
 
 /** "Мои вина": the readings kept on this phone, newest first, and the wines the user marked. */
 export const MyWines = withSchema({})(MyWinesView);

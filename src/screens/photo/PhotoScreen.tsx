@@ -6,7 +6,6 @@ import type { ViewInstance } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/state/binding";
-import type { WithContexts } from "@/state/binding";
 import { log } from "@/lib/log";
 import type { RootScreenProps } from "@/navigation/types";
 import { colors, columnMaxWidth, defaultBackgroundColor, fonts, fontSizes } from "@/theme";
@@ -19,11 +18,8 @@ import type { Cancel } from "@/platform/idle";
 import { discardPicked, discardScaled, scaleForUpload } from "@/platform/image";
 import type { ScaledPicture } from "@/platform/scaling";
 import type { PickerAnswer } from "@/platform/types";
-import { analysisFailureOf } from "@/services/errorCode";
-import { isUnreachable, recordOutcome } from "@/services/request";
-import { isUnsupportedFormat } from "@/services/photo";
-import { ServicesContext, useServices } from "@/services/ServiceProvider";
-import type { PhotoResult } from "@/services/types";
+import { photoService, problemOf, recordOutcome } from "@/services";
+import type { PhotoResult } from "@/services";
 import type { RemoteData } from "@/state/remoteData";
 
 import { coverBox, placeFrame } from "./placement";
@@ -58,18 +54,11 @@ const unreachableMessage =
  */
 const spentPictures = new Set<string>();
 
-/** The backend read the picture and refused it (a 500 with its JSON body); anything else is the connection's fault. */
-function isRecognitionFailure(error: unknown): boolean {
-  const response = (error as { response?: { status?: unknown } } | null | undefined)?.response;
-  return response?.status === 500;
-}
-
 // Long enough for the picture to be drawn before the blur is asked to draw it again.
 const blurRedrawDelay = 400;
 
 function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenProps) {
   const [spent] = useState(() => spentPictures.has(source.uri));
-  const { photoService } = useServices();
   const window = useWindowDimensions();
   // Until the picture's own layout is known the screen is the app's column.
   const column = { width: Math.min(window.width, columnMaxWidth), height: window.height };
@@ -111,7 +100,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
       cursor.set("status", "Loading");
       const aborter = new AbortController();
       upload.current = aborter;
-      const result = await photoService(null, scaled, aborter.signal);
+      const result = await photoService()(null, scaled, aborter.signal);
       // The outcome only: the answer holds the face's box and the portrait's address.
       log.info("analysis", result.status);
       // The screen shows its own copy: the picker's is no longer needed once the reading failed.
@@ -119,17 +108,21 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
       if (abandoned.current) return;
       recordOutcome(cursor, result);
       if (result.status === "Succeed" && result.data) onReading?.(result.data);
-      if (isUnreachable(result.error)) {
+      if (result.status !== "Failure") return;
+      const problem = problemOf(result.error);
+      if (problem.kind === "offline") {
         // Nothing is wrong with the picture: the same copy goes again, without a new pick.
         showAlert(unreachableTitle, unreachableMessage, [
           { text: "Отмена", style: "cancel", onPress: goBack },
           { text: "Повторить", onPress: () => void (abandoned.current || send(scaled)) },
         ]);
-      } else if (isUnsupportedFormat(result.error)) {
+      } else if (problem.kind === "unsupportedFormat") {
         alertAndBack(alertTitle, formatMessage);
-      } else if (isRecognitionFailure(result.error)) {
-        alertAndBack(alertTitle, analysisFailureOf(result) === "no_face" ? noFaceMessage : retryMessage);
-      } else if (result.status === "Failure") {
+      } else if (problem.kind === "noFace") {
+        alertAndBack(alertTitle, noFaceMessage);
+      } else if (problem.kind === "server") {
+        alertAndBack(alertTitle, retryMessage);
+      } else {
         alertAndBack(alertTitle, serverMessage);
       }
     };
@@ -154,7 +147,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
     };
     void executeAndCheckResult();
     setStarted(true);
-  }, [navigation, onReading, photoService, source.uri, spent, tree]);
+  }, [navigation, onReading, source.uri, spent, tree]);
 
   useEffect(() => {
     abandoned.current = false;
@@ -342,8 +335,6 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
     </View>
   );
 }
-
-PhotoScreenView.contexts = { services: ServicesContext } as WithContexts["contexts"];
 
 export const PhotoScreen = withSchema({ tree: { photo: { status: "Loading" } } })(PhotoScreenView);
 

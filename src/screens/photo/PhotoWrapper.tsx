@@ -4,7 +4,7 @@ import { View } from "react-native";
 import type { RootScreenProps } from "@/navigation/types";
 import { sharedStyles } from "@/theme";
 import { addReading, changeMyWines, readingOf } from "@/services";
-import type { PhotoResult } from "@/services/types";
+import type { PhotoResult } from "@/services";
 
 import { PhotoScreen } from "./PhotoScreen";
 

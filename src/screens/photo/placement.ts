@@ -1,5 +1,5 @@
 import type { PickerAnswer } from "@/platform/types";
-import type { Smile } from "@/services/types";
+import type { Smile } from "@/services";
 
 export type Box = { top: number; left: number; width: number; height: number };
 export type LabelSpot = "below" | "above" | "inside";

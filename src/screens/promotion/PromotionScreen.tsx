@@ -35,7 +35,7 @@ type Consents = { personalData?: ConsentVersion; ads?: ConsentVersion } | null;
 
 /** The backend's own words for a refused application (a consent it cannot accept), if any. */
 function refusalOf(error: unknown): { message: string; code?: string } | null {
-  if (!(error instanceof RequestError) || error.response.status !== 400) return null;
+  if (!(error instanceof RequestError) || error.problem.kind !== "invalid") return null;
   const body = error.data as { Message?: unknown; Error?: unknown } | null;
   if (typeof body?.Message !== "string") return null;
   return { message: body.Message, code: typeof body.Error === "string" ? body.Error : undefined };

@@ -16,20 +16,12 @@ import {
   PasswordInput,
   showConnectionAlert,
   signInErrorTitle,
-  text,
   useOneAtATime,
   useShowErrors,
 } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
-import {
-  errorCodeOf,
-  loginService,
-  completeSignIn,
-  registrationService,
-  saveNickName,
-  wrongCredentials,
-} from "@/services";
+import { registrationService, signInWithPassword } from "@/services";
 
 import { refusalErrors, trimmedForm, validate } from "./validation";
 
@@ -51,14 +43,10 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
   // The account exists by now; a failure here leaves the user on this screen to sign in again.
   const doLogin = async () => {
     const { name, email, password } = trimmedForm(tree.get("form"));
-    const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
-    if (errorCodeOf(result) === wrongCredentials) {
+    const outcome = await signInWithPassword({ tokenCursor, nickNameCursor }, email, password, name);
+    if (outcome === "invalidGrant") {
       showAlert(signInErrorTitle, "", [{ text: "Ok" }]);
-    } else if (isPresent(result.data)) {
-      await completeSignIn(tokenCursor, text(result.data?.access_token));
-      await saveNickName(name);
-      nickNameCursor.set({ data: { nickName: name } });
-    } else {
+    } else if (outcome === "failed") {
       showConnectionAlert();
     }
   };

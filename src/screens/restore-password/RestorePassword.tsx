@@ -19,7 +19,7 @@ import {
 } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
-import { restorePasswordService } from "@/services";
+import { problemOf, restorePasswordService } from "@/services";
 import type { RestorePasswordData, RestorePasswordForm } from "@/services";
 import type { RemoteData } from "@/state/remoteData";
 
@@ -33,12 +33,6 @@ export type RestorePasswordProps = {
 };
 
 const tryLater = "Попробуйте еще раз позже";
-
-/** The status of the backend's refusal; none when it could not be reached or read. */
-function refusalStatus(error: unknown): number | undefined {
-  const status = (error as { response?: { status?: unknown } } | null | undefined)?.response?.status;
-  return typeof status === "number" ? status : undefined;
-}
 
 function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
   const form = useRef<FormHandle>(null);
@@ -55,18 +49,21 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
       return;
     }
     const answer = await restorePasswordService(tree.select("result"), sent);
-    const status = refusalStatus(answer.error);
     if (answer.status === "Succeed") {
       // Never cancelled: it empties the record even after a later send or once the screen is gone.
       setTimeout(() => tree.select("result").set({}), resultDuration);
-    } else if (status === 400) {
+      return;
+    }
+    // No answer, or none that could be read, is the connection's; anything else the backend's refusal.
+    const { kind } = problemOf(answer.error);
+    if (kind === "invalid") {
       showEmailError(emailMessages.emailInvalid);
-    } else if (status === 429) {
+    } else if (kind === "rateLimited") {
       showAlert("Слишком много попыток", tryLater, [{ text: "Ok" }]);
-    } else if (status !== undefined) {
-      showAlert("Не удалось отправить письмо", tryLater, [{ text: "Ok" }]);
-    } else {
+    } else if (kind === "offline" || kind === "unreadable") {
       showConnectionAlert();
+    } else {
+      showAlert("Не удалось отправить письмо", tryLater, [{ text: "Ok" }]);
     }
   };
 

@@ -1,4 +1,5 @@
 import type { AuthScreenProps } from "@/navigation/types";
+import { sessionCursors } from "@/services";
 
 import { RestorePassword } from "./RestorePassword";
 
@@ -6,7 +7,7 @@ export function RestorePasswordWrapper({ tree, navigation }: AuthScreenProps<"Re
   return (
     <RestorePassword
       tree={tree.select("restorePassword")}
-      tokenCursor={tree.select("token")}
+      tokenCursor={sessionCursors(tree).tokenCursor}
       navigation={navigation}
     />
   );

@@ -23,14 +23,7 @@ import {
 } from "@/kit";
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
-import {
-  errorCodeOf,
-  loginService,
-  completeSignIn,
-  nickNameService,
-  saveNickName,
-  wrongCredentials,
-} from "@/services";
+import { nickNameService, saveNickName, signInWithPassword } from "@/services";
 import type { RemoteData } from "@/state/remoteData";
 
 export type SignInProps = {
@@ -61,14 +54,12 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
       return;
     }
     // Sent exactly as typed: the backend decides what a valid sign-in name is.
-    const result = await loginService()(tokenCursor, { grant_type: "password", userName: email, password });
-    if (errorCodeOf(result) === wrongCredentials) {
+    const outcome = await signInWithPassword({ tokenCursor, nickNameCursor }, email, password);
+    if (outcome === "invalidGrant") {
       // Empty messages shake both inputs and clear what they showed.
       tokenCursor.set({ status: "Failure", errors: { email: "", password: "" } });
       showAlert(signInErrorTitle, "Неверный email или пароль", [{ text: "Ok" }]);
-    } else if (isPresent(result.data)) {
-      await completeSignIn(tokenCursor, text(result.data?.access_token));
-    } else {
+    } else if (outcome === "failed") {
       showConnectionAlert();
     }
   };

@@ -5,7 +5,7 @@ import type { NativeScrollEvent, NativeSyntheticEvent, ScrollViewInstance } from
 
 import { colors, fonts, fontSizes } from "@/theme";
 import { useSidewaysWheel } from "@/platform/wheel";
-import type { Wine } from "@/services/types";
+import type { Wine } from "@/services";
 
 export type GalleryProps = {
   wines: { wine: Wine; index: number }[];

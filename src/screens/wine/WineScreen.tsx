@@ -6,7 +6,6 @@ import type { ScrollViewInstance, ViewInstance } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { withSchema } from "@/state/binding";
-import type { WithContexts } from "@/state/binding";
 import { log } from "@/lib/log";
 import type { RootScreenProps } from "@/navigation/types";
 import { colors, defaultBackgroundColor, fonts, fontSizes, windowWidth } from "@/theme";
@@ -15,9 +14,8 @@ import { BackButton, Button, ScreenSpinner } from "@/kit";
 import { openLink } from "@/platform/links";
 import { shareImage } from "@/platform/share";
 import { captureView } from "@/platform/snapshot";
-import { reportEvent, siteLink } from "@/services/events";
-import { ServicesContext } from "@/services/ServiceProvider";
-import type { PhotoResult, Wine } from "@/services/types";
+import { reportEvent, siteLink } from "@/services";
+import type { PhotoResult, Wine } from "@/services";
 
 import { FavouriteToggle } from "./FavouriteToggle";
 import { Gallery } from "./Gallery";
@@ -270,8 +268,6 @@ function WineScreenView({
     </View>
   );
 }
-
-WineScreenView.contexts = { services: ServicesContext } as WithContexts["contexts"];
 
 export const WineScreen = withSchema({})(WineScreenView);
 

@@ -12,7 +12,7 @@ import {
   toggleFavourite,
   useMyWines,
 } from "@/services";
-import type { PhotoResult, Wine } from "@/services/types";
+import type { PhotoResult, Wine } from "@/services";
 
 import { WineScreen } from "./WineScreen";
 

@@ -1,4 +1,5 @@
-import type { PhotoResult, Wine } from "@/services/types";
+import { firstWineOf } from "@/services";
+import type { PhotoResult, Wine } from "@/services";
 
 /** The number's decimal text with its digit runs grouped in threes from their ends, then the rouble sign. */
 export function formatPrice(value: number): string {
@@ -9,20 +10,6 @@ export function hasPrice(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-/** The result's own first wine: the card's stand-in when the backend proposed no others. */
-export function firstWineOf(data: PhotoResult): Wine {
-  return {
-    title: data.wine,
-    uri: data.bgImage,
-    shareLink: data.shareLink,
-    buyLink: data.buyLink,
-    priceLow: data.priceLow,
-    priceHigh: data.priceHigh,
-    firstText: data.firstText,
-    secondText: data.secondText,
-  };
-}
-
 export type GalleryEntry = { wine: Wine; index: number };
 /** `proposed`: the card shows one of the backend's proposals, not the result's own first wine. */
 export type CardContent = { shown: Wine; gallery: GalleryEntry[]; proposed: boolean };
@@ -30,6 +17,7 @@ export type CardContent = { shown: Wine; gallery: GalleryEntry[]; proposed: bool
 /** The wine on the card (`updateId` into the other wines, the first one when out of range) and the rest in order. */
 export function cardContent(data: PhotoResult, updateId: unknown): CardContent {
   const wines = Array.isArray(data.wines) ? data.wines : [];
+  // The result's own first wine stands in when the backend proposed no others.
   if (wines.length === 0) return { shown: firstWineOf(data), gallery: [], proposed: false };
   const index = typeof updateId === "number" && Number.isInteger(updateId) && wines[updateId] ? updateId : 0;
   return {

@@ -1,5 +1,4 @@
-import { getPathFromState, NavigationContainer } from "@react-navigation/native";
-import type { LinkingOptions } from "@react-navigation/native";
+import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { lazy, Suspense } from "react";
@@ -7,9 +6,10 @@ import type { ComponentType } from "react";
 import { View } from "react-native";
 
 import { MenuWrapper } from "@/screens/menu";
-
-import type { RootScreenProps, RootStackParamList, ScreenProps } from "@/navigation/types";
 import { sharedStyles } from "@/theme";
+
+import { linking } from "./linking";
+import type { RootScreenProps, RootStackParamList, ScreenProps } from "./types";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -31,7 +31,16 @@ function later<Name extends keyof RootStackParamList>(
   };
 }
 
-const HelloWrapper = later<"Hello">(async () => (await import("@/screens/hello")).HelloWrapper);
+// The greeting and the account screens it shows while nobody is signed in load together.
+const HelloWrapper = later<"Hello">(async () => {
+  const [{ HelloWrapper: Hello }, { AuthStack }] = await Promise.all([
+    import("@/screens/hello"),
+    import("./AuthStack"),
+  ]);
+  return function HelloRoute(props: RootScreenProps<"Hello">) {
+    return <Hello {...props} AccountScreens={AuthStack} />;
+  };
+});
 const PhotoWrapper = later<"Photo">(async () => (await import("@/screens/photo/PhotoWrapper")).PhotoWrapper);
 const WineWrapper = later<"Wine">(async () => (await import("@/screens/wine/WineWrapper")).WineWrapper);
 const AboutScreen = later<"About">(async () => (await import("@/screens/about/AboutScreen")).AboutScreen);
@@ -49,29 +58,6 @@ const TermsScreen = later<"Terms">(
 );
 const MyWinesWrapper = later<"MyWines">(async () => (await import("@/screens/my-wines")).MyWinesWrapper);
 
-// Without paths the browser's Back button would leave the app instead of going back a screen.
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    screens: {
-      Menu: "",
-      Hello: "hello",
-      Photo: "photo",
-      Wine: "wine",
-      About: "about",
-      Promotion: "promotion",
-      PromotionRules: "promotion/rules",
-      Agreement: "agreement",
-      Terms: "terms",
-      MyWines: "my-wines",
-    },
-  },
-  // A picture's answer and a wine card's result are no address material; a reload there returns to the menu.
-  getPathFromState(state, options) {
-    return getPathFromState(state, options).replace(/^\/(photo|wine)\?.*$/, "/$1");
-  },
-};
-
 /**
  * The render callback of a route: its screen gets the route's own props and `Main`'s. The stack
  * calls it as a function, so the screen keeps its identity across renders; the route name given
@@ -79,10 +65,10 @@ const linking: LinkingOptions<RootStackParamList> = {
  */
 function renderScreen<Name extends keyof RootStackParamList>(
   Screen: ComponentType<RootScreenProps<Name>>,
-  shared: ScreenProps,
+  screenProps: ScreenProps,
 ) {
   return function renderRoute(props: NativeStackScreenProps<RootStackParamList, Name>) {
-    return <Screen {...props} {...shared} />;
+    return <Screen {...props} {...screenProps} />;
   };
 }
 
@@ -92,20 +78,20 @@ const onMenu = { routes: [{ name: "Menu" as const }] };
 export type RootStackProps = ScreenProps & { openOnMenu?: boolean };
 
 export function RootStack({ tree, logout, openOnMenu = false }: RootStackProps) {
-  const shared = { tree, logout };
+  const screenProps = { tree, logout };
   return (
     <NavigationContainer linking={linking} initialState={openOnMenu ? onMenu : undefined}>
       <Stack.Navigator initialRouteName="Menu" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Menu">{renderScreen(MenuWrapper, shared)}</Stack.Screen>
-        <Stack.Screen name="Hello">{renderScreen(HelloWrapper, shared)}</Stack.Screen>
-        <Stack.Screen name="Photo">{renderScreen(PhotoWrapper, shared)}</Stack.Screen>
-        <Stack.Screen name="Wine">{renderScreen(WineWrapper, shared)}</Stack.Screen>
-        <Stack.Screen name="About">{renderScreen(AboutScreen, shared)}</Stack.Screen>
-        <Stack.Screen name="Promotion">{renderScreen(PromotionScreen, shared)}</Stack.Screen>
-        <Stack.Screen name="PromotionRules">{renderScreen(PromotionRulesScreen, shared)}</Stack.Screen>
-        <Stack.Screen name="Agreement">{renderScreen(AgreementScreen, shared)}</Stack.Screen>
-        <Stack.Screen name="Terms">{renderScreen(TermsScreen, shared)}</Stack.Screen>
-        <Stack.Screen name="MyWines">{renderScreen(MyWinesWrapper, shared)}</Stack.Screen>
+        <Stack.Screen name="Menu">{renderScreen(MenuWrapper, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Hello">{renderScreen(HelloWrapper, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Photo">{renderScreen(PhotoWrapper, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Wine">{renderScreen(WineWrapper, screenProps)}</Stack.Screen>
+        <Stack.Screen name="About">{renderScreen(AboutScreen, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Promotion">{renderScreen(PromotionScreen, screenProps)}</Stack.Screen>
+        <Stack.Screen name="PromotionRules">{renderScreen(PromotionRulesScreen, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Agreement">{renderScreen(AgreementScreen, screenProps)}</Stack.Screen>
+        <Stack.Screen name="Terms">{renderScreen(TermsScreen, screenProps)}</Stack.Screen>
+        <Stack.Screen name="MyWines">{renderScreen(MyWinesWrapper, screenProps)}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );

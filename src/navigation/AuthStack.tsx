@@ -2,13 +2,14 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import type { ComponentType } from "react";
 
-import type { AuthScreenProps, AuthStackParamList } from "@/navigation/types";
 import type { Cursor } from "@/state/tree";
 import { AgreementScreen, TermsScreen } from "@/screens/agreement";
 import { RegistrationWrapper } from "@/screens/registration";
 import { RestorePasswordWrapper } from "@/screens/restore-password";
 import { SignInWrapper } from "@/screens/sign-in";
 import { SocialLoginWrapper } from "@/screens/social-login";
+
+import type { AuthScreenProps, AuthStackParamList } from "./types";
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
