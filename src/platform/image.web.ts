@@ -1,4 +1,4 @@
-import { maxSide, quality, UnreadablePicture } from "./scaling";
+import { maxSide, quality, scalingAhead, UnreadablePicture } from "./scaling";
 import type { ScaledPicture } from "./scaling";
 
 type Scaled = { blob: Blob; width: number; height: number; sourceWidth: number; sourceHeight: number };
@@ -122,11 +122,7 @@ async function scaleInWorker(file: Blob): Promise<Scaled> {
   }
 }
 
-/**
- * The picture at `uri`, upright, re-encoded as JPEG with its long side at most `maxSide`, by the
- * browser's own code in a worker: the page keeps drawing while a 12-MP photo is decoded.
- */
-export async function scaleForUpload(uri: string): Promise<ScaledPicture> {
+async function scale(uri: string): Promise<ScaledPicture> {
   let scaled: Scaled;
   try {
     const answer = await fetch(uri);
@@ -144,7 +140,24 @@ export function discardScaled(uri: string): void {
   URL.revokeObjectURL(uri);
 }
 
+const ahead = scalingAhead(scale, discardScaled);
+
+/**
+ * The picture at `uri`, upright, re-encoded as JPEG with its long side at most `maxSide`, by the
+ * browser's own code in a worker: the page keeps drawing while a 12-MP photo is decoded. Takes
+ * the scaling `startScaling` began for it, if any.
+ */
+export function scaleForUpload(uri: string): Promise<ScaledPicture> {
+  return ahead.take(uri);
+}
+
+/** Begins `scaleForUpload(uri)` now, while the screen that sends it is still opening. */
+export function startScaling(uri: string): void {
+  ahead.start(uri);
+}
+
 /** Frees the picker's blob: address of the chosen picture; the user's file itself is untouched. */
 export function discardPicked(uri: string): void {
+  ahead.drop(uri);
   if (uri.startsWith("blob:")) URL.revokeObjectURL(uri);
 }

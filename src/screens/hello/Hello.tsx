@@ -9,7 +9,7 @@ import type { Cursor } from "@/state/tree";
 import { BackBar, Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { openSettings } from "@/platform/links";
-import { discardPicked } from "@/platform/image";
+import { discardPicked, startScaling } from "@/platform/image";
 import { askForCamera, recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
 import type { PickerAnswer } from "@/platform/types";
@@ -49,7 +49,10 @@ async function openPicture(
   ensureConsent: () => Promise<boolean>,
   response: PickerAnswer & { uri: string },
 ) {
-  if (await ensureConsent()) navigation.navigate("Photo", { source: { uri: response.uri }, response });
+  if (!(await ensureConsent())) return;
+  // the scaling runs while the photo screen opens
+  startScaling(response.uri);
+  navigation.navigate("Photo", { source: { uri: response.uri }, response });
 }
 
 /**
