@@ -50,6 +50,9 @@ export function startScaling(uri: string): void {
   ahead.start(uri);
 }
 
+/** The browser's worker starts here; a phone's manipulator needs nothing started. */
+export function prepareScaling(): void {}
+
 /**
  * Drops the picker's own copy of the picture: expo-image-picker copies every camera shot and
  * gallery pick into the app's cache. A picture anywhere else is not ours to delete.
