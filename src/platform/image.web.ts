@@ -28,9 +28,10 @@ const jpegSize = async (file) => {
   return null;
 };
 // A JPEG decodes at k/8 of its size: the smallest k whose picture still covers maxSide. The frame
-// comes upright through its rotation; the sizes given are the full picture's, upright.
+// comes upright through its rotation, which browsers before frames had one ignored: those decode
+// in full. The sizes given are the full picture's, upright.
 const decodeReduced = async (file, maxSide) => {
-  if (typeof ImageDecoder === "undefined") return null;
+  if (typeof ImageDecoder === "undefined" || !("rotation" in VideoFrame.prototype)) return null;
   const size = await jpegSize(file);
   if (!size) return null;
   const eighths = Math.ceil((8 * maxSide) / Math.max(size.width, size.height));
