@@ -11,13 +11,27 @@ import { expect, shot, test } from "./fixtures";
 
 const fixture = (name: string) => join(__dirname, "fixtures", name);
 
-/** A phone-sized photo: the shipped one enlarged four times on a grey canvas, its face off-centre. */
-async function offCentrePhoto(path: string, width: number, height: number, left: number, top: number) {
+/**
+ * A phone-sized photo: the shipped one enlarged four times on a grey canvas, its face off-centre;
+ * `sideways`, its pixels stored turned with EXIF orientation 6, as a phone held upright saves it.
+ */
+async function offCentrePhoto(
+  path: string,
+  width: number,
+  height: number,
+  left: number,
+  top: number,
+  sideways = false,
+) {
   const photo = await sharp(fixture("happy.jpg")).resize({ width: 2000 }).toBuffer();
-  await sharp({ create: { width, height, channels: 3, background: "#8a8f96" } })
+  const upright = await sharp({ create: { width, height, channels: 3, background: "#8a8f96" } })
     .composite([{ input: photo, left, top }])
     .jpeg({ quality: 90 })
-    .toFile(path);
+    .toBuffer();
+  const stored = sideways
+    ? sharp(upright).rotate(-90).jpeg({ quality: 90 }).withMetadata({ orientation: 6 })
+    : sharp(upright);
+  await stored.toFile(path);
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -121,17 +135,18 @@ test("a selfie from the gallery is read, framed, named and leads to a wine card 
   await expect(page.getByText("Привет Софья!")).toBeVisible();
 });
 
-for (const [shape, width, height, left, top] of [
-  ["a 3000×4000 selfie", 3000, 4000, 400, 2300],
+for (const [shape, width, height, left, top, sideways] of [
+  ["a 3000×4000 selfie", 3000, 4000, 400, 2300, false],
+  ["a 3000×4000 selfie stored sideways", 3000, 4000, 400, 2300, true],
   // the face at the far left, where covering the screen and centring would cut it off
-  ["a 4000×3000 photo with the face at the side", 4000, 3000, 0, 300],
+  ["a 4000×3000 photo with the face at the side", 4000, 3000, 0, 300, false],
 ] as const) {
   test(`the dotted frame sits on the backend's face rectangle in ${shape}`, async ({
     page,
     guard,
   }, testInfo) => {
     const file = testInfo.outputPath(`off-centre-${width}x${height}.jpg`);
-    await offCentrePhoto(file, width, height, left, top);
+    await offCentrePhoto(file, width, height, left, top, sideways);
     await signedInGreeting(page, guard, "Лев", "selfie");
     const answer = analysisAnswer(page);
     await choosePicture(page, file);

@@ -1,6 +1,6 @@
 // Renders the store artwork from assets/glass.svg into assets/: the iOS icon, Android's adaptive
-// icon layers, the splash image and the web favicon. Run after changing the SVG; the PNGs are
-// committed, so builds never need sharp.
+// icon layers, the splash image and the web favicon; and the web page's splash logo into public/.
+// Run after changing the SVG; the pictures are committed, so builds never need sharp.
 import { Buffer } from "node:buffer";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -90,3 +90,10 @@ for (const [name, image] of Object.entries(outputs)) {
   const info = await image.toFile(path.join(assets, name));
   console.log(`${name}: ${info.width}×${info.height}, ${info.channels} channels, ${info.size} bytes`);
 }
+
+// The web page draws the splash's logo before any script has run (public/index.html): the splash
+// screen's own logo, as lossless WebP, about a quarter smaller than its PNG.
+const pageLogo = path.join(assets, "..", "public", "splash-logo.webp");
+const logo = path.join(assets, "..", "src", "screens", "splash", "logo.png");
+const info = await sharp(logo).webp({ lossless: true }).toFile(pageLogo);
+console.log(`public/splash-logo.webp: ${info.width}×${info.height}, ${info.size} bytes`);

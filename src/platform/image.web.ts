@@ -1,4 +1,4 @@
-import { maxSide, quality, UnreadablePicture } from "./scaling";
+import { maxSide, quality, scalingAhead, UnreadablePicture } from "./scaling";
 import type { ScaledPicture } from "./scaling";
 
 type Scaled = { blob: Blob; width: number; height: number; sourceWidth: number; sourceHeight: number };
@@ -6,16 +6,70 @@ type Scaled = { blob: Blob; width: number; height: number; sourceWidth: number; 
 /**
  * The browser's own decoder, resizer and encoder, off the main thread. Kept as plain text: the
  * bundler emits no worker file, and a function's own source would carry the bundle's transforms.
- * The steps are those of `scaleHere` below.
+ * The steps are those of `scaleHere` below, but that a JPEG is decoded at a reduced size where
+ * the browser can (`ImageDecoder`): a 12-MP photo then costs a fraction of its full decode.
  */
 const workerSource = `
+const jpegSize = async (file) => {
+  const bytes = new Uint8Array(await file.slice(0, 1 << 18).arrayBuffer());
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  for (let i = 2; i + 8 < bytes.length; ) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    // the frame header: SOF0 to SOF15, less DHT, JPG and DAC, which share the range
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
+  }
+  return null;
+};
+// A JPEG decodes at k/8 of its size: the smallest k whose picture still covers maxSide. The frame
+// comes upright through its rotation, which browsers before frames had one ignored: those decode
+// in full. The sizes given are the full picture's, upright.
+const decodeReduced = async (file, maxSide) => {
+  if (typeof ImageDecoder === "undefined" || !("rotation" in VideoFrame.prototype)) return null;
+  const size = await jpegSize(file);
+  if (!size) return null;
+  const eighths = Math.ceil((8 * maxSide) / Math.max(size.width, size.height));
+  if (eighths >= 8) return null;
+  const decoder = new ImageDecoder({
+    data: file.stream(),
+    type: "image/jpeg",
+    desiredWidth: Math.ceil((size.width * eighths) / 8),
+    desiredHeight: Math.ceil((size.height * eighths) / 8),
+  });
+  try {
+    const { image } = await decoder.decode();
+    const width = image.displayWidth;
+    const height = image.displayHeight;
+    const bitmap = await createImageBitmap(image);
+    image.close();
+    if (Math.max(width, height) < maxSide) {
+      bitmap.close();
+      return null;
+    }
+    const turned = width > height !== size.width > size.height;
+    return { bitmap, sourceWidth: turned ? size.height : size.width, sourceHeight: turned ? size.width : size.height };
+  } finally {
+    decoder.close();
+  }
+};
 const scale = async (file, maxSide, quality) => {
-  const full = await createImageBitmap(file, { imageOrientation: "from-image" });
-  const sourceWidth = full.width;
-  const sourceHeight = full.height;
+  const reduced = await decodeReduced(file, maxSide).catch(() => null);
+  const full = reduced ? reduced.bitmap : await createImageBitmap(file, { imageOrientation: "from-image" });
+  const sourceWidth = reduced ? reduced.sourceWidth : full.width;
+  const sourceHeight = reduced ? reduced.sourceHeight : full.height;
   let bitmap = full;
-  if (Math.max(sourceWidth, sourceHeight) > maxSide) {
-    const side = sourceWidth >= sourceHeight ? { resizeWidth: maxSide } : { resizeHeight: maxSide };
+  if (Math.max(full.width, full.height) > maxSide) {
+    // the short side from the full picture's proportions, not the reduced one's rounded sizes
+    const short = Math.max(1, Math.round((Math.min(sourceWidth, sourceHeight) * maxSide) / Math.max(sourceWidth, sourceHeight)));
+    const side = full.width >= full.height
+      ? { resizeWidth: maxSide, ...(reduced && { resizeHeight: short }) }
+      : { resizeHeight: maxSide, ...(reduced && { resizeWidth: short }) };
     bitmap = await createImageBitmap(full, { ...side, resizeQuality: "high" });
     full.close();
   }
@@ -122,11 +176,7 @@ async function scaleInWorker(file: Blob): Promise<Scaled> {
   }
 }
 
-/**
- * The picture at `uri`, upright, re-encoded as JPEG with its long side at most `maxSide`, by the
- * browser's own code in a worker: the page keeps drawing while a 12-MP photo is decoded.
- */
-export async function scaleForUpload(uri: string): Promise<ScaledPicture> {
+async function scale(uri: string): Promise<ScaledPicture> {
   let scaled: Scaled;
   try {
     const answer = await fetch(uri);
@@ -144,7 +194,29 @@ export function discardScaled(uri: string): void {
   URL.revokeObjectURL(uri);
 }
 
+const ahead = scalingAhead(scale, discardScaled);
+
+/**
+ * The picture at `uri`, upright, re-encoded as JPEG with its long side at most `maxSide`, by the
+ * browser's own code in a worker: the page keeps drawing while a 12-MP photo is decoded. Takes
+ * the scaling `startScaling` began for it, if any.
+ */
+export function scaleForUpload(uri: string): Promise<ScaledPicture> {
+  return ahead.take(uri);
+}
+
+/** Begins `scaleForUpload(uri)` now, while the screen that sends it is still opening. */
+export function startScaling(uri: string): void {
+  ahead.start(uri);
+}
+
+/** Starts the scaling worker while the user is still choosing, so the picture finds it running. */
+export function prepareScaling(): void {
+  if (worker === undefined) worker = startWorker();
+}
+
 /** Frees the picker's blob: address of the chosen picture; the user's file itself is untouched. */
 export function discardPicked(uri: string): void {
+  ahead.drop(uri);
   if (uri.startsWith("blob:")) URL.revokeObjectURL(uri);
 }

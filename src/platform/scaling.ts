@@ -31,3 +31,37 @@ export class UnreadablePicture extends Error {
     this.name = "UnreadablePicture";
   }
 }
+
+/**
+ * Scalings started ahead of the screen that sends them: the pick starts one while the reading
+ * screen opens, and the screen takes it. Keyed by the picked picture's address; a scaling nobody
+ * takes is dropped with the picked picture.
+ */
+export function scalingAhead(
+  scale: (uri: string) => Promise<ScaledPicture>,
+  discard: (scaledUri: string) => void,
+) {
+  const ahead = new Map<string, Promise<ScaledPicture>>();
+  return {
+    start(uri: string): void {
+      if (ahead.has(uri)) return;
+      const running = scale(uri);
+      // its failure reaches whoever takes it
+      running.catch(() => {});
+      ahead.set(uri, running);
+    },
+    take(uri: string): Promise<ScaledPicture> {
+      const running = ahead.get(uri);
+      ahead.delete(uri);
+      return running ?? scale(uri);
+    },
+    drop(uri: string): void {
+      const running = ahead.get(uri);
+      ahead.delete(uri);
+      running?.then(
+        (scaled) => discard(scaled.uri),
+        () => {},
+      );
+    },
+  };
+}

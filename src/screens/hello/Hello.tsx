@@ -9,7 +9,7 @@ import type { Cursor } from "@/state/tree";
 import { BackBar, Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { openSettings } from "@/platform/links";
-import { discardPicked } from "@/platform/image";
+import { discardPicked, prepareScaling, startScaling } from "@/platform/image";
 import { askForCamera, recoverPendingPicture, usePicturePicker } from "@/platform/picker";
 import type { PickerTexts } from "@/platform/picker";
 import type { PickerAnswer } from "@/platform/types";
@@ -49,7 +49,10 @@ async function openPicture(
   ensureConsent: () => Promise<boolean>,
   response: PickerAnswer & { uri: string },
 ) {
-  if (await ensureConsent()) navigation.navigate("Photo", { source: { uri: response.uri }, response });
+  if (!(await ensureConsent())) return;
+  // the scaling runs while the photo screen opens
+  startScaling(response.uri);
+  navigation.navigate("Photo", { source: { uri: response.uri }, response });
 }
 
 /**
@@ -138,8 +141,9 @@ function HelloScreen({ nickName, navigation, onSignIn, consentOwner }: HelloProp
   // The notice comes before the chooser: nothing is picked, read or sent without the consent.
   const beginFun = async () => {
     if (!(await ensureConsent())) return;
-    // the upload that follows the choice then finds the connection open
+    // the upload that follows the choice then finds the connection open, and the scaling its worker
     warmConnection();
+    prepareScaling();
     const choose = async (): Promise<void> =>
       handleAnswer(navigation, ensureConsent, await pick(pickerTexts), () => void choose());
     await choose();
