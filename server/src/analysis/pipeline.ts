@@ -1,29 +1,12 @@
 // The face pipeline: decode with sharp, detect with face-api's tiny detector (again inside a
 // border when the face fills the picture), read the expression on the face and its mirror
-// image, crop a square portrait. One instance per thread: tfjs keeps global state, so each
-// worker owns exactly one model.
-import { createRequire } from "node:module";
-import path from "node:path";
+// image, crop a square portrait. One instance per thread: each worker owns exactly one model.
 import sharp, { type OutputInfo, type Sharp } from "sharp";
-import type * as TfModule from "@tensorflow/tfjs";
-import type * as FaceApi from "@vladmandic/face-api";
 import { isPicture } from "./formats.ts";
 import { frameCount, sniffImageSize } from "./image-size.ts";
-import { installFastKernels } from "./kernels.ts";
+import { createNets, EXPRESSION_NAMES, type ExpressionName, type RawImage, type Runtime } from "./nets.ts";
 
-const require = createRequire(import.meta.url);
-
-export type ExpressionName = "neutral" | "happy" | "sad" | "angry" | "fearful" | "disgusted" | "surprised";
-
-export const EXPRESSION_NAMES: readonly ExpressionName[] = [
-  "neutral",
-  "happy",
-  "sad",
-  "angry",
-  "fearful",
-  "disgusted",
-  "surprised",
-];
+export { EXPRESSION_NAMES, type ExpressionName };
 
 export interface FaceBox {
   x: number;
@@ -68,7 +51,9 @@ const DECODE_TIMEOUT_SECONDS = 10;
 export const MAX_FRAMES = 100;
 
 export interface PipelineOptions {
-  /** Off only to compare with the stock kernels. */
+  /** Other than the default only to compare the runtimes. */
+  runtime?: Runtime;
+  /** tfjs only; off only to compare with the stock kernels. */
   fastKernels?: boolean;
   maxPixels: number;
   portraitSize?: number;
@@ -108,43 +93,59 @@ const FURTHER_LOOKS = [
 ] as const;
 const GREY = { r: 128, g: 128, b: 128 };
 
-function loadFaceApi(): typeof FaceApi {
-  // The package's default entry wants tfjs-node; this build runs on tfjs + wasm.
-  return require("@vladmandic/face-api/dist/face-api.node-wasm.js") as typeof FaceApi;
+type Corners = { left: number; top: number; right: number; bottom: number };
+
+const corners = (b: FaceBox): Corners => ({
+  left: b.x,
+  top: b.y,
+  right: b.x + b.width,
+  bottom: b.y + b.height,
+});
+const cornersArea = (c: Corners) => (c.right - c.left) * (c.bottom - c.top);
+
+function iou(a: Corners, b: Corners): number {
+  const w = Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left));
+  const h = Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
+  const inter = w * h;
+  return inter / (cornersArea(a) + cornersArea(b) - inter);
 }
 
-function modelDir(): string {
-  return path.join(path.dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
+function rawImageOf(raw: { data: Buffer; info: OutputInfo }): RawImage {
+  if (raw.info.channels !== 3) throw new Error(`expected RGB, got ${raw.info.channels} channels`);
+  return { data: raw.data, width: raw.info.width, height: raw.info.height };
 }
 
-/** face-api re-exports tfjs with the wasm backend, but types only a part of it. */
-function tfOf(faceapi: typeof FaceApi): typeof TfModule {
-  return faceapi.tf as unknown as typeof TfModule;
-}
-
-async function selectWasmBackend(faceapi: typeof FaceApi): Promise<void> {
-  const tf = tfOf(faceapi);
-  // The .wasm files ship in the package; never fetched from a CDN.
-  const wasmDir = path.dirname(require.resolve("@tensorflow/tfjs-backend-wasm")) + path.sep;
-  (tf as unknown as { setWasmPaths(p: string): void }).setWasmPaths(wasmDir);
-  // The emscripten glue adds process handlers that exit on any unhandled rejection.
-  const events = ["unhandledRejection", "uncaughtException"] as const;
-  const listeners = (e: (typeof events)[number]) => process.listeners(e as "uncaughtException");
-  const before = new Map(events.map((e) => [e, new Set<unknown>(listeners(e))]));
-  try {
-    await tf.setBackend("wasm");
-    await tf.ready();
-  } finally {
-    for (const e of events) {
-      for (const l of listeners(e)) {
-        if (!before.get(e)!.has(l)) process.removeListener(e, l as never);
-      }
+function mirrored(image: RawImage): RawImage {
+  const { data, width, height } = image;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width * 3;
+    for (let x = 0, m = (width - 1) * 3; x < width; x++, m -= 3) {
+      out[row + m] = data[row + x * 3];
+      out[row + m + 1] = data[row + x * 3 + 1];
+      out[row + m + 2] = data[row + x * 3 + 2];
     }
   }
-  // setBackend falls back to the pure-JS backend without complaint.
-  if (tf.getBackend() !== "wasm") {
-    throw new Error(`tfjs backend is ${tf.getBackend()}, expected wasm`);
+  return { data: out, width, height };
+}
+
+/** The face's pixels, its box clipped to the picture and floored as face-api crops; undefined when nothing is left. */
+function cropOf(image: RawImage, box: FaceBox): RawImage | undefined {
+  const x = Math.floor(Math.max(box.x, 0));
+  const y = Math.floor(Math.max(box.y, 0));
+  const width = Math.floor(
+    Math.min(box.x + box.width - Math.max(box.x, 0), image.width - Math.max(box.x, 0)),
+  );
+  const height = Math.floor(
+    Math.min(box.y + box.height - Math.max(box.y, 0), image.height - Math.max(box.y, 0)),
+  );
+  if (width <= 0 || height <= 0) return undefined;
+  const out = new Uint8Array(width * height * 3);
+  for (let r = 0; r < height; r++) {
+    const from = ((y + r) * image.width + x) * 3;
+    out.set(image.data.subarray(from, from + width * 3), r * width * 3);
   }
+  return { data: out, width, height };
 }
 
 function roundBox(box: FaceBox): FaceBox {
@@ -173,51 +174,33 @@ function classifyDecodeError(err: unknown): AnalysisError {
 }
 
 export async function createPipeline(options: PipelineOptions): Promise<Pipeline> {
-  const faceapi = loadFaceApi();
-  await selectWasmBackend(faceapi);
-  const restoreKernels = options.fastKernels !== false ? installFastKernels(tfOf(faceapi)) : () => {};
-  const dir = modelDir();
-  await faceapi.nets.tinyFaceDetector.loadFromDisk(dir);
-  await faceapi.nets.faceExpressionNet.loadFromDisk(dir);
+  const nets = await createNets(options);
   const portraitSize = options.portraitSize ?? 320;
   const detectSize = options.detectSize ?? DETECT_SIZE;
   const mirrorAverage = options.mirrorAverage !== false;
-  const tf = tfOf(faceapi);
 
   /**
    * The expression on the face and on its mirror image, averaged: front cameras and gallery
    * copies differ in mirroring, and the same face must not get another emotion for it.
    */
-  async function readExpressions(input: TfModule.Tensor3D, box: FaceApi.Box) {
-    const [face] = (await faceapi.extractFaceTensors(input as never, [
-      box,
-    ])) as unknown as TfModule.Tensor3D[];
-    const faces = mirrorAverage ? [face, tf.reverse(face, 1)] : [face];
-    try {
-      const read = (await faceapi.nets.faceExpressionNet.predictExpressions(faces as never)) as unknown as
-        FaceApi.FaceExpressions | FaceApi.FaceExpressions[];
-      const all = Array.isArray(read) ? read : [read];
-      const expressions = {} as Record<ExpressionName, number>;
-      for (const name of EXPRESSION_NAMES) {
-        expressions[name] = all.reduce((sum, e) => sum + (e[name] ?? 0), 0) / all.length;
-      }
-      return expressions;
-    } finally {
-      for (const t of faces) t.dispose();
-    }
+  async function readExpressions(image: RawImage, box: FaceBox) {
+    const face = cropOf(image, box);
+    if (!face) return undefined;
+    const all = await nets.readExpressions(mirrorAverage ? [face, mirrored(face)] : [face]);
+    const expressions = {} as Record<ExpressionName, number>;
+    EXPRESSION_NAMES.forEach((name, i) => {
+      expressions[name] = all.reduce((sum, e) => sum + e[i], 0) / all.length;
+    });
+    return expressions;
   }
 
   type Raw = { data: Buffer; info: OutputInfo };
 
-  const largestIn = async (input: TfModule.Tensor3D, inputSize: number) => {
-    // `.run()` matters: awaiting the task itself hangs forever when the net throws.
-    const found = await faceapi
-      .detectAllFaces(
-        input as never,
-        new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
-      )
-      .run();
-    return found.length === 0 ? undefined : found.reduce((a, b) => (b.box.area > a.box.area ? b : a)).box;
+  const largestIn = async (image: RawImage, inputSize: number) => {
+    const found = await nets.detectFaces(image, inputSize, SCORE_THRESHOLD);
+    if (found.length === 0) return undefined;
+    const area = (b: FaceBox) => b.width * b.height;
+    return corners(found.reduce((a, b) => (area(b.box) > area(a.box) ? b : a)).box);
   };
 
   /**
@@ -228,51 +211,33 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
    * pixels, which mirror exactly: a picture and its mirror image get the same answer.
    */
   async function detectRaw(raw: Raw, inputSize: number) {
-    const input = tf.tensor3d(raw.data, [raw.info.height, raw.info.width, raw.info.channels], "int32");
-    const flipped = mirrorAverage ? tf.reverse(input, 1) : undefined;
-    try {
-      const width = raw.info.width;
-      const seen = await largestIn(input, inputSize);
-      const inMirror = flipped && (await largestIn(flipped, inputSize));
-      const back =
-        inMirror &&
-        new faceapi.Box({
-          x: width - inMirror.right,
-          y: inMirror.y,
-          width: inMirror.width,
-          height: inMirror.height,
-        });
-      const boxes = [seen, back].filter((b): b is FaceApi.Box => b !== undefined);
-      if (boxes.length === 0) return undefined;
-      let left: number, top: number, right: number, bottom: number;
-      if (boxes.length === 2 && faceapi.iou(boxes[0], boxes[1]) >= 0.5) {
-        left = (boxes[0].left + boxes[1].left) / 2;
-        top = (boxes[0].top + boxes[1].top) / 2;
-        right = (boxes[0].right + boxes[1].right) / 2;
-        bottom = (boxes[0].bottom + boxes[1].bottom) / 2;
-      } else {
-        ({ left, top, right, bottom } = boxes.reduce((a, b) => (b.area > a.area ? b : a)));
-      }
-      // Rounded from both sides, so that the mirror image's box is this one mirrored.
-      const x = Math.round(left);
-      const y = Math.round(top);
-      const box = new faceapi.Box({
-        x,
-        y,
-        width: width - Math.round(width - right) - x,
-        height: Math.round(bottom) - y,
-      });
-      return { box, expressions: await readExpressions(input, box) };
-    } finally {
-      // Without this every request leaks its input tensor (~2 MB).
-      input.dispose();
-      flipped?.dispose();
+    const image = rawImageOf(raw);
+    const width = image.width;
+    const seen = await largestIn(image, inputSize);
+    const inMirror = mirrorAverage ? await largestIn(mirrored(image), inputSize) : undefined;
+    const back = inMirror && { ...inMirror, left: width - inMirror.right, right: width - inMirror.left };
+    const boxes = [seen, back].filter((b): b is Corners => b !== undefined);
+    if (boxes.length === 0) return undefined;
+    let left: number, top: number, right: number, bottom: number;
+    if (boxes.length === 2 && iou(boxes[0], boxes[1]) >= 0.5) {
+      left = (boxes[0].left + boxes[1].left) / 2;
+      top = (boxes[0].top + boxes[1].top) / 2;
+      right = (boxes[0].right + boxes[1].right) / 2;
+      bottom = (boxes[0].bottom + boxes[1].bottom) / 2;
+    } else {
+      ({ left, top, right, bottom } = boxes.reduce((a, b) => (cornersArea(b) > cornersArea(a) ? b : a)));
     }
+    // Rounded from both sides, so that the mirror image's box is this one mirrored.
+    const x = Math.round(left);
+    const y = Math.round(top);
+    const box = { x, y, width: width - Math.round(width - right) - x, height: Math.round(bottom) - y };
+    const expressions = await readExpressions(image, box);
+    return expressions && { box, expressions };
   }
 
   /** A box found in `raw`, which shows `region` of the upright original, in original pixels. */
   function toOriginal(
-    b: FaceApi.Box,
+    b: FaceBox,
     raw: Raw,
     region: FaceBox,
     upright: { width: number; height: number },
@@ -440,19 +405,13 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   return {
     analyze,
     async warmExpressions() {
-      const blank = tf.fill([112, 112, 3], 127, "int32");
-      try {
-        // In the batch the analysis uses: the face and its mirror image.
-        await faceapi.nets.faceExpressionNet.predictExpressions(
-          (mirrorAverage ? [blank, blank] : blank) as never,
-        );
-      } finally {
-        blank.dispose();
-      }
+      const blank: RawImage = { data: new Uint8Array(112 * 112 * 3).fill(127), width: 112, height: 112 };
+      // In the batch the analysis uses: the face and its mirror image.
+      await nets.readExpressions(mirrorAverage ? [blank, blank] : [blank]);
     },
-    backend: tf.getBackend(),
+    backend: nets.backend,
     dispose() {
-      restoreKernels();
+      nets.dispose();
     },
   };
 }
