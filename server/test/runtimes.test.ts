@@ -20,7 +20,7 @@ const closeUps = fs
   .map((line) => line.split(","))
   .map(([file, label]) => ({ file: `faces-dev/${file}`, label }));
 
-/** 4000×3000 frames: the face at about 300 px (a selfie at arm's length) and at 1200 px. */
+/** 4000×3000 frames with the close-up at 500 px (looked at again around the face) or 1200 px. */
 async function scene(photo: Buffer, side: number, left: number, top: number): Promise<Buffer> {
   return offCentre(await sharp(photo).resize(side, side).toBuffer(), 4000, 3000, left, top);
 }
@@ -91,11 +91,11 @@ async function answer(pipeline: Pipeline, bytes: Buffer): Promise<Analysis | str
 }
 
 /** The whole pipeline on both runtimes: the same box in whole pixels, look, and emotion. */
-async function assertSameAnswer(bytes: Buffer, what: string): Promise<void> {
+async function assertSameAnswer(bytes: Buffer, what: string): Promise<Analysis | string> {
   const [a, b] = [await answer(pipelines.onnx, bytes), await answer(pipelines.tfjs, bytes)];
   if (typeof a === "string" || typeof b === "string") {
     assert.equal(a, b, what);
-    return;
+    return a;
   }
   assert.deepEqual(a.box, b.box, what);
   assert.equal(a.detector, b.detector, what);
@@ -103,6 +103,7 @@ async function assertSameAnswer(bytes: Buffer, what: string): Promise<void> {
     const other = b.expressions[name as keyof Analysis["expressions"]];
     assert.ok(Math.abs(score - other) <= TOLERANCE, `${what}: ${name} ${score} against ${other}`);
   }
+  return a;
 }
 
 describe("the nets on onnxruntime and on tfjs", () => {
@@ -137,16 +138,26 @@ describe("the nets on onnxruntime and on tfjs", () => {
   test("the demo photos, also at 12 MP, get the same answers", async () => {
     for (const name of DEMO) {
       const photo = fixture(name);
-      await assertSameAnswer(photo, name);
-      await assertSameAnswer((await scaledTo(photo, 12)).data, `${name} at 12 MP`);
+      for (const [bytes, what] of [
+        [photo, name],
+        [(await scaledTo(photo, 12)).data, `${name} at 12 MP`],
+      ] as const) {
+        assert.notEqual(typeof (await assertSameAnswer(bytes, what)), "string", `${what}: no face on either`);
+      }
     }
   });
 
   test("close-ups set small and large into 12-MP scenes get the same answers", async () => {
     for (const { file } of closeUps.filter((_, i) => i % 13 === 0)) {
       const photo = fixture(file);
-      await assertSameAnswer(await scene(photo, 300, 2600, 500), `${file}, 300 px in a 12-MP scene`);
-      await assertSameAnswer(await scene(photo, 1200, 2300, 700), `${file}, 1200 px in a 12-MP scene`);
+      for (const [side, left, top] of [
+        [500, 2600, 500],
+        [1200, 2300, 700],
+      ]) {
+        const what = `${file}, ${side} px in a 12-MP scene`;
+        const read = await assertSameAnswer(await scene(photo, side, left, top), what);
+        assert.notEqual(typeof read, "string", `${what}: no face on either`);
+      }
     }
   });
 

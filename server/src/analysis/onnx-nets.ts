@@ -36,34 +36,71 @@ export function planarInput(
   const top = height < width ? before : 0;
   const ratio = side / size;
   const plane = size * size;
-  const cols = new Int32Array(size * 2);
-  const colFrac = new Float64Array(size);
+  if (ratio === 1) {
+    // Already the input's size (the pipeline resizes with libvips first): padding only.
+    out.fill(0, offset, offset + 3 * plane);
+    for (let y = 0; y < height; y++) {
+      let i = y * width * 3;
+      const at = offset + (y + top) * size + left;
+      for (let x = 0; x < width; x++, i += 3) {
+        out[at + x] = data[i];
+        out[at + plane + x] = data[i + 1];
+        out[at + 2 * plane + x] = data[i + 2];
+      }
+    }
+    return;
+  }
+  // Per output column: the two source pixels' offsets in a row (−1 in the padding) and the weight.
+  const x0 = new Int32Array(size);
+  const x1 = new Int32Array(size);
+  const fx = new Float64Array(size);
+  const inside = (x: number) => (x >= 0 && x < width ? x * 3 : -1);
   for (let c = 0; c < size; c++) {
     const src = ratio * c;
     const floor = Math.floor(src);
-    cols[2 * c] = floor - left;
-    cols[2 * c + 1] = Math.min(side - 1, Math.ceil(src)) - left;
-    colFrac[c] = src - floor;
+    x0[c] = inside(floor - left);
+    x1[c] = inside(Math.min(side - 1, Math.ceil(src)) - left);
+    fx[c] = src - floor;
   }
-  const pixel = (y: number, x: number, ch: number) =>
-    y < 0 || y >= height || x < 0 || x >= width ? 0 : data[(y * width + x) * 3 + ch];
+  // Source rows interpolated along x, the last two kept: consecutive output rows share them.
+  const slots = [
+    { y: NaN, row: new Float64Array(size * 3) },
+    { y: NaN, row: new Float64Array(size * 3) },
+  ];
+  const across = (y: number, keep: number): Float64Array => {
+    for (const slot of slots) if (slot.y === y) return slot.row;
+    const slot = slots[0].y === keep ? slots[1] : slots[0];
+    slot.y = y;
+    const row = slot.row;
+    if (y < 0 || y >= height) {
+      row.fill(0);
+      return row;
+    }
+    const base = y * width * 3;
+    for (let c = 0, k = 0; c < size; c++) {
+      const a = x0[c];
+      const b = x1[c];
+      const f = fx[c];
+      for (let ch = 0; ch < 3; ch++, k++) {
+        const l = a < 0 ? 0 : data[base + a + ch];
+        const r = b < 0 ? 0 : data[base + b + ch];
+        row[k] = l + (r - l) * f;
+      }
+    }
+    return row;
+  };
   for (let r = 0; r < size; r++) {
     const src = ratio * r;
-    const y0 = Math.floor(src) - top;
-    const y1 = Math.min(side - 1, Math.ceil(src)) - top;
-    const rowFrac = src - Math.floor(src);
-    for (let c = 0; c < size; c++) {
-      const x0 = cols[2 * c];
-      const x1 = cols[2 * c + 1];
-      const cf = colFrac[c];
-      for (let ch = 0; ch < 3; ch++) {
-        const tl = pixel(y0, x0, ch);
-        const tr = pixel(y0, x1, ch);
-        const bl = pixel(y1, x0, ch);
-        const br = pixel(y1, x1, ch);
-        const t = tl + (tr - tl) * cf;
-        const b = bl + (br - bl) * cf;
-        out[offset + ch * plane + r * size + c] = t + (b - t) * rowFrac;
+    const floor = Math.floor(src);
+    const upper = across(floor - top, NaN);
+    const lower = across(Math.min(side - 1, Math.ceil(src)) - top, floor - top);
+    const fy = src - floor;
+    const at = offset + r * size;
+    for (let ch = 0; ch < 3; ch++) {
+      const to = at + ch * plane;
+      for (let c = 0, k = ch; c < size; c++, k += 3) {
+        const t = upper[k];
+        out[to + c] = t + (lower[k] - t) * fy;
       }
     }
   }
