@@ -5,8 +5,9 @@
 //      our pipeline with the nets on onnxruntime and on tfjs WASM (the previous runtime), in
 //      interleaved rounds, against the model library's default pipeline (pure-JS CPU backend,
 //      default SSD detector), with the ratio; then the server's share of one answer over loopback.
-//   1b. Both runtimes in the analysis pool itself, 1 and 14 workers: pictures per second, scaling
-//      against the arithmetic control (below), memory per worker.
+//   1b. Both runtimes in the analysis pool itself (a process of its own each, its libuv threadpool
+//      sized as the server's), 1 and 14 workers: pictures per second, scaling against the
+//      arithmetic control (below), the cores kept busy, memory per worker.
 //   2. Throughput over HTTP of the real server with 1, 2, 4, 8 workers, the default (cores / 1.3)
 //      and the old default (cores − 1), each against workers × one worker and against a pure
 //      arithmetic loop run on as many threads in this process (what the machine itself allows).
@@ -16,6 +17,7 @@
 //      per second of one node, for sizing.
 // Options: --quick (fewer rounds), --skip-reference, --workers=1,2,4, --cluster-workers=6,
 //   --only-cluster, --skip-cluster, --skip-sizes, --skip-runtimes
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,7 +26,6 @@ import { Worker } from "node:worker_threads";
 import sharp from "sharp";
 import { createPipeline, type Analysis, type Pipeline } from "../src/analysis/pipeline.ts";
 import { DEFAULT_RUNTIME, type Runtime } from "../src/analysis/nets.ts";
-import { AnalysisPool } from "../src/analysis/pool.ts";
 import { printSweep, sweep } from "./sizes.ts";
 import { defaultWorkers } from "../src/settings.ts";
 import { formBody, startNode, type Node } from "../test/nodes.ts";
@@ -166,65 +167,61 @@ async function answerTimes(pictures: Buffer[], rounds: number): Promise<number[]
   }
 }
 
-/** Pictures per second through the pool itself (no HTTP), and what each worker adds to the process's memory. */
-async function poolRate(runtime: Runtime, workers: number, picture: Buffer, seconds: number) {
-  const rssBefore = process.memoryUsage().rss;
-  const pool = new AnalysisPool({
-    size: workers,
-    queueLimit: workers * 4,
-    timeoutMs: 60_000,
-    pipeline: { maxPixels: 50_000_000, runtime },
-  });
-  await pool.start();
-  try {
-    const inFlight = workers * 2;
-    await Promise.all(Array.from({ length: inFlight }, () => pool.analyze(picture)));
-    let done = 0;
-    const started = performance.now();
-    const end = started + seconds * 1000;
-    await Promise.all(
-      Array.from({ length: inFlight }, async () => {
-        while (performance.now() < end) {
-          await pool.analyze(picture);
-          done++;
-        }
-      }),
-    );
-    const rate = done / ((performance.now() - started) / 1000);
-    return { rate, mbPerWorker: (process.memoryUsage().rss - rssBefore) / workers / 1e6 };
-  } finally {
-    await pool.close();
-  }
+/**
+ * Pictures per second through the pool itself (no HTTP), and what each worker adds to the
+ * memory of a process that holds only the pool (bench/pool-rate.ts).
+ */
+async function poolRate(runtime: Runtime, workers: number, picture: string, seconds: number) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(here, "pool-rate.ts"), runtime, String(workers), String(seconds), picture],
+    {
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(workers + 4) },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let out = "";
+  child.stdout.on("data", (d: Buffer) => (out += d));
+  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  if (code !== 0) throw new Error(`pool run exited with ${code}`);
+  const r = JSON.parse(out) as { rate: number; cores: number; rssBefore: number; rssAfter: number };
+  return { rate: r.rate, cores: r.cores, mbPerWorker: (r.rssAfter - r.rssBefore) / workers / 1e6 };
 }
 
 async function runtimesInPool(picture: Buffer): Promise<void> {
   const seconds = quick ? 4 : 8;
   const many = Math.min(14, os.availableParallelism());
   console.log(
-    `Both runtimes in the analysis pool (no HTTP; ${seconds} s each, 2 pictures in flight per worker, the selfie):`,
+    `Both runtimes in the analysis pool (no HTTP; ${seconds} s each, 2 pictures in flight per worker, the selfie; ` +
+      "cores: what the process kept busy, decoding on libuv's threads included):",
   );
   console.log(
-    "runtime  workers  pictures/s  vs workers × one  arithmetic control  pool / control  MB per worker  load",
+    "runtime  workers  pictures/s  cores  vs workers × one  arithmetic control  pool / control  MB per worker  load",
   );
   const controlOne = await arithmeticRate(1, quick ? 1000 : 2000);
-  const controlMany = await arithmeticRate(many, quick ? 1000 : 2000);
-  const controlShare = controlMany / (controlOne * many);
+  const controlShare = (await arithmeticRate(many, quick ? 1000 : 2000)) / (controlOne * many);
+  const one = new Map<Runtime, number>();
   const scaling = new Map<Runtime, number>();
-  for (const runtime of RUNTIMES) {
-    let one = 0;
-    for (const n of [1, many]) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
+  const file = path.join(dir, "selfie.jpg");
+  fs.writeFileSync(file, picture);
+  // Interleaved, so that a change of load hits both runtimes alike.
+  for (const n of [1, many]) {
+    for (const runtime of RUNTIMES) {
       const load = loadNow();
-      const r = await poolRate(runtime, n, selfie, seconds);
-      if (n === 1) one = r.rate;
-      const share = r.rate / (one * n);
+      const r = await poolRate(runtime, n, file, seconds);
+      if (n === 1) one.set(runtime, r.rate);
+      const share = r.rate / (one.get(runtime)! * n);
       const control = n === 1 ? 1 : controlShare;
       if (n === many) scaling.set(runtime, share / control);
       console.log(
-        `${runtime.padEnd(7)}  ${String(n).padStart(7)}  ${r.rate.toFixed(1).padStart(10)}  ${share.toFixed(2).padStart(16)}  ` +
-          `${control.toFixed(2).padStart(18)}  ${(share / control).toFixed(2).padStart(14)}  ${r.mbPerWorker.toFixed(0).padStart(13)}  ${load.padStart(4)}`,
+        `${runtime.padEnd(7)}  ${String(n).padStart(7)}  ${r.rate.toFixed(1).padStart(10)}  ${r.cores.toFixed(1).padStart(5)}  ` +
+          `${share.toFixed(2).padStart(16)}  ${control.toFixed(2).padStart(18)}  ${(share / control).toFixed(2).padStart(14)}  ` +
+          `${r.mbPerWorker.toFixed(0).padStart(13)}  ${load.padStart(4)}`,
       );
     }
   }
+  fs.rmSync(dir, { recursive: true });
   const used = scaling.get(DEFAULT_RUNTIME)!;
   console.log(
     `  target: scaling at ${many} workers ≥ 0.80 of the arithmetic control: ${used.toFixed(2)} on ${DEFAULT_RUNTIME}, ${met(used >= 0.8)} (load ${loadNow()})\n`,
