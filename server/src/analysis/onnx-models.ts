@@ -17,8 +17,9 @@ class Writer {
   }
 
   private varint(value: number): void {
+    // Negative int64s would take ten bytes of two's complement; none occur in these graphs.
+    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`varint ${value}`);
     const out: number[] = [];
-    // Negative int64 values take ten bytes of two's complement; only non-negative ones occur here.
     let v = BigInt(value);
     do {
       let byte = Number(v & 0x7fn);
@@ -179,7 +180,7 @@ interface ManifestEntry {
 type Weights = Map<string, { shape: number[]; data: Float32Array }>;
 
 /** The weights of one net, dequantised as tfjs does (q × scale + min). */
-export function readWeights(dir: string, model: string): Weights {
+function readWeights(dir: string, model: string): Weights {
   const manifest = JSON.parse(fs.readFileSync(path.join(dir, `${model}-weights_manifest.json`), "utf8")) as {
     paths: string[];
     weights: ManifestEntry[];
@@ -310,8 +311,8 @@ class NetBuilder {
   }
 }
 
-export const DETECTOR_MEAN = [117.001, 114.697, 97.404] as const;
-export const EXPRESSION_MEAN = [122.782, 117.001, 104.298] as const;
+const DETECTOR_MEAN = [117.001, 114.697, 97.404] as const;
+const EXPRESSION_MEAN = [122.782, 117.001, 104.298] as const;
 export const EXPRESSION_SIZE = 112;
 
 /**

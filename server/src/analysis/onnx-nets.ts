@@ -20,13 +20,7 @@ const IOU_THRESHOLD = 0.4;
  * with zeros to a square (at the end, or around it when `centre`), then resized as
  * tf.image.resizeBilinear does without corner alignment or half-pixel centres.
  */
-export function planarInput(
-  image: RawImage,
-  size: number,
-  centre: boolean,
-  out: Float32Array,
-  offset = 0,
-): void {
+function planarInput(image: RawImage, size: number, centre: boolean, out: Float32Array, offset = 0): void {
   const { data, width, height } = image;
   const side = Math.max(width, height);
   const diff = side - Math.min(width, height);
@@ -122,7 +116,7 @@ function iou(a: Corners, b: Corners): number {
  * The detector's grid [1, 5 × 5, cells, cells] as face-api's extractBoxes and
  * nonMaxSuppression read it, in the pixels of an image `width` × `height`.
  */
-export function decodeGrid(
+function decodeGrid(
   grid: Float32Array,
   cells: number,
   inputSize: number,
