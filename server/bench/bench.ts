@@ -2,6 +2,7 @@
 //   1. One 12-megapixel JPEG selfie (made here from a shipped face photo): our pipeline
 //      (wasm, tiny detector, faster kernels) against the model library's default pipeline
 //      (pure-JS CPU backend, default SSD detector), in one run, with the ratio.
+//   1b. A 12-MP photo with a small face, as the app uploads it, answered by one worker over loopback.
 //   2. Throughput over HTTP of the real server with 1, 2, 4, 8 workers, the default (cores / 1.3)
 //      and the old default (cores − 1), each against workers × one worker and against a pure
 //      arithmetic loop run on as many threads in this process (what the machine itself allows).
@@ -10,7 +11,7 @@
 //      nodes with the same total of workers, uploads spread over the nodes; and sign-ins
 //      per second of one node, for sizing.
 // Options: --quick (fewer rounds), --skip-reference, --workers=1,2,4, --cluster-workers=6,
-//   --only-cluster, --skip-cluster, --skip-sizes
+//   --only-cluster, --skip-cluster, --skip-sizes, --only-small-face
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -33,6 +34,7 @@ const clusterWorkers = Number(args.find((a) => a.startsWith("--cluster-workers="
 const onlyCluster = args.includes("--only-cluster");
 const skipCluster = args.includes("--skip-cluster");
 const skipSizes = args.includes("--skip-sizes");
+const onlySmallFace = args.includes("--only-small-face");
 
 const loadNow = () => os.loadavg()[0].toFixed(1);
 
@@ -81,6 +83,32 @@ async function makeSelfie(): Promise<Buffer> {
     data[i] = Math.min(255, Math.max(0, data[i] + ((seed >>> 16) % 9) - 4));
   }
   return sharp(data, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+/**
+ * A landscape photo with a small face, as a selfie taken at arm's length with the back camera:
+ * the face about 300 px wide in 4000×3000, on a grainy background, JPEG q92 (about 5 MB).
+ */
+async function makeSmallFaceScene(): Promise<Buffer> {
+  const [width, height] = [4000, 3000];
+  const data = Buffer.alloc(width * height * 3);
+  let seed = 4242;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const grain = ((seed >>> 16) % 33) - 16;
+      data[i] = 90 + (x * 80) / width + grain;
+      data[i + 1] = 100 + (y * 60) / height + grain;
+      data[i + 2] = 120 + grain;
+    }
+  }
+  const photo = fs.readFileSync(path.join(serverRoot, "test", "fixtures", "happy.jpg"));
+  const face = await sharp(photo).resize(725).toBuffer();
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .composite([{ input: face, left: 2300, top: 1500 }])
     .jpeg({ quality: 92 })
     .toBuffer();
 }
@@ -145,6 +173,24 @@ async function upload(base: string, selfie: Buffer): Promise<number> {
   return res.status;
 }
 
+/** Uploads one after another to a one-worker server: min and median of the answers. */
+async function smallFaceOverLoopback(scene: Buffer, rounds: number) {
+  const server = await startServer(1);
+  try {
+    for (let i = 0; i < 3; i++) await upload(server.base, scene);
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t = performance.now();
+      const status = await upload(server.base, scene);
+      if (status !== 200) throw new Error(`the small face answered ${status}`);
+      times.push(performance.now() - t);
+    }
+    return times;
+  } finally {
+    await server.stop();
+  }
+}
+
 async function throughput(workers: number, selfie: Buffer, seconds: number, concurrency = workers * 2) {
   const server = await startServer(workers);
   try {
@@ -201,6 +247,7 @@ async function singleNode(): Promise<void> {
     console.log(`  ratio: ours is ${ratio.toFixed(0)}× faster (target ≥ 270×)`);
   }
   console.log(`  one-worker median ${fmt(median(mine.times))} (target < 100 ms)\n`);
+  await smallFace();
 
   const all = defaultWorkers();
   const old = Math.max(1, Math.min(os.availableParallelism() - 1, 16));
@@ -236,6 +283,16 @@ async function singleNode(): Promise<void> {
   }
   console.log(
     "\n(targets: at 14 workers at least 0.80 of the arithmetic control's scaling; the default's median latency below the old default's)",
+  );
+}
+
+async function smallFace(): Promise<void> {
+  const scene = await makeSmallFaceScene();
+  const load = loadNow();
+  const times = await smallFaceOverLoopback(scene, quick ? 10 : 30);
+  console.log(
+    `A 12-MP photo with a small face (${(scene.length / 1e6).toFixed(1)} MB), one worker over loopback: ` +
+      `min ${fmt(Math.min(...times))}, median ${fmt(median(times))} over ${times.length} uploads, load ${load} (target ≤ 120 ms median)\n`,
   );
 }
 
@@ -330,9 +387,10 @@ async function cluster(): Promise<void> {
 }
 
 console.log(`Machine load (1-minute average) at start: ${loadNow()} on ${os.availableParallelism()} cores`);
-if (!onlyCluster) await singleNode();
-if (!onlyCluster && !skipSizes) {
+if (onlySmallFace) await smallFace();
+else if (!onlyCluster) await singleNode();
+if (!onlyCluster && !onlySmallFace && !skipSizes) {
   console.log("");
   printSweep(await sweep());
 }
-if (!skipCluster) await cluster();
+if (!skipCluster && !onlySmallFace) await cluster();

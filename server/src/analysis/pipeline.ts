@@ -76,6 +76,8 @@ export interface PipelineOptions {
   detectSize?: number;
   /** Off only to measure it: the face found and read on the picture alone, not also on its mirror image. */
   mirrorAverage?: boolean;
+  /** What opens the upload and the pixels made from it; other than sharp only to count what it reads. */
+  decoder?: typeof sharp;
 }
 
 export interface Pipeline {
@@ -87,8 +89,15 @@ export interface Pipeline {
 }
 
 const DETECT_SIZE = 416;
-// One decode serves detection and the portrait. 500 lets a 4000-pixel-wide JPEG (12 MP)
-// decode at 1/8 scale, which is most of the decoding time saved.
+/**
+ * The upload is decoded once, to fit inside this, and every look, the second look at a small
+ * face and the portrait are taken from that copy. A JPEG shrinks on load: libvips decodes a
+ * 12-MP one (4000 px) at 1/4 for this size, in half the time of a full decode, and a face of
+ * 300 px in it keeps 60, enough for the expression net's 112-px input. At 1000 it would decode
+ * at 1/2 (sharp keeps a factor of at least 5 for 1/4), 10 ms more.
+ */
+const DECODE_SIZE = 800;
+/** The looks at the whole picture are taken from a copy of this size. */
 const WORK_SIZE = 500;
 /** Faces smaller than this share of the detector's input are looked at a second time. */
 const REFINE_BELOW = 0.3;
@@ -182,6 +191,7 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   const portraitSize = options.portraitSize ?? 320;
   const detectSize = options.detectSize ?? DETECT_SIZE;
   const mirrorAverage = options.mirrorAverage !== false;
+  const decoder = options.decoder ?? sharp;
   const tf = tfOf(faceapi);
 
   /**
@@ -309,27 +319,36 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     if (frameCount(image) > MAX_FRAMES) throw new AnalysisError("too_large", "too many frames");
     const started = performance.now();
     const input = { failOn: "error", limitInputPixels: options.maxPixels, pages: 1, page: 0 } as const;
-    // libvips' own time limit: ending the worker does not stop a decode already running.
-    const open = () => sharp(image, input).timeout({ seconds: DECODE_TIMEOUT_SECONDS }).autoOrient();
-    let work: Raw;
+    let decoded: Raw;
     let upright: { width: number; height: number };
     try {
-      const size = (await sharp(image, input).metadata()).autoOrient;
+      // One reader of the upload: its header gives the size, then one decode gives the pixels.
+      // libvips' own time limit: ending the worker does not stop a decode already running.
+      const source = decoder(image, input).timeout({ seconds: DECODE_TIMEOUT_SECONDS });
+      const size = (await source.metadata()).autoOrient;
       if (!size?.width || !size?.height) throw new Error("no size");
       if (size.width * size.height > options.maxPixels) throw new Error("pixel limit");
       upright = { width: size.width, height: size.height };
-      // One decode at a modest size (JPEG shrink-on-load makes it cheap) serves detection
-      // and the portrait. Flatten: an alpha channel gives four channels, which the nets misread.
-      work = await rawOf(
-        open().resize({ width: WORK_SIZE, height: WORK_SIZE, fit: "inside", withoutEnlargement: true }),
+      // Flatten: an alpha channel gives four channels, which the nets misread.
+      decoded = await rawOf(
+        source
+          .autoOrient()
+          .resize({ width: DECODE_SIZE, height: DECODE_SIZE, fit: "inside", withoutEnlargement: true }),
       );
     } catch (err) {
       throw classifyDecodeError(err);
     }
     const rawImage = (raw: Raw) =>
-      sharp(raw.data, {
+      decoder(raw.data, {
         raw: { width: raw.info.width, height: raw.info.height, channels: raw.info.channels },
       });
+    let work = decoded;
+    if (Math.max(work.info.width, work.info.height) > WORK_SIZE) {
+      work = await rawImage(work)
+        .resize({ width: WORK_SIZE, height: WORK_SIZE, fit: "inside" })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+    }
     const small: Raw = await rawImage(work)
       .resize({ width: detectSize, height: detectSize, fit: "inside", withoutEnlargement: true })
       .raw()
@@ -347,7 +366,7 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
       };
     };
 
-    const decoded = performance.now();
+    const decodedAt = performance.now();
     let hit = await lookFor(small, whole, detectSize);
     let used: Analysis["detector"] = "tiny";
     for (const look of FURTHER_LOOKS) {
@@ -380,43 +399,36 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     }
     if (!hit) throw new AnalysisError("no_face", "no face found");
     let { box, expressions } = hit;
-    let portraitSource: { raw: Raw; region: FaceBox } = { raw: work, region: whole };
+    // The decoded copy's pixels per upright original pixel.
+    const kx = decoded.info.width / upright.width;
+    const ky = decoded.info.height / upright.height;
 
     // The tiny detector's box is loose when the face is small in its input. Look again at
-    // the face's surroundings from the original, at the scale of a selfie.
+    // the face's surroundings, at the scale of a selfie.
     if (hit.share < REFINE_BELOW) {
-      const region = portraitSquare(box, upright.width, upright.height, 2.5);
-      try {
-        const crop = await rawOf(
-          open()
-            .extract({ left: region.x, top: region.y, width: region.width, height: region.height })
-            .resize({ width: detectSize, height: detectSize, fit: "inside" }),
-        );
-        const again = await lookFor(crop, region, detectSize);
-        if (again) {
-          ({ box, expressions } = again);
-          portraitSource = { raw: crop, region };
-        }
-      } catch (err) {
-        throw classifyDecodeError(err);
-      }
+      const around = portraitSquare(box, upright.width, upright.height, 2.5);
+      // Rounded from both sides, so that the mirror image's crop is this one mirrored.
+      const left = Math.round(around.x * kx);
+      const top = Math.round(around.y * ky);
+      const width = decoded.info.width - Math.round((upright.width - around.x - around.width) * kx) - left;
+      const height = decoded.info.height - Math.round((upright.height - around.y - around.height) * ky) - top;
+      const crop: Raw = await rawImage(decoded)
+        .extract({ left, top, width, height })
+        .resize({ width: detectSize, height: detectSize, fit: "inside" })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const region = { x: left / kx, y: top / ky, width: width / kx, height: height / ky };
+      const again = await lookFor(crop, region, detectSize);
+      if (again) ({ box, expressions } = again);
     }
     const detected = performance.now();
 
-    const { raw, region } = portraitSource;
-    const kx = raw.info.width / region.width;
-    const ky = raw.info.height / region.height;
     const square = portraitSquare(
-      {
-        x: (box.x - region.x) * kx,
-        y: (box.y - region.y) * ky,
-        width: box.width * kx,
-        height: box.height * ky,
-      },
-      raw.info.width,
-      raw.info.height,
+      { x: box.x * kx, y: box.y * ky, width: box.width * kx, height: box.height * ky },
+      decoded.info.width,
+      decoded.info.height,
     );
-    const portrait = await rawImage(raw)
+    const portrait = await rawImage(decoded)
       .extract({ left: square.x, top: square.y, width: square.width, height: square.height })
       .resize({ width: portraitSize, height: portraitSize, fit: "cover" })
       .jpeg({ quality: 85 })
@@ -430,8 +442,8 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
       detector: used,
       portrait: new Uint8Array(portrait.buffer, portrait.byteOffset, portrait.byteLength),
       timings: {
-        decode: decoded - started,
-        detect: detected - decoded,
+        decode: decodedAt - started,
+        detect: detected - decodedAt,
         crop: performance.now() - detected,
       },
     };
