@@ -109,12 +109,19 @@ const SCORE_THRESHOLD = 0.4;
  * side) and looked at small. Measured on 226 labelled close-ups and on 12-MP scenes made from
  * them: these looks find more faces than SSD MobileNet did, in a fraction of its time, and no
  * face in 50 pictures without one (`npm run bench:accuracy`).
+ *
+ * A look with `after` is taken only when the look it names (0: the first; 1: the first of
+ * these) saw a candidate scoring at least HINT_THRESHOLD. On those sets, every face that the
+ * 160 look alone found had scored 0.24 or more on the 224 one, and every face that the 288 look
+ * alone found 0.13 or more on the first; of the 50 pictures without a face, none scores 0.06 on
+ * the 224 look and 3 reach 0.08 on the first: the others are answered after two looks of four.
  */
-const FURTHER_LOOKS = [
+const FURTHER_LOOKS: readonly { border: number; size: number; after?: number }[] = [
   { border: 0.5, size: 224 },
-  { border: 0.35, size: 160 },
-  { border: 0, size: 288 },
-] as const;
+  { border: 0.35, size: 160, after: 1 },
+  { border: 0, size: 288, after: 0 },
+];
+const HINT_THRESHOLD = 0.08;
 const GREY = { r: 128, g: 128, b: 128 };
 
 function loadFaceApi(): typeof FaceApi {
@@ -175,6 +182,21 @@ export function portraitSquare(box: FaceBox, width: number, height: number, grow
   return { x, y, width: side, height: side };
 }
 
+/** The pixels mirrored left to right: tfjs' reverse on wasm takes 20–60 ms for a look's input. */
+function mirrorOf(raw: { data: Buffer; info: OutputInfo }): Buffer {
+  const { width, height, channels } = raw.info;
+  const out = Buffer.allocUnsafe(raw.data.length);
+  const row = width * channels;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = y * row + x * channels;
+      const to = y * row + (width - 1 - x) * channels;
+      for (let c = 0; c < channels; c++) out[to + c] = raw.data[from + c];
+    }
+  }
+  return out;
+}
+
 function classifyDecodeError(err: unknown): AnalysisError {
   const message = err instanceof Error ? err.message : String(err);
   if (/pixel limit/i.test(message)) return new AnalysisError("too_large", "picture too large");
@@ -219,19 +241,26 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
 
   type Raw = { data: Buffer; info: OutputInfo };
 
+  /** The largest face in `input`, and the best score of any candidate. */
   const largestIn = async (input: TfModule.Tensor3D, inputSize: number) => {
     // `.run()` matters: awaiting the task itself hangs forever when the net throws.
     const found = await faceapi
       .detectAllFaces(
         input as never,
-        new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
+        new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: HINT_THRESHOLD }),
       )
       .run();
-    return found.length === 0 ? undefined : found.reduce((a, b) => (b.box.area > a.box.area ? b : a)).box;
+    // Non-maximum suppression keeps the same faces above SCORE_THRESHOLD whatever lower
+    // candidates it also saw: only a higher-scoring box suppresses one.
+    const faces = found.filter((f) => f.score >= SCORE_THRESHOLD);
+    return {
+      box: faces.length === 0 ? undefined : faces.reduce((a, b) => (b.box.area > a.box.area ? b : a)).box,
+      best: found.reduce((m, f) => Math.max(m, f.score), 0),
+    };
   };
 
   /**
-   * The largest face in `raw` with its expression, or undefined. The detector is not symmetric:
+   * The largest face in `raw`, if any, and the best candidate's score either way. The detector is not symmetric:
    * alone, it frames a face and its mirror image differently, and the expression read on the
    * two frames can differ, or find the face one way only. So it always looks at the mirror
    * image too, and the face is framed by the two boxes together (mirrored back), in whole
@@ -239,11 +268,16 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
    */
   async function detectRaw(raw: Raw, inputSize: number) {
     const input = tf.tensor3d(raw.data, [raw.info.height, raw.info.width, raw.info.channels], "int32");
-    const flipped = mirrorAverage ? tf.reverse(input, 1) : undefined;
+    const flipped = mirrorAverage
+      ? tf.tensor3d(mirrorOf(raw), [raw.info.height, raw.info.width, raw.info.channels], "int32")
+      : undefined;
     try {
       const width = raw.info.width;
-      const seen = await largestIn(input, inputSize);
-      const inMirror = flipped && (await largestIn(flipped, inputSize));
+      const straight = await largestIn(input, inputSize);
+      const mirrored = flipped && (await largestIn(flipped, inputSize));
+      const best = Math.max(straight.best, mirrored?.best ?? 0);
+      const seen = straight.box;
+      const inMirror = mirrored?.box;
       const back =
         inMirror &&
         new faceapi.Box({
@@ -253,7 +287,7 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
           height: inMirror.height,
         });
       const boxes = [seen, back].filter((b): b is FaceApi.Box => b !== undefined);
-      if (boxes.length === 0) return undefined;
+      if (boxes.length === 0) return { best };
       let left: number, top: number, right: number, bottom: number;
       if (boxes.length === 2 && faceapi.iou(boxes[0], boxes[1]) >= 0.5) {
         left = (boxes[0].left + boxes[1].left) / 2;
@@ -272,11 +306,21 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
         width: width - Math.round(width - right) - x,
         height: Math.round(bottom) - y,
       });
-      return { box, expressions: await readExpressions(input, box) };
+      return { box, best };
     } finally {
       // Without this every request leaks its input tensor (~2 MB).
       input.dispose();
       flipped?.dispose();
+    }
+  }
+
+  /** The expression on the face at `box` in `raw`. */
+  async function readRaw(raw: Raw, box: FaceApi.Box) {
+    const input = tf.tensor3d(raw.data, [raw.info.height, raw.info.width, raw.info.channels], "int32");
+    try {
+      return await readExpressions(input, box);
+    } finally {
+      input.dispose();
     }
   }
 
@@ -356,21 +400,29 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     const whole: FaceBox = { x: 0, y: 0, ...upright };
     /** The largest face in `raw`, which shows `region` of the upright original, in original pixels. */
     const lookFor = async (raw: Raw, region: FaceBox, inputSize: number) => {
-      const found = await detectRaw(raw, inputSize);
-      if (!found) return undefined;
-      return {
-        box: toOriginal(found.box, raw, region, upright),
-        expressions: found.expressions,
+      const { box: found, best } = await detectRaw(raw, inputSize);
+      if (!found) return { best };
+      const hit = {
+        box: toOriginal(found, raw, region, upright),
+        /** The expression is read once, on the look whose box is kept. */
+        read: () => readRaw(raw, found),
         /** The face's side as a share of what the detector was shown. */
-        share: Math.max(found.box.width, found.box.height) / Math.max(raw.info.width, raw.info.height),
+        share: Math.max(found.width, found.height) / Math.max(raw.info.width, raw.info.height),
       };
+      return { hit, best };
     };
 
     const decodedAt = performance.now();
-    let hit = await lookFor(small, whole, detectSize);
+    const first = await lookFor(small, whole, detectSize);
+    let hit = first.hit;
+    const bests = [first.best];
     let used: Analysis["detector"] = "tiny";
     for (const look of FURTHER_LOOKS) {
       if (hit) break;
+      if (look.after !== undefined && bests[look.after] < HINT_THRESHOLD) {
+        bests.push(0);
+        continue;
+      }
       used = look.border > 0 ? "close-up" : "tiny";
       const border = Math.round(look.border * Math.max(work.info.width, work.info.height));
       const framed = await (
@@ -395,10 +447,12 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
         width: (work.info.width + 2 * border) * sx,
         height: (work.info.height + 2 * border) * sy,
       };
-      hit = await lookFor(framed, region, look.size);
+      const seen = await lookFor(framed, region, look.size);
+      hit = seen.hit;
+      bests.push(seen.best);
     }
     if (!hit) throw new AnalysisError("no_face", "no face found");
-    let { box, expressions } = hit;
+    let { box, read } = hit;
     // The decoded copy's pixels per upright original pixel.
     const kx = decoded.info.width / upright.width;
     const ky = decoded.info.height / upright.height;
@@ -418,9 +472,10 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
         .raw()
         .toBuffer({ resolveWithObject: true });
       const region = { x: left / kx, y: top / ky, width: width / kx, height: height / ky };
-      const again = await lookFor(crop, region, detectSize);
-      if (again) ({ box, expressions } = again);
+      const again = (await lookFor(crop, region, detectSize)).hit;
+      if (again) ({ box, read } = again);
     }
+    const expressions = await read();
     const detected = performance.now();
 
     const square = portraitSquare(
