@@ -92,9 +92,11 @@ const DETECT_SIZE = 416;
 /**
  * The upload is decoded once, to fit inside this, and every look, the second look at a small
  * face and the portrait are taken from that copy. A JPEG shrinks on load: libvips decodes a
- * 12-MP one (4000 px) at 1/4 for this size, in half the time of a full decode, and a face of
- * 300 px in it keeps 60, enough for the expression net's 112-px input. At 1000 it would decode
- * at 1/2 (sharp keeps a factor of at least 5 for 1/4), 10 ms more.
+ * 12-MP one (4000 px) at 1/4 for this size, in half the time of a full decode. At 1000 it
+ * would decode at 1/2, 10 ms more: sharp shrinks on load by 4 only for a factor of 5 or more.
+ * Small faces read from it as from the full picture: the same faces found, with the same
+ * emotions, in 21 scenes of 12 MP with faces of 300–600 px, and as well in the accuracy
+ * bench's 226.
  */
 const DECODE_SIZE = 800;
 /** The looks at the whole picture are taken from a copy of this size. */
@@ -260,11 +262,12 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   };
 
   /**
-   * The largest face in `raw`, if any, and the best candidate's score either way. The detector is not symmetric:
-   * alone, it frames a face and its mirror image differently, and the expression read on the
-   * two frames can differ, or find the face one way only. So it always looks at the mirror
-   * image too, and the face is framed by the two boxes together (mirrored back), in whole
-   * pixels, which mirror exactly: a picture and its mirror image get the same answer.
+   * The largest face in `raw`, if any, and the best candidate's score either way. The
+   * detector is not symmetric: alone, it frames a face and its mirror image differently, and
+   * the expression read on the two frames can differ, or find the face one way only. So it
+   * always looks at the mirror image too, and the face is framed by the two boxes together
+   * (mirrored back), in whole pixels, which mirror exactly: a picture and its mirror image get
+   * the same answer.
    */
   async function detectRaw(raw: Raw, inputSize: number) {
     const input = tf.tensor3d(raw.data, [raw.info.height, raw.info.width, raw.info.channels], "int32");
@@ -462,10 +465,17 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     if (hit.share < REFINE_BELOW) {
       const around = portraitSquare(box, upright.width, upright.height, 2.5);
       // Rounded from both sides, so that the mirror image's crop is this one mirrored.
-      const left = Math.round(around.x * kx);
-      const top = Math.round(around.y * ky);
-      const width = decoded.info.width - Math.round((upright.width - around.x - around.width) * kx) - left;
-      const height = decoded.info.height - Math.round((upright.height - around.y - around.height) * ky) - top;
+      // At least a pixel, for a sliver of a panorama.
+      const left = Math.min(Math.round(around.x * kx), decoded.info.width - 1);
+      const top = Math.min(Math.round(around.y * ky), decoded.info.height - 1);
+      const width = Math.max(
+        1,
+        decoded.info.width - Math.round((upright.width - around.x - around.width) * kx) - left,
+      );
+      const height = Math.max(
+        1,
+        decoded.info.height - Math.round((upright.height - around.y - around.height) * ky) - top,
+      );
       const crop: Raw = await rawImage(decoded)
         .extract({ left, top, width, height })
         .resize({ width: detectSize, height: detectSize, fit: "inside" })
