@@ -90,10 +90,12 @@ export interface Pipeline {
 
 const DETECT_SIZE = 416;
 /**
- * The upload is decoded once, to fit inside this, and every look, the second look at a small
- * face and the portrait are taken from that copy. A JPEG shrinks on load: libvips decodes a
- * 12-MP one (4000 px) at 1/4 for this size, in half the time of a full decode. At 1000 it
- * would decode at 1/2, 10 ms more: sharp shrinks on load by 4 only for a factor of 5 or more.
+ * The upload is decoded once, and every look, the second look at a small face and the
+ * portrait are taken from that copy. A picture three times this size or more is decoded to fit
+ * inside it, which a JPEG does on load: libvips decodes a 12-MP one (4000 px) at 1/4 for this
+ * size, in half the time of a full decode. At 1000 it would decode at 1/2, 10 ms more: sharp
+ * shrinks on load by 4 only for a factor of 5 or more, and by 2 for 3 or more, so a smaller
+ * picture is decoded whole: resizing it would save no decoding and cost a resize.
  * Small faces read from it as from the full picture: the same faces found, with the same
  * emotions, in 21 scenes of 12 MP with faces of 300–600 px, and as well in the accuracy
  * bench's 226.
@@ -377,10 +379,11 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
       if (size.width * size.height > options.maxPixels) throw new Error("pixel limit");
       upright = { width: size.width, height: size.height };
       // Flatten: an alpha channel gives four channels, which the nets misread.
+      const oriented = source.autoOrient();
       decoded = await rawOf(
-        source
-          .autoOrient()
-          .resize({ width: DECODE_SIZE, height: DECODE_SIZE, fit: "inside", withoutEnlargement: true }),
+        Math.max(size.width, size.height) >= 3 * DECODE_SIZE
+          ? oriented.resize({ width: DECODE_SIZE, height: DECODE_SIZE, fit: "inside" })
+          : oriented,
       );
     } catch (err) {
       throw classifyDecodeError(err);
