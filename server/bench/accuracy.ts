@@ -59,21 +59,21 @@ function labels(): { file: string; truth: EmotionKey }[] {
 /** The photo small in a phone's frame: 40 % of 3000 px high, off centre, on a noisy grey room. */
 const [ROOM_WIDTH, ROOM_HEIGHT] = [4000, 3000];
 /**
- * Made once: the noise is most of the time it takes to make a scene. Seeded, so that every run
- * reads the same scenes and two builds' figures in context compare: about Gaussian (a sum of
- * four uniforms), mean 110, sigma 20, per channel.
+ * Made once (the noise is most of the time a scene takes) and from a fixed seed: with a room
+ * that differs from run to run, two builds' in-context figures differ by a face or two of
+ * noise alone. Grain of mean 110 and sigma 20, each sample a sum of four uniforms.
  */
 function makeRoom(): Buffer {
   const room = Buffer.alloc(ROOM_WIDTH * ROOM_HEIGHT * 3);
   let seed = 20240601;
   const uniform = () => {
-    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-    return (seed >>> 8) / 2 ** 24;
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 16) / 65536;
   };
-  const sigmaOfSum = Math.sqrt(4 / 12);
+  // Four uniforms sum to mean 2 and sigma sqrt(1/3).
+  const scale = 20 / Math.sqrt(1 / 3);
   for (let i = 0; i < room.length; i++) {
-    const sum = uniform() + uniform() + uniform() + uniform();
-    room[i] = Math.min(255, Math.max(0, Math.round(110 + (20 * (sum - 2)) / sigmaOfSum)));
+    room[i] = Math.round(110 + scale * (uniform() + uniform() + uniform() + uniform() - 2));
   }
   return room;
 }

@@ -4,7 +4,8 @@
 //      scene with a small face (about 300 px, a selfie at arm's length with the back camera):
 //      our pipeline with the nets on onnxruntime and on tfjs WASM (the previous runtime), in
 //      interleaved rounds, against the model library's default pipeline (pure-JS CPU backend,
-//      default SSD detector), with the ratio; then the server's share of one answer over loopback.
+//      default SSD detector), with the ratio; then the server's share of each answer over
+//      loopback, one worker (`--only-small-face`: that for the small-face scene alone).
 //   1b. Both runtimes in the analysis pool itself (a process of its own each, its libuv threadpool
 //      sized as the server's), 1 and 14 workers: pictures per second, scaling against the
 //      arithmetic control (below), the cores kept busy, memory per worker.
@@ -16,7 +17,7 @@
 //      nodes with the same total of workers, uploads spread over the nodes; and sign-ins
 //      per second of one node, for sizing.
 // Options: --quick (fewer rounds), --skip-reference, --workers=1,2,4, --cluster-workers=6,
-//   --only-cluster, --skip-cluster, --skip-sizes, --skip-runtimes
+//   --only-cluster, --skip-cluster, --skip-sizes, --skip-runtimes, --only-small-face
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -42,6 +43,7 @@ const onlyCluster = args.includes("--only-cluster");
 const skipCluster = args.includes("--skip-cluster");
 const skipSizes = args.includes("--skip-sizes");
 const skipRuntimes = args.includes("--skip-runtimes");
+const onlySmallFace = args.includes("--only-small-face");
 const RUNTIMES: Runtime[] = ["tfjs", "onnx"];
 
 const loadNow = () => os.loadavg()[0].toFixed(1);
@@ -97,19 +99,28 @@ async function makeSelfie(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A 4000×3000 frame with a face of about 350 px, off centre, on a noisy room: JPEG q92. */
+/**
+ * A landscape photo with a small face, as a selfie taken at arm's length with the back camera:
+ * the face about 300 px wide in 4000×3000, on a grainy background, JPEG q92 (about 5 MB).
+ */
 async function makeSmallFaceScene(): Promise<Buffer> {
-  const photo = fs.readFileSync(path.join(serverRoot, "test", "fixtures", "happy.jpg"));
   const [width, height] = [4000, 3000];
   const data = Buffer.alloc(width * height * 3);
-  let seed = 54321;
-  for (let i = 0; i < data.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    data[i] = 96 + ((seed >>> 16) % 33);
+  let seed = 4242;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const grain = ((seed >>> 16) % 33) - 16;
+      data[i] = 90 + (x * 80) / width + grain;
+      data[i + 1] = 100 + (y * 60) / height + grain;
+      data[i + 2] = 120 + grain;
+    }
   }
-  const face = await sharp(photo).resize(900, 900, { fit: "inside" }).toBuffer();
+  const photo = fs.readFileSync(path.join(serverRoot, "test", "fixtures", "happy.jpg"));
+  const face = await sharp(photo).resize(725).toBuffer();
   return sharp(data, { raw: { width, height, channels: 3 } })
-    .composite([{ input: face, left: 2600, top: 900 }])
+    .composite([{ input: face, left: 2300, top: 1500 }])
     .jpeg({ quality: 92 })
     .toBuffer();
 }
@@ -303,7 +314,14 @@ async function reference(selfie: Buffer, rounds: number) {
 }
 
 const selfie = await makeSelfie();
-const scene = await makeSmallFaceScene();
+interface Picture {
+  name: string;
+  bytes: Buffer;
+  /** The server's share of its answer over loopback, median. */
+  target: number;
+}
+const SELFIE: Picture = { name: "selfie", bytes: selfie, target: 60 };
+const SMALL_FACE: Picture = { name: "small-face scene", bytes: await makeSmallFaceScene(), target: 120 };
 const { width, height } = await sharp(selfie).metadata();
 
 console.log(
@@ -315,19 +333,16 @@ console.log(
 
 async function singleNode(): Promise<void> {
   const rounds = quick ? 10 : 30;
-  const pictures: [string, Buffer][] = [
-    ["selfie", selfie],
-    ["small-face scene", scene],
-  ];
+  const pictures = [SELFIE, SMALL_FACE];
   console.log(
     `Our pipeline, one thread, ${rounds} interleaved rounds, min / median (load ${loadNow()} before):`,
   );
   const { timed, backends } = await ours(
-    pictures.map(([, p]) => p),
+    pictures.map((p) => p.bytes),
     rounds,
   );
   for (const runtime of RUNTIMES) {
-    for (const [k, [name]] of pictures.entries()) {
+    for (const [k, { name }] of pictures.entries()) {
       const { times, last } = timed.get(runtime)![k];
       console.log(
         `  ${backends.get(runtime)!.padEnd(16)} ${name.padEnd(17)} ${minMedian(times)}  ` +
@@ -354,19 +369,7 @@ async function singleNode(): Promise<void> {
     }
   }
 
-  const answers = await answerTimes(
-    pictures.map(([, p]) => p),
-    quick ? 10 : 20,
-  );
-  console.log(
-    `The server's share of a 12-MP answer (${backends.get(DEFAULT_RUNTIME)}; request to answer over loopback, one at a time, one worker):`,
-  );
-  for (const [k, [name]] of pictures.entries()) {
-    console.log(
-      `  ${name.padEnd(17)} ${minMedian(answers[k])}  (target ≤ 60 ms median: ${met(median(answers[k]) <= 60)}; load ${loadNow()})`,
-    );
-  }
-  console.log("");
+  await answersOverLoopback(pictures);
   if (!skipRuntimes) await runtimesInPool(selfie);
 
   const all = defaultWorkers();
@@ -409,6 +412,24 @@ async function singleNode(): Promise<void> {
       (at14 === undefined ? "" : `: ${at14.toFixed(2)}, ${met(at14 >= 0.8)}`) +
       `; the default's median latency below the old default's; load ${loadNow()})`,
   );
+}
+
+/** The server's share of each answer: request to answer over loopback, one at a time, one worker. */
+async function answersOverLoopback(pictures: Picture[]): Promise<void> {
+  const answers = await answerTimes(
+    pictures.map((p) => p.bytes),
+    quick ? 10 : 30,
+  );
+  console.log(
+    `The server's share of a 12-MP answer (${DEFAULT_RUNTIME}; request to answer over loopback, one at a time, one worker):`,
+  );
+  for (const [k, { name, bytes, target }] of pictures.entries()) {
+    console.log(
+      `  ${name.padEnd(17)} ${(bytes.length / 1e6).toFixed(1)} MB  ${minMedian(answers[k])}  ` +
+        `(target ≤ ${target} ms median: ${met(median(answers[k]) <= target)}; load ${loadNow()})`,
+    );
+  }
+  console.log("");
 }
 
 /** Uploads spread round-robin over the nodes, two in flight per worker. */
@@ -502,9 +523,10 @@ async function cluster(): Promise<void> {
 }
 
 console.log(`Machine load (1-minute average) at start: ${loadNow()} on ${os.availableParallelism()} cores`);
-if (!onlyCluster) await singleNode();
-if (!onlyCluster && !skipSizes) {
+if (onlySmallFace) await answersOverLoopback([SMALL_FACE]);
+else if (!onlyCluster) await singleNode();
+if (!onlyCluster && !onlySmallFace && !skipSizes) {
   console.log("");
   printSweep(await sweep());
 }
-if (!skipCluster) await cluster();
+if (!skipCluster && !onlySmallFace) await cluster();

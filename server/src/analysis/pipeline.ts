@@ -61,6 +61,8 @@ export interface PipelineOptions {
   detectSize?: number;
   /** Off only to measure it: the face found and read on the picture alone, not also on its mirror image. */
   mirrorAverage?: boolean;
+  /** What opens the upload and the pixels made from it; other than sharp only to count what it reads. */
+  decoder?: typeof sharp;
 }
 
 export interface Pipeline {
@@ -72,8 +74,19 @@ export interface Pipeline {
 }
 
 const DETECT_SIZE = 416;
-// One decode serves detection and the portrait. 500 lets a 4000-pixel-wide JPEG (12 MP)
-// decode at 1/8 scale, which is most of the decoding time saved.
+/**
+ * The upload is decoded once, and every look, the second look at a small face and the
+ * portrait are taken from that copy. A picture three times this size or more is decoded to fit
+ * inside it, which a JPEG does on load: libvips decodes a 12-MP one (4000 px) at 1/4 for this
+ * size, in half the time of a full decode. At 1000 it would decode at 1/2, 10 ms more: sharp
+ * shrinks on load by 4 only for a factor of 5 or more, and by 2 for 3 or more, so a smaller
+ * picture is decoded whole: resizing it would save no decoding and cost a resize.
+ * Small faces read from it as from the full picture: the same faces found, with the same
+ * emotions, in 21 scenes of 12 MP with faces of 300–600 px, and as well in the accuracy
+ * bench's 226.
+ */
+const DECODE_SIZE = 800;
+/** The looks at the whole picture are taken from a copy of this size. */
 const WORK_SIZE = 500;
 /** Faces smaller than this share of the detector's input are looked at a second time. */
 const REFINE_BELOW = 0.3;
@@ -85,12 +98,19 @@ const SCORE_THRESHOLD = 0.4;
  * side) and looked at small. Measured on 226 labelled close-ups and on 12-MP scenes made from
  * them: these looks find more faces than SSD MobileNet did, in a fraction of its time, and no
  * face in 50 pictures without one (`npm run bench:accuracy`).
+ *
+ * A look with `after` is taken only when the look it names (0: the first; 1: the first of
+ * these) saw a candidate scoring at least HINT_THRESHOLD. On those sets, every face that the
+ * 160 look alone found had scored 0.24 or more on the 224 one, and every face that the 288 look
+ * alone found 0.13 or more on the first; of the 50 pictures without a face, none scores 0.06 on
+ * the 224 look and 3 reach 0.08 on the first: the others are answered after two looks of four.
  */
-const FURTHER_LOOKS = [
+const FURTHER_LOOKS: readonly { border: number; size: number; after?: number }[] = [
   { border: 0.5, size: 224 },
-  { border: 0.35, size: 160 },
-  { border: 0, size: 288 },
-] as const;
+  { border: 0.35, size: 160, after: 1 },
+  { border: 0, size: 288, after: 0 },
+];
+const HINT_THRESHOLD = 0.08;
 const GREY = { r: 128, g: 128, b: 128 };
 
 type Corners = { left: number; top: number; right: number; bottom: number };
@@ -178,14 +198,13 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   const portraitSize = options.portraitSize ?? 320;
   const detectSize = options.detectSize ?? DETECT_SIZE;
   const mirrorAverage = options.mirrorAverage !== false;
+  const decoder = options.decoder ?? sharp;
 
   /**
    * The expression on the face and on its mirror image, averaged: front cameras and gallery
    * copies differ in mirroring, and the same face must not get another emotion for it.
    */
-  async function readExpressions(image: RawImage, box: FaceBox) {
-    const face = cropOf(image, box);
-    if (!face) return undefined;
+  async function readExpressions(face: RawImage) {
     const all = await nets.readExpressions(mirrorAverage ? [face, mirrored(face)] : [face]);
     const expressions = {} as Record<ExpressionName, number>;
     EXPRESSION_NAMES.forEach((name, i) => {
@@ -196,28 +215,43 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
 
   type Raw = { data: Buffer; info: OutputInfo };
 
+  /** The largest face in `image`, and the best score of any candidate. */
   const largestIn = async (image: RawImage, inputSize: number) => {
-    const found = await nets.detectFaces(image, inputSize, SCORE_THRESHOLD);
-    if (found.length === 0) return undefined;
+    const found = await nets.detectFaces(image, inputSize, HINT_THRESHOLD);
+    // Non-maximum suppression keeps the same faces above SCORE_THRESHOLD whatever lower
+    // candidates it also saw: only a higher-scoring box suppresses one.
+    const faces = found.filter((f) => f.score >= SCORE_THRESHOLD);
     const area = (b: FaceBox) => b.width * b.height;
-    return corners(found.reduce((a, b) => (area(b.box) > area(a.box) ? b : a)).box);
+    return {
+      box:
+        faces.length === 0
+          ? undefined
+          : corners(faces.reduce((a, b) => (area(b.box) > area(a.box) ? b : a)).box),
+      best: found.reduce((m, f) => Math.max(m, f.score), 0),
+    };
   };
 
   /**
-   * The largest face in `raw` with its expression, or undefined. The detector is not symmetric:
-   * alone, it frames a face and its mirror image differently, and the expression read on the
-   * two frames can differ, or find the face one way only. So it always looks at the mirror
-   * image too, and the face is framed by the two boxes together (mirrored back), in whole
-   * pixels, which mirror exactly: a picture and its mirror image get the same answer.
+   * The largest face in `raw` with its pixels, if any, and the best candidate's score either
+   * way. The detector is not symmetric: alone, it frames a face and its mirror image
+   * differently, and the expression read on the two frames can differ, or find the face one
+   * way only. So it always looks at the mirror image too, and the face is framed by the two
+   * boxes together (mirrored back), in whole pixels, which mirror exactly: a picture and its
+   * mirror image get the same answer.
    */
-  async function detectRaw(raw: Raw, inputSize: number) {
+  async function detectRaw(
+    raw: Raw,
+    inputSize: number,
+  ): Promise<{ best: number; found?: { box: FaceBox; face: RawImage } }> {
     const image = rawImageOf(raw);
     const width = image.width;
-    const seen = await largestIn(image, inputSize);
+    const straight = await largestIn(image, inputSize);
     const inMirror = mirrorAverage ? await largestIn(mirrored(image), inputSize) : undefined;
-    const back = inMirror && { ...inMirror, left: width - inMirror.right, right: width - inMirror.left };
-    const boxes = [seen, back].filter((b): b is Corners => b !== undefined);
-    if (boxes.length === 0) return undefined;
+    const best = Math.max(straight.best, inMirror?.best ?? 0);
+    const m = inMirror?.box;
+    const back = m && { ...m, left: width - m.right, right: width - m.left };
+    const boxes = [straight.box, back].filter((b): b is Corners => b !== undefined);
+    if (boxes.length === 0) return { best };
     let left: number, top: number, right: number, bottom: number;
     if (boxes.length === 2 && iou(boxes[0], boxes[1]) >= 0.5) {
       left = (boxes[0].left + boxes[1].left) / 2;
@@ -231,8 +265,8 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     const x = Math.round(left);
     const y = Math.round(top);
     const box = { x, y, width: width - Math.round(width - right) - x, height: Math.round(bottom) - y };
-    const expressions = await readExpressions(image, box);
-    return expressions && { box, expressions };
+    const face = cropOf(image, box);
+    return { best, found: face && { box, face } };
   }
 
   /** A box found in `raw`, which shows `region` of the upright original, in original pixels. */
@@ -274,27 +308,37 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     if (frameCount(image) > MAX_FRAMES) throw new AnalysisError("too_large", "too many frames");
     const started = performance.now();
     const input = { failOn: "error", limitInputPixels: options.maxPixels, pages: 1, page: 0 } as const;
-    // libvips' own time limit: ending the worker does not stop a decode already running.
-    const open = () => sharp(image, input).timeout({ seconds: DECODE_TIMEOUT_SECONDS }).autoOrient();
-    let work: Raw;
+    let decoded: Raw;
     let upright: { width: number; height: number };
     try {
-      const size = (await sharp(image, input).metadata()).autoOrient;
+      // One reader of the upload: its header gives the size, then one decode gives the pixels.
+      // libvips' own time limit: ending the worker does not stop a decode already running.
+      const source = decoder(image, input).timeout({ seconds: DECODE_TIMEOUT_SECONDS });
+      const size = (await source.metadata()).autoOrient;
       if (!size?.width || !size?.height) throw new Error("no size");
       if (size.width * size.height > options.maxPixels) throw new Error("pixel limit");
       upright = { width: size.width, height: size.height };
-      // One decode at a modest size (JPEG shrink-on-load makes it cheap) serves detection
-      // and the portrait. Flatten: an alpha channel gives four channels, which the nets misread.
-      work = await rawOf(
-        open().resize({ width: WORK_SIZE, height: WORK_SIZE, fit: "inside", withoutEnlargement: true }),
+      // Flatten: an alpha channel gives four channels, which the nets misread.
+      const oriented = source.autoOrient();
+      decoded = await rawOf(
+        Math.max(size.width, size.height) >= 3 * DECODE_SIZE
+          ? oriented.resize({ width: DECODE_SIZE, height: DECODE_SIZE, fit: "inside" })
+          : oriented,
       );
     } catch (err) {
       throw classifyDecodeError(err);
     }
     const rawImage = (raw: Raw) =>
-      sharp(raw.data, {
+      decoder(raw.data, {
         raw: { width: raw.info.width, height: raw.info.height, channels: raw.info.channels },
       });
+    let work = decoded;
+    if (Math.max(work.info.width, work.info.height) > WORK_SIZE) {
+      work = await rawImage(work)
+        .resize({ width: WORK_SIZE, height: WORK_SIZE, fit: "inside" })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+    }
     const small: Raw = await rawImage(work)
       .resize({ width: detectSize, height: detectSize, fit: "inside", withoutEnlargement: true })
       .raw()
@@ -302,21 +346,30 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     const whole: FaceBox = { x: 0, y: 0, ...upright };
     /** The largest face in `raw`, which shows `region` of the upright original, in original pixels. */
     const lookFor = async (raw: Raw, region: FaceBox, inputSize: number) => {
-      const found = await detectRaw(raw, inputSize);
-      if (!found) return undefined;
-      return {
-        box: toOriginal(found.box, raw, region, upright),
-        expressions: found.expressions,
+      const { found, best } = await detectRaw(raw, inputSize);
+      if (!found) return { best };
+      const { box, face } = found;
+      const hit = {
+        box: toOriginal(box, raw, region, upright),
+        /** The expression is read once, on the look whose box is kept. */
+        read: () => readExpressions(face),
         /** The face's side as a share of what the detector was shown. */
-        share: Math.max(found.box.width, found.box.height) / Math.max(raw.info.width, raw.info.height),
+        share: Math.max(box.width, box.height) / Math.max(raw.info.width, raw.info.height),
       };
+      return { hit, best };
     };
 
-    const decoded = performance.now();
-    let hit = await lookFor(small, whole, detectSize);
+    const decodedAt = performance.now();
+    const first = await lookFor(small, whole, detectSize);
+    let hit = first.hit;
+    const bests = [first.best];
     let used: Analysis["detector"] = "tiny";
     for (const look of FURTHER_LOOKS) {
       if (hit) break;
+      if (look.after !== undefined && bests[look.after] < HINT_THRESHOLD) {
+        bests.push(0);
+        continue;
+      }
       used = look.border > 0 ? "close-up" : "tiny";
       const border = Math.round(look.border * Math.max(work.info.width, work.info.height));
       const framed = await (
@@ -341,47 +394,50 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
         width: (work.info.width + 2 * border) * sx,
         height: (work.info.height + 2 * border) * sy,
       };
-      hit = await lookFor(framed, region, look.size);
+      const seen = await lookFor(framed, region, look.size);
+      hit = seen.hit;
+      bests.push(seen.best);
     }
     if (!hit) throw new AnalysisError("no_face", "no face found");
-    let { box, expressions } = hit;
-    let portraitSource: { raw: Raw; region: FaceBox } = { raw: work, region: whole };
+    let { box, read } = hit;
+    // The decoded copy's pixels per upright original pixel.
+    const kx = decoded.info.width / upright.width;
+    const ky = decoded.info.height / upright.height;
 
     // The tiny detector's box is loose when the face is small in its input. Look again at
-    // the face's surroundings from the original, at the scale of a selfie.
+    // the face's surroundings, at the scale of a selfie.
     if (hit.share < REFINE_BELOW) {
-      const region = portraitSquare(box, upright.width, upright.height, 2.5);
-      try {
-        const crop = await rawOf(
-          open()
-            .extract({ left: region.x, top: region.y, width: region.width, height: region.height })
-            .resize({ width: detectSize, height: detectSize, fit: "inside" }),
-        );
-        const again = await lookFor(crop, region, detectSize);
-        if (again) {
-          ({ box, expressions } = again);
-          portraitSource = { raw: crop, region };
-        }
-      } catch (err) {
-        throw classifyDecodeError(err);
-      }
+      const around = portraitSquare(box, upright.width, upright.height, 2.5);
+      // Rounded from both sides, so that the mirror image's crop is this one mirrored.
+      // At least a pixel, for a sliver of a panorama.
+      const left = Math.min(Math.round(around.x * kx), decoded.info.width - 1);
+      const top = Math.min(Math.round(around.y * ky), decoded.info.height - 1);
+      const width = Math.max(
+        1,
+        decoded.info.width - Math.round((upright.width - around.x - around.width) * kx) - left,
+      );
+      const height = Math.max(
+        1,
+        decoded.info.height - Math.round((upright.height - around.y - around.height) * ky) - top,
+      );
+      const crop: Raw = await rawImage(decoded)
+        .extract({ left, top, width, height })
+        .resize({ width: detectSize, height: detectSize, fit: "inside" })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const region = { x: left / kx, y: top / ky, width: width / kx, height: height / ky };
+      const again = (await lookFor(crop, region, detectSize)).hit;
+      if (again) ({ box, read } = again);
     }
+    const expressions = await read();
     const detected = performance.now();
 
-    const { raw, region } = portraitSource;
-    const kx = raw.info.width / region.width;
-    const ky = raw.info.height / region.height;
     const square = portraitSquare(
-      {
-        x: (box.x - region.x) * kx,
-        y: (box.y - region.y) * ky,
-        width: box.width * kx,
-        height: box.height * ky,
-      },
-      raw.info.width,
-      raw.info.height,
+      { x: box.x * kx, y: box.y * ky, width: box.width * kx, height: box.height * ky },
+      decoded.info.width,
+      decoded.info.height,
     );
-    const portrait = await rawImage(raw)
+    const portrait = await rawImage(decoded)
       .extract({ left: square.x, top: square.y, width: square.width, height: square.height })
       .resize({ width: portraitSize, height: portraitSize, fit: "cover" })
       .jpeg({ quality: 85 })
@@ -395,8 +451,8 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
       detector: used,
       portrait: new Uint8Array(portrait.buffer, portrait.byteOffset, portrait.byteLength),
       timings: {
-        decode: decoded - started,
-        detect: detected - decoded,
+        decode: decodedAt - started,
+        detect: detected - decodedAt,
         crop: performance.now() - detected,
       },
     };
