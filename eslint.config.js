@@ -188,6 +188,7 @@ module.exports = defineConfig([
       "bench/**",
       "e2e/serve.mjs",
       "server/bench/**",
+      "server/scripts/**",
       "server/src/staff/cli.ts",
       "server/test/**",
       "test/**",

@@ -1,14 +1,14 @@
 // How well the backend reads the labelled photos of test/fixtures/faces-dev (350×350 close-ups,
 // labels given by students, a few wrong), through the real pipeline on one thread, three ways:
 //   as stored   the file itself (the face fills the picture, as in a selfie held close);
-//   in context  the photo at 40 % of a 4000×3000 camera frame's height, on a noisy room;
+//   in context  the photo at 40 % of a 4000×3000 camera frame's height, on a noisy room (seeded);
 //   mirrored    the stored photo flipped left to right, losslessly (PNG), as a front camera or
 //               a gallery copy may hand it over.
 // Per way: faces found, accuracy and balanced accuracy on the faces found, per-class precision
 // and recall, the confusion matrix, accuracy by leading score, the median time with a face and
 // with none; then how often the mirror gives the same leading emotion, and the false faces on
 // pictures without one (bench/face-free.ts). Prints figures; asserts nothing.
-//   tsx bench/accuracy.ts [--no-mirror-average] [--way=stored,context,mirrored]
+//   tsx bench/accuracy.ts [--no-mirror-average] [--way=stored,context,mirrored] [--runtime=onnx|tfjs]
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -58,18 +58,26 @@ function labels(): { file: string; truth: EmotionKey }[] {
 
 /** The photo small in a phone's frame: 40 % of 3000 px high, off centre, on a noisy grey room. */
 const [ROOM_WIDTH, ROOM_HEIGHT] = [4000, 3000];
-// Made once: the noise is most of the time it takes to make a scene.
-const room = await sharp({
-  create: {
-    width: ROOM_WIDTH,
-    height: ROOM_HEIGHT,
-    channels: 3,
-    background: "#6b6b66",
-    noise: { type: "gaussian", mean: 110, sigma: 20 },
-  },
-})
-  .raw()
-  .toBuffer();
+/**
+ * Made once (the noise is most of the time a scene takes) and from a fixed seed: with a room
+ * that differs from run to run, two builds' in-context figures differ by a face or two of
+ * noise alone. Grain of mean 110 and sigma 20, each sample a sum of four uniforms.
+ */
+function makeRoom(): Buffer {
+  const room = Buffer.alloc(ROOM_WIDTH * ROOM_HEIGHT * 3);
+  let seed = 20240601;
+  const uniform = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 16) / 65536;
+  };
+  // Four uniforms sum to mean 2 and sigma sqrt(1/3).
+  const scale = 20 / Math.sqrt(1 / 3);
+  for (let i = 0; i < room.length; i++) {
+    room[i] = Math.round(110 + scale * (uniform() + uniform() + uniform() + uniform() - 2));
+  }
+  return room;
+}
+const room = makeRoom();
 
 async function inContext(photo: Buffer): Promise<Buffer> {
   const face = await sharp(photo).resize(1200, 1200).toBuffer();
@@ -81,8 +89,12 @@ async function inContext(photo: Buffer): Promise<Buffer> {
 
 const mirrored = (photo: Buffer) => sharp(photo).flop().png().toBuffer();
 
+const runtime = args.find((a) => a.startsWith("--runtime="))?.slice(10);
+if (runtime !== undefined && runtime !== "onnx" && runtime !== "tfjs")
+  throw new Error(`unknown runtime ${runtime}`);
 const options: PipelineOptions = {
   maxPixels: 50_000_000,
+  runtime,
   mirrorAverage: !args.includes("--no-mirror-average"),
 };
 sharp.concurrency(1);

@@ -1,7 +1,14 @@
-// Benchmark of the photo analysis. Prints figures; asserts nothing.
-//   1. One 12-megapixel JPEG selfie (made here from a shipped face photo): our pipeline
-//      (wasm, tiny detector, faster kernels) against the model library's default pipeline
-//      (pure-JS CPU backend, default SSD detector), in one run, with the ratio.
+// Benchmark of the photo analysis. Prints figures, each target beside its figure with the
+// machine's load; asserts nothing.
+//   1. Two 12-megapixel JPEGs made here from a shipped face photo, a selfie (a large face) and a
+//      scene with a small face (about 300 px, a selfie at arm's length with the back camera):
+//      our pipeline with the nets on onnxruntime and on tfjs WASM (the previous runtime), in
+//      interleaved rounds, against the model library's default pipeline (pure-JS CPU backend,
+//      default SSD detector), with the ratio; then the server's share of each answer over
+//      loopback, one worker (`--only-small-face`: that for the small-face scene alone).
+//   1b. Both runtimes in the analysis pool itself (a process of its own each, its libuv threadpool
+//      sized as the server's), 1 and 14 workers: pictures per second, scaling against the
+//      arithmetic control (below), the cores kept busy, memory per worker.
 //   2. Throughput over HTTP of the real server with 1, 2, 4, 8 workers, the default (cores / 1.3)
 //      and the old default (cores − 1), each against workers × one worker and against a pure
 //      arithmetic loop run on as many threads in this process (what the machine itself allows).
@@ -10,14 +17,16 @@
 //      nodes with the same total of workers, uploads spread over the nodes; and sign-ins
 //      per second of one node, for sizing.
 // Options: --quick (fewer rounds), --skip-reference, --workers=1,2,4, --cluster-workers=6,
-//   --only-cluster, --skip-cluster, --skip-sizes
+//   --only-cluster, --skip-cluster, --skip-sizes, --skip-runtimes, --only-small-face
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import sharp from "sharp";
-import { createPipeline } from "../src/analysis/pipeline.ts";
+import { createPipeline, type Analysis, type Pipeline } from "../src/analysis/pipeline.ts";
+import { DEFAULT_RUNTIME, type Runtime } from "../src/analysis/nets.ts";
 import { printSweep, sweep } from "./sizes.ts";
 import { defaultWorkers } from "../src/settings.ts";
 import { formBody, startNode, type Node } from "../test/nodes.ts";
@@ -33,6 +42,9 @@ const clusterWorkers = Number(args.find((a) => a.startsWith("--cluster-workers="
 const onlyCluster = args.includes("--only-cluster");
 const skipCluster = args.includes("--skip-cluster");
 const skipSizes = args.includes("--skip-sizes");
+const skipRuntimes = args.includes("--skip-runtimes");
+const onlySmallFace = args.includes("--only-small-face");
+const RUNTIMES: Runtime[] = ["tfjs", "onnx"];
 
 const loadNow = () => os.loadavg()[0].toFixed(1);
 
@@ -66,6 +78,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const minMedian = (xs: number[]) => `${fmt(Math.min(...xs))} / ${fmt(median(xs))}`;
+const met = (ok: boolean) => (ok ? "met" : "NOT met");
 
 /** A phone-like selfie: the photo scaled to 12 MP with a little sensor noise, JPEG q92. */
 async function makeSelfie(): Promise<Buffer> {
@@ -85,43 +99,144 @@ async function makeSelfie(): Promise<Buffer> {
     .toBuffer();
 }
 
-async function ours(selfie: Buffer, rounds: number) {
-  // As in an analysis worker: one libvips thread per picture.
-  sharp.concurrency(1);
-  const pipeline = await createPipeline({ maxPixels: 50_000_000 });
-  for (let i = 0; i < 3; i++) await pipeline.analyze(selfie);
-  const times: number[] = [];
-  let last;
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    last = await pipeline.analyze(selfie);
-    times.push(performance.now() - t);
+/**
+ * A landscape photo with a small face, as a selfie taken at arm's length with the back camera:
+ * the face about 300 px wide in 4000×3000, on a grainy background, JPEG q92 (about 5 MB).
+ */
+async function makeSmallFaceScene(): Promise<Buffer> {
+  const [width, height] = [4000, 3000];
+  const data = Buffer.alloc(width * height * 3);
+  let seed = 4242;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const grain = ((seed >>> 16) % 33) - 16;
+      data[i] = 90 + (x * 80) / width + grain;
+      data[i + 1] = 100 + (y * 60) / height + grain;
+      data[i + 2] = 120 + grain;
+    }
   }
-  return { times, backend: pipeline.backend, last: last! };
+  const photo = fs.readFileSync(path.join(serverRoot, "test", "fixtures", "happy.jpg"));
+  const face = await sharp(photo).resize(725).toBuffer();
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .composite([{ input: face, left: 2300, top: 1500 }])
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
-async function reference(selfie: Buffer, rounds: number) {
-  const worker = new Worker(new URL("./reference-worker.mjs", import.meta.url));
-  const next = () =>
-    new Promise<{ ms: number; faces: number; top?: string; backend: string; ready?: boolean }>(
-      (resolve, reject) => {
-        worker.once("message", resolve);
-        worker.once("error", reject);
-      },
-    );
-  const ready = await next();
-  const times: number[] = [];
-  let last;
-  // One warm-up, then the measured rounds.
-  for (let i = 0; i <= rounds; i++) {
-    worker.postMessage(selfie);
-    last = await next();
-    if (i > 0) times.push(last.ms);
-    process.stdout.write(".");
+interface Timed {
+  times: number[];
+  last: Analysis;
+}
+
+/** Each picture on each runtime's pipeline in turn, round after round, so that load changes hit all alike. */
+async function ours(pictures: Buffer[], rounds: number) {
+  // As in an analysis worker: one libvips thread per picture.
+  sharp.concurrency(1);
+  const pipelines = new Map<Runtime, Pipeline>();
+  for (const runtime of RUNTIMES) {
+    const pipeline = await createPipeline({ maxPixels: 50_000_000, runtime });
+    for (const p of pictures) for (let i = 0; i < 3; i++) await pipeline.analyze(p);
+    pipelines.set(runtime, pipeline);
   }
-  process.stdout.write("\n");
-  await worker.terminate();
-  return { times, backend: ready.backend, last: last! };
+  const timed = new Map(
+    RUNTIMES.map((r) => [r, pictures.map((): Timed => ({ times: [], last: undefined! }))]),
+  );
+  for (let i = 0; i < rounds; i++) {
+    for (const runtime of RUNTIMES) {
+      for (const [k, p] of pictures.entries()) {
+        const t = performance.now();
+        const last = await pipelines.get(runtime)!.analyze(p);
+        const entry = timed.get(runtime)![k];
+        entry.times.push(performance.now() - t);
+        entry.last = last;
+      }
+    }
+  }
+  for (const p of pipelines.values()) p.dispose();
+  return { timed, backends: new Map([...pipelines].map(([r, p]) => [r, p.backend])) };
+}
+
+/** Request to answer over loopback, one upload at a time, on a server with one worker. */
+async function answerTimes(pictures: Buffer[], rounds: number): Promise<number[][]> {
+  const server = await startServer(1);
+  try {
+    for (const p of pictures) for (let i = 0; i < 3; i++) await upload(server.base, p);
+    const times = pictures.map((): number[] => []);
+    for (let i = 0; i < rounds; i++) {
+      for (const [k, p] of pictures.entries()) {
+        const t = performance.now();
+        const status = await upload(server.base, p);
+        if (status !== 200) throw new Error(`upload answered ${status}`);
+        times[k].push(performance.now() - t);
+      }
+    }
+    return times;
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * Pictures per second through the pool itself (no HTTP), and what each worker adds to the
+ * memory of a process that holds only the pool (bench/pool-rate.ts).
+ */
+async function poolRate(runtime: Runtime, workers: number, picture: string, seconds: number) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(here, "pool-rate.ts"), runtime, String(workers), String(seconds), picture],
+    {
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(workers + 4) },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let out = "";
+  child.stdout.on("data", (d: Buffer) => (out += d));
+  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  if (code !== 0) throw new Error(`pool run exited with ${code}`);
+  const r = JSON.parse(out) as { rate: number; cores: number; rssBefore: number; rssAfter: number };
+  return { rate: r.rate, cores: r.cores, mbPerWorker: (r.rssAfter - r.rssBefore) / workers / 1e6 };
+}
+
+async function runtimesInPool(picture: Buffer): Promise<void> {
+  const seconds = quick ? 4 : 8;
+  const many = Math.min(14, os.availableParallelism());
+  console.log(
+    `Both runtimes in the analysis pool (no HTTP; ${seconds} s each, 2 pictures in flight per worker, the selfie; ` +
+      "cores: what the process kept busy, decoding on libuv's threads included):",
+  );
+  console.log(
+    "runtime  workers  pictures/s  cores  vs workers × one  arithmetic control  pool / control  MB per worker  load",
+  );
+  const controlOne = await arithmeticRate(1, quick ? 1000 : 2000);
+  const controlShare = (await arithmeticRate(many, quick ? 1000 : 2000)) / (controlOne * many);
+  const one = new Map<Runtime, number>();
+  const scaling = new Map<Runtime, number>();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
+  const file = path.join(dir, "selfie.jpg");
+  fs.writeFileSync(file, picture);
+  // Interleaved, so that a change of load hits both runtimes alike.
+  for (const n of [1, many]) {
+    for (const runtime of RUNTIMES) {
+      const load = loadNow();
+      const r = await poolRate(runtime, n, file, seconds);
+      if (n === 1) one.set(runtime, r.rate);
+      const share = r.rate / (one.get(runtime)! * n);
+      const control = n === 1 ? 1 : controlShare;
+      if (n === many) scaling.set(runtime, share / control);
+      console.log(
+        `${runtime.padEnd(7)}  ${String(n).padStart(7)}  ${r.rate.toFixed(1).padStart(10)}  ${r.cores.toFixed(1).padStart(5)}  ` +
+          `${share.toFixed(2).padStart(16)}  ${control.toFixed(2).padStart(18)}  ${(share / control).toFixed(2).padStart(14)}  ` +
+          `${r.mbPerWorker.toFixed(0).padStart(13)}  ${load.padStart(4)}`,
+      );
+    }
+  }
+  fs.rmSync(dir, { recursive: true });
+  const used = scaling.get(DEFAULT_RUNTIME)!;
+  console.log(
+    `  target: scaling at ${many} workers ≥ 0.80 of the arithmetic control: ${used.toFixed(2)} on ${DEFAULT_RUNTIME}, ${met(used >= 0.8)} (load ${loadNow()})\n`,
+  );
 }
 
 // The load comes from one address on one machine: with the per-address and per-node caps of a
@@ -174,7 +289,39 @@ async function throughput(workers: number, selfie: Buffer, seconds: number, conc
   }
 }
 
+async function reference(selfie: Buffer, rounds: number) {
+  const worker = new Worker(new URL("./reference-worker.mjs", import.meta.url));
+  const next = () =>
+    new Promise<{ ms: number; faces: number; top?: string; backend: string; ready?: boolean }>(
+      (resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      },
+    );
+  const ready = await next();
+  const times: number[] = [];
+  let last;
+  // One warm-up, then the measured rounds.
+  for (let i = 0; i <= rounds; i++) {
+    worker.postMessage(selfie);
+    last = await next();
+    if (i > 0) times.push(last.ms);
+    process.stdout.write(".");
+  }
+  process.stdout.write("\n");
+  await worker.terminate();
+  return { times, backend: ready.backend, last: last! };
+}
+
 const selfie = await makeSelfie();
+interface Picture {
+  name: string;
+  bytes: Buffer;
+  /** The server's share of its answer over loopback, median. */
+  target: number;
+}
+const SELFIE: Picture = { name: "selfie", bytes: selfie, target: 60 };
+const SMALL_FACE: Picture = { name: "small-face scene", bytes: await makeSmallFaceScene(), target: 120 };
 const { width, height } = await sharp(selfie).metadata();
 
 console.log(
@@ -185,22 +332,45 @@ console.log(
 );
 
 async function singleNode(): Promise<void> {
-  const mine = await ours(selfie, quick ? 10 : 30);
+  const rounds = quick ? 10 : 30;
+  const pictures = [SELFIE, SMALL_FACE];
   console.log(
-    `Our pipeline (${mine.backend}, tiny detector, faster kernels), one thread: median ${fmt(median(mine.times))} ` +
-      `over ${mine.times.length} runs (decode ${fmt(mine.last.timings.decode)}, detect ${fmt(mine.last.timings.detect)}, crop ${fmt(mine.last.timings.crop)})`,
+    `Our pipeline, one thread, ${rounds} interleaved rounds, min / median (load ${loadNow()} before):`,
   );
+  const { timed, backends } = await ours(
+    pictures.map((p) => p.bytes),
+    rounds,
+  );
+  for (const runtime of RUNTIMES) {
+    for (const [k, { name }] of pictures.entries()) {
+      const { times, last } = timed.get(runtime)![k];
+      console.log(
+        `  ${backends.get(runtime)!.padEnd(16)} ${name.padEnd(17)} ${minMedian(times)}  ` +
+          `(decode ${fmt(last.timings.decode)}, detect ${fmt(last.timings.detect)}, crop ${fmt(last.timings.crop)}; ` +
+          `${last.detector}, face ${last.box.width} px)`,
+      );
+    }
+  }
+  console.log(`  (load ${loadNow()} after)`);
+  const ourMedian = (runtime: Runtime) => median(timed.get(runtime)![0].times);
 
   if (!skipReference) {
-    console.log("Library default pipeline (cpu backend, SSD MobileNet, full-size input):");
+    console.log("Library default pipeline (cpu backend, SSD MobileNet, full-size input), on the selfie:");
     const ref = await reference(selfie, quick ? 1 : 3);
-    const ratio = median(ref.times) / median(mine.times);
     console.log(
       `  median ${fmt(median(ref.times))} over ${ref.times.length} runs on ${ref.backend}; found ${ref.last.faces} face(s), ${ref.last.top}`,
     );
-    console.log(`  ratio: ours is ${ratio.toFixed(0)}× faster (target ≥ 270×)`);
+    for (const runtime of RUNTIMES) {
+      const ratio = median(ref.times) / ourMedian(runtime);
+      console.log(
+        `  ours on ${backends.get(runtime)} is ${ratio.toFixed(0)}× faster` +
+          (runtime === DEFAULT_RUNTIME ? ` (target ≥ 400×: ${met(ratio >= 400)}; load ${loadNow()})` : ""),
+      );
+    }
   }
-  console.log(`  one-worker median ${fmt(median(mine.times))} (target < 100 ms)\n`);
+
+  await answersOverLoopback(pictures);
+  if (!skipRuntimes) await runtimesInPool(selfie);
 
   const all = defaultWorkers();
   const old = Math.max(1, Math.min(os.availableParallelism() - 1, 16));
@@ -216,6 +386,7 @@ async function singleNode(): Promise<void> {
   );
   let single = 0;
   let singleControl = 0;
+  const scaling = new Map<number, number>();
   for (const n of counts) {
     const load = loadNow();
     // The default and the old default take the same offered load, so their latencies compare.
@@ -227,6 +398,7 @@ async function singleNode(): Promise<void> {
     }
     const share = single ? r.rate / (single * n) : NaN;
     const controlShare = singleControl ? control / (singleControl * n) : NaN;
+    scaling.set(n, share / controlShare);
     console.log(
       `${String(n).padStart(7)}  ${r.rate.toFixed(1).padStart(10)}  ${fmt(r.latency).padStart(14)}  ` +
         `${(single ? share.toFixed(2) : "-").padStart(16)}  ${controlShare.toFixed(2).padStart(18)}  ` +
@@ -234,9 +406,30 @@ async function singleNode(): Promise<void> {
         `${n === all ? "  (default)" : n === old ? "  (old default)" : ""}${r.refused ? `  (${r.refused} refused)` : ""}`,
     );
   }
+  const at14 = scaling.get(14);
   console.log(
-    "\n(targets: at 14 workers at least 0.80 of the arithmetic control's scaling; the default's median latency below the old default's)",
+    `\n(targets: at 14 workers at least 0.80 of the arithmetic control's scaling` +
+      (at14 === undefined ? "" : `: ${at14.toFixed(2)}, ${met(at14 >= 0.8)}`) +
+      `; the default's median latency below the old default's; load ${loadNow()})`,
   );
+}
+
+/** The server's share of each answer: request to answer over loopback, one at a time, one worker. */
+async function answersOverLoopback(pictures: Picture[]): Promise<void> {
+  const answers = await answerTimes(
+    pictures.map((p) => p.bytes),
+    quick ? 10 : 30,
+  );
+  console.log(
+    `The server's share of a 12-MP answer (${DEFAULT_RUNTIME}; request to answer over loopback, one at a time, one worker):`,
+  );
+  for (const [k, { name, bytes, target }] of pictures.entries()) {
+    console.log(
+      `  ${name.padEnd(17)} ${(bytes.length / 1e6).toFixed(1)} MB  ${minMedian(answers[k])}  ` +
+        `(target ≤ ${target} ms median: ${met(median(answers[k]) <= target)}; load ${loadNow()})`,
+    );
+  }
+  console.log("");
 }
 
 /** Uploads spread round-robin over the nodes, two in flight per worker. */
@@ -330,9 +523,10 @@ async function cluster(): Promise<void> {
 }
 
 console.log(`Machine load (1-minute average) at start: ${loadNow()} on ${os.availableParallelism()} cores`);
-if (!onlyCluster) await singleNode();
-if (!onlyCluster && !skipSizes) {
+if (onlySmallFace) await answersOverLoopback([SMALL_FACE]);
+else if (!onlyCluster) await singleNode();
+if (!onlyCluster && !onlySmallFace && !skipSizes) {
   console.log("");
   printSweep(await sweep());
 }
-if (!skipCluster) await cluster();
+if (!skipCluster && !onlySmallFace) await cluster();

@@ -18,8 +18,8 @@ describe("the analysis pool", () => {
   });
   after(() => pool.close());
 
-  test("runs on the wasm backend", () => {
-    assert.equal(pool.backend, "wasm");
+  test("runs the nets on onnxruntime", () => {
+    assert.equal(pool.backend, "onnxruntime cpu");
   });
 
   test("refuses at once when the worker is busy and the queue is full", async () => {
@@ -69,7 +69,7 @@ describe("the analysis pool", () => {
 describe("the faster wasm kernels", () => {
   let tf: typeof TfModule;
   before(async () => {
-    await createPipeline({ maxPixels: 1e6, fastKernels: false });
+    await createPipeline({ maxPixels: 1e6, runtime: "tfjs", fastKernels: false });
     const require = createRequire(import.meta.url);
     tf = require("@vladmandic/face-api/dist/face-api.node-wasm.js").tf;
   });

@@ -1,6 +1,6 @@
 // `npm test`: the whole suite on SQLite, then again on PostgreSQL, against one throwaway
 // PostgreSQL server started here. The store and two-node tests cover both stores
-// themselves and run once.
+// themselves, and the runtimes test touches no store: they run once.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { startPostgres } from "./postgres.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const BOTH_STORES = new Set(["store.test.ts", "nodes.test.ts"]);
+const BOTH_STORES = new Set(["store.test.ts", "nodes.test.ts", "runtimes.test.ts"]);
 const files = fs
   .readdirSync(here)
   .filter((f) => f.endsWith(".test.ts"))

@@ -83,12 +83,6 @@ export class AnalysisPool implements Analyzer {
       let settled = false;
       worker.on("message", (reply: WorkerReply) => {
         if (reply.type === "ready") {
-          if (reply.backend !== "wasm") {
-            settled = true;
-            reject(new Error(`analysis worker runs on ${reply.backend}, not wasm`));
-            void worker.terminate();
-            return;
-          }
           this.backend = reply.backend;
           slot.ready = true;
           settled = true;
