@@ -1,7 +1,7 @@
-// The phone's own Intl (Hermes on a phone, V8 in jest and Chromium) says a Russian date's month in
-// the genitive, as the app always has: "25 декабря", "10 апреля 2030 г.".
-const dayAndMonth = new Intl.DateTimeFormat("ru", { day: "numeric", month: "long" });
-const fullDate = new Intl.DateTimeFormat("ru", { day: "numeric", month: "long", year: "numeric" });
+// Intl says the month as a Russian date does, in the genitive: "25 декабря", "10 апреля 2030 г.".
+// Formatted on each call: a formatter made earlier keeps the time zone the phone had then.
+const dayAndMonth = { day: "numeric", month: "long" } as const;
+const fullDate = { day: "numeric", month: "long", year: "numeric" } as const;
 
 /**
  * "25 декабря, 14:05", in the phone's own time zone. The time is put together here: Hermes on iOS
@@ -10,7 +10,7 @@ const fullDate = new Intl.DateTimeFormat("ru", { day: "numeric", month: "long", 
 export function readingTime(time: number): string {
   const date = new Date(time);
   const minutes = String(date.getMinutes()).padStart(2, "0");
-  return `${dayAndMonth.format(date)}, ${date.getHours()}:${minutes}`;
+  return `${date.toLocaleDateString("ru", dayAndMonth)}, ${date.getHours()}:${minutes}`;
 }
 
 /** 2030-04-10 as "10 апреля 2030 г."; the date stays as given when it is not one. */
@@ -22,5 +22,5 @@ export function russianDate(text: string): string {
   date.setFullYear(year, month - 1, day);
   // 2030-13-01 or 2030-02-30 would roll over into another day: no such date.
   const real = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
-  return real ? fullDate.format(date) : text;
+  return real ? date.toLocaleDateString("ru", fullDate) : text;
 }
