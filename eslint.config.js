@@ -2,8 +2,8 @@ const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 const prettier = require("eslint-config-prettier");
 
-// Layers only look down. From the bottom: lib; state and theme; platform; services; the route
-// types of src/navigation; kit; screens; the stacks and links of src/navigation; app, the
+// Layers only look down. From the bottom: lib; i18n, state and theme; platform; services; the
+// route types of src/navigation; kit; screens; the stacks and links of src/navigation; app, the
 // composition root, which nothing imports. Each zone below is one rule.
 const below = (...layers) => layers.map((layer) => `./${layer}`);
 const stacks = [
@@ -15,8 +15,8 @@ const stacks = [
 const kitZone = (...exceptions) => ({
   target: "./src/kit",
   from: "./src",
-  except: below("kit", "navigation/types.ts", "state", "theme", "platform", "lib", ...exceptions),
-  message: "src/kit imports only src/state, src/theme, src/platform, src/lib and the route types.",
+  except: below("kit", "navigation/types.ts", "state", "theme", "i18n", "platform", "lib", ...exceptions),
+  message: "src/kit imports only src/state, src/theme, src/i18n, src/platform, src/lib and the route types.",
 });
 const layerZones = [
   {
@@ -25,6 +25,13 @@ const layerZones = [
     from: "./src",
     except: below("lib"),
     message: "src/lib imports nothing else in src.",
+  },
+  {
+    // i18n: the text catalogue and the date formats, for every layer that shows a text.
+    target: "./src/i18n",
+    from: "./src",
+    except: below("i18n", "lib"),
+    message: "src/i18n imports only src/lib.",
   },
   {
     // state: the tree, its binding and the status record, on top of lib.
@@ -44,15 +51,15 @@ const layerZones = [
     // platform: one module per phone facility; never services.
     target: "./src/platform",
     from: "./src",
-    except: below("platform", "theme", "lib"),
-    message: "src/platform imports only src/lib, src/theme and the contract package.",
+    except: below("platform", "theme", "i18n", "lib"),
+    message: "src/platform imports only src/lib, src/i18n, src/theme and the contract package.",
   },
   {
     // services: the backend's requests and the token store.
     target: "./src/services",
     from: "./src",
-    except: below("services", "state", "platform", "lib"),
-    message: "src/services imports only src/state, src/platform, src/lib and the contract package.",
+    except: below("services", "state", "i18n", "platform", "lib"),
+    message: "src/services imports only src/state, src/i18n, src/platform, src/lib and the contract package.",
   },
   {
     // navigation's types: route parameter lists and screen prop types.
@@ -164,6 +171,16 @@ const httpStatus = [
 ].map((selector) => ({ selector, message: statusMessage }));
 const tests = ["**/*.test.ts", "**/*.test.tsx"];
 
+// A Russian word in a string, a template or JSX text; comments are no part of the tree.
+const russianText = [
+  "Literal[value=/[А-Яа-яЁё]/]",
+  "TemplateElement[value.raw=/[А-Яа-яЁё]/]",
+  "JSXText[value=/[А-Яа-яЁё]/]",
+].map((selector) => ({
+  selector,
+  message: "A text the app shows belongs in src/i18n/ru.ts, read with t().",
+}));
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -236,20 +253,29 @@ module.exports = defineConfig([
   },
   // A file gets one list of restricted syntax (the last block that matches wins), so each block
   // below repeats the lists of the blocks before it that also apply.
+  // The app's texts live in one catalogue, src/i18n/ru.ts; tests keep the literal texts they expect.
   {
     files: ["src/**"],
-    ignores: [...tests, "src/services/**", "src/lib/config.ts"],
+    ignores: [...tests, "src/services/**", "src/lib/config.ts", "src/i18n/ru.ts"],
+    rules: { "no-restricted-syntax": ["error", settingsRead, ...tokenBranch, ...russianText] },
+  },
+  {
+    files: ["src/i18n/ru.ts"],
     rules: { "no-restricted-syntax": ["error", settingsRead, ...tokenBranch] },
+  },
+  {
+    files: ["src/lib/config.ts"],
+    rules: { "no-restricted-syntax": ["error", ...russianText] },
   },
   {
     files: ["src/services/**"],
     ignores: tests,
-    rules: { "no-restricted-syntax": ["error", settingsRead] },
+    rules: { "no-restricted-syntax": ["error", settingsRead, ...russianText] },
   },
   {
     files: ["src/screens/**", "src/kit/**"],
     ignores: tests,
-    rules: { "no-restricted-syntax": ["error", settingsRead, ...tokenBranch, ...httpStatus] },
+    rules: { "no-restricted-syntax": ["error", settingsRead, ...tokenBranch, ...httpStatus, ...russianText] },
   },
   {
     // The one named exception: the kit's barrel re-exports ServiceProvider, a part of the kit.

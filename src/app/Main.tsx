@@ -14,6 +14,7 @@ import { withSchema } from "@/state/binding";
 import { log } from "@/lib/log";
 import { sharedStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
+import { t } from "@/i18n";
 
 export const durationOfSplash = 3000;
 
@@ -61,7 +62,7 @@ function MainView({ tree }: { tree: Cursor }) {
   if (isSessionLoading(tree)) {
     return (
       <View style={sharedStyles.container} testID="gate-spinner">
-        <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
+        <ActivityIndicator size="large" accessibilityLabel={t("common.loading")} />
       </View>
     );
   }

@@ -1,6 +1,8 @@
 import { ActivityIndicator } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
+import { t } from "@/i18n";
+
 import { Button } from "./Button";
 import { emailEntry, formStyles } from "./formStyles";
 import { Input } from "./Input";
@@ -18,7 +20,7 @@ export function PasswordInput(props: FieldProps) {
   return (
     <Input
       name="password"
-      label="Пароль"
+      label={t("kit.password")}
       returnKeyType="done"
       secureTextEntry
       inputWrapperStyle={formStyles.below}
@@ -44,7 +46,7 @@ export function FormSubmit({ title, onPress, loading, spinnerTestID, style }: Fo
     <ActivityIndicator
       size="large"
       style={formStyles.spinner}
-      accessibilityLabel="Вход"
+      accessibilityLabel={t("common.signIn")}
       testID={spinnerTestID}
     />
   ) : (

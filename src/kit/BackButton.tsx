@@ -1,6 +1,8 @@
 import { Image, TouchableOpacity } from "react-native";
 import type { ImageSourcePropType, ImageStyle, StyleProp, ViewStyle } from "react-native";
 
+import { t } from "@/i18n";
+
 export type BackButtonProps = {
   image: ImageSourcePropType;
   onPress: () => void;
@@ -13,7 +15,7 @@ export function BackButton({ image, onPress, style, imageStyle }: BackButtonProp
   return (
     <TouchableOpacity
       accessibilityRole="button"
-      accessibilityLabel="Назад"
+      accessibilityLabel={t("common.back")}
       activeOpacity={0.5}
       onPress={onPress}
       style={style}

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from "react-
 
 import { colors, textStyles } from "@/theme";
 import { useInsets } from "@/platform/insets";
+import { t } from "@/i18n";
 
 import { Button } from "./Button";
 import { ConsentText } from "./ConsentText";
@@ -55,11 +56,7 @@ export function BasicLoginScreen<Route extends string>({
           {title}
         </Text>
         {children}
-        <ConsentText
-          lead="Нажимая «Войти», «Регистрация», «Социальные сети», я принимаю следующие регуляции Velmora:"
-          navigation={navigation}
-          style={styles.consent}
-        />
+        <ConsentText lead={t("kit.consentLead")} navigation={navigation} style={styles.consent} />
       </ScrollView>
       <View style={[styles.bar, { paddingBottom: 14 + insets.bottom }]} testID="frame-bar">
         {/* Each side keeps its slot, so a lone right button stays on the right. */}

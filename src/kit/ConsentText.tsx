@@ -2,6 +2,7 @@ import { StyleSheet, Text } from "react-native";
 import type { StyleProp, TextStyle } from "react-native";
 
 import { colors } from "@/theme";
+import { t } from "@/i18n";
 
 /** The pages the links open, by the route names both stacks give them. */
 export type ConsentRoute = "Terms" | "Agreement";
@@ -21,9 +22,9 @@ export function ConsentText({ lead, navigation, style }: ConsentTextProps) {
     <Text style={style}>
       {/* The spaces stay outside the links, or the underline would start before the words. */}
       {`${lead} `}
-      <PageLink title="Условия сервиса" onPress={() => navigation.navigate("Terms")} />
+      <PageLink title={t("kit.terms")} onPress={() => navigation.navigate("Terms")} />
       {", "}
-      <PageLink title="Политика конфиденциальности" onPress={() => navigation.navigate("Agreement")} />.
+      <PageLink title={t("kit.privacyPolicy")} onPress={() => navigation.navigate("Agreement")} />.
     </Text>
   );
 }

@@ -6,6 +6,7 @@ import type { ColorValue, NativeScrollEvent, NativeSyntheticEvent, StyleProp, Vi
 import { log } from "@/lib/log";
 import { colors } from "@/theme";
 import type { RemoteData } from "@/state/remoteData";
+import { t } from "@/i18n";
 
 const pullDistance = 70;
 const spinnerTail = 1000;
@@ -73,7 +74,7 @@ export function Updater({ service, children, style, color = colors.refreshSpinne
       </ScrollView>
       {isLoading && (
         <View style={styles.spinner} pointerEvents="none">
-          <ActivityIndicator size="large" color={color} accessibilityLabel="Обновление" />
+          <ActivityIndicator size="large" color={color} accessibilityLabel={t("kit.updating")} />
         </View>
       )}
     </View>

@@ -1,8 +1,9 @@
 import { showAlert } from "@/platform/alerts";
+import { t } from "@/i18n";
 
 /** The title of every alert about a sign-in that did not happen. */
-export const signInErrorTitle = "Ошибка входа";
+export const signInErrorTitle = t("kit.signInErrorTitle");
 
 export function showConnectionAlert(): void {
-  showAlert("Ошибка подключения", "Проверьте интернет-соединение", [{ text: "Ok" }]);
+  showAlert(t("kit.connectionTitle"), t("kit.connectionMessage"), [{ text: t("common.ok") }]);
 }

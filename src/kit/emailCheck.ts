@@ -1,6 +1,8 @@
+import { t } from "@/i18n";
+
 export const emailMessages = {
-  emailRequired: "Нужно ввести email",
-  emailInvalid: "Введен неправильный email",
+  emailRequired: t("common.emailRequired"),
+  emailInvalid: t("common.emailInvalid"),
 } as const;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { ViewInstance } from "react-native";
 
 import { colors } from "@/theme";
+import { t } from "@/i18n";
 
 /** `style` is iOS's: a cancel button goes where the platform puts it, a destructive one in red. */
 export type AlertButton = {
@@ -43,7 +44,7 @@ function answer(id: number, button: AlertButton) {
 export function escapeButton(buttons: AlertButton[]): AlertButton | undefined {
   return (
     buttons.find((button) => button.style === "cancel") ??
-    buttons.find((button) => button.text === "Отмена" || button.text === "Нет") ??
+    buttons.find((button) => button.text === t("common.cancel") || button.text === t("common.no")) ??
     (buttons.length === 1 ? buttons[0] : undefined)
   );
 }

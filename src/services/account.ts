@@ -4,6 +4,7 @@ import { deviceTokenField, encodeForm } from "@velmora/contract";
 import { log } from "@/lib/log";
 import { readDeviceToken, writeDeviceToken } from "@/platform/tokenStorage";
 import type { Cursor } from "@/state/tree";
+import { t } from "@/i18n";
 
 import {
   buildGetService,
@@ -125,7 +126,7 @@ export function promotionService(token?: string): PostService<PromotionPayload> 
   );
 }
 
-const restoreSent: RestorePasswordData = { text: "Ссылка для нового пароля отправлена на указанный email" };
+const restoreSent: RestorePasswordData = { text: t("restorePassword.sent") };
 
 /**
  * Asks the backend to mail a new password; success is announced only once the backend has taken

@@ -3,6 +3,7 @@ import type { AnalysisDocument, EmotionEntry, WineEntry } from "@velmora/contrac
 import type { Cursor } from "@/state/tree";
 import type { ScaledPicture } from "@/platform/scaling";
 import { appendFile } from "@/platform/upload";
+import { t } from "@/i18n";
 
 import { url } from "./config";
 import { photoResultOf } from "./photoResult";
@@ -11,14 +12,14 @@ import type { PostService } from "./request";
 import type { PhotoResult, RemoteData } from "./types";
 
 const emotionLabels: Record<string, string> = {
-  Neutral: "Спокойствие",
-  Anger: "Сердитость",
-  Contempt: "Пренебрежение",
-  Sadness: "Грусть",
-  Disgust: "Неприязнь",
-  Fear: "Опасение",
-  Happiness: "Счастье",
-  Surprise: "Удивление",
+  Neutral: t("emotions.Neutral"),
+  Anger: t("emotions.Anger"),
+  Contempt: t("emotions.Contempt"),
+  Sadness: t("emotions.Sadness"),
+  Disgust: t("emotions.Disgust"),
+  Fear: t("emotions.Fear"),
+  Happiness: t("emotions.Happiness"),
+  Surprise: t("emotions.Surprise"),
 };
 
 /** The label shown for an emotion key; a key we have no label for is shown as it came. */

@@ -15,6 +15,7 @@ import { Platform } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
 import { log } from "@/lib/log";
+import { t } from "@/i18n";
 
 import { getItem, removeItem, removeItemsStartingWith, setItem } from "../storage";
 
@@ -58,7 +59,7 @@ export async function appleSignIn(): Promise<AppleUser | null> {
   } catch (error) {
     if (codeOf(error) === "ERR_REQUEST_CANCELED") return null;
     log.info("Apple sign-in failed", codeOf(error), error instanceof Error ? error.message : error);
-    throw new Error("Не удалось войти через Apple");
+    throw new Error(t("social.appleFailed"));
   }
   await setItem(signedInKey, credential.user);
   const given = nameOf(credential.fullName);

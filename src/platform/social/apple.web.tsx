@@ -1,5 +1,7 @@
 import type { StyleProp, ViewStyle } from "react-native";
 
+import { t } from "@/i18n";
+
 export type AppleUser = { id: string; name: string | null };
 
 // Sign in with Apple is offered on iPhones only; the browser shows no button.
@@ -8,7 +10,7 @@ export async function appleSignInAvailable(): Promise<boolean> {
 }
 
 export async function appleSignIn(): Promise<AppleUser | null> {
-  throw new Error("Вход через Apple не настроен");
+  throw new Error(t("social.appleNotConfigured"));
 }
 
 export async function forgetAppleSignIn(): Promise<void> {}

@@ -2,6 +2,7 @@ import Constants from "expo-constants";
 import { Platform } from "react-native";
 
 import { config } from "@/lib/config";
+import { t } from "@/i18n";
 
 /** Social sign-in settings, fixed when the app is built. Only public identifiers: no network hands this app a secret. */
 export type SocialSettings = {
@@ -46,14 +47,14 @@ export function configuredNetworks(settings = socialSettings()): Set<SocialNetwo
   return networks;
 }
 
-export const notConfigured = (network: string) => new Error(`Вход через ${network} не настроен`);
+export const notConfigured = (network: string) => new Error(t("social.notConfigured", { network }));
 
 /** The user closed a sign-in; callers tell it from a failure by its type, never by its text. */
 export class SignInCancelled extends Error {
   readonly code = "ERR_SIGN_IN_CANCELLED";
 
   constructor() {
-    super("Вход отменен");
+    super(t("social.cancelled"));
     this.name = "SignInCancelled";
   }
 }

@@ -1,5 +1,7 @@
 import { Platform } from "react-native";
 
+import { t } from "@/i18n";
+
 import { facebookEnabled, notConfigured, socialSettings } from "./config";
 import type { FacebookLoginAnswer, GraphCallback } from "./types";
 
@@ -46,7 +48,7 @@ export async function facebookAccessToken(): Promise<string | null> {
   return token?.accessToken ?? null;
 }
 
-const noProfile = () => new Error("Facebook не вернул данные профиля");
+const noProfile = () => new Error(t("social.facebookNoProfile"));
 
 /**
  * The user record "/me" with the given fields, through a Graph request batch. On iOS Limited

@@ -2,6 +2,8 @@ import { ResponseType } from "expo-auth-session";
 
 import { encodeForm } from "@velmora/contract";
 
+import { t } from "@/i18n";
+
 import { notConfigured, SignInCancelled, socialSettings } from "./config";
 import { authorize, readJson } from "./oauth";
 import type { FacebookLoginAnswer, GraphCallback } from "./types";
@@ -28,7 +30,7 @@ export async function facebookLogin(permissions: string[]): Promise<FacebookLogi
       },
       discovery,
     );
-    if (!params.access_token) throw new Error("Facebook не вернул данные входа");
+    if (!params.access_token) throw new Error(t("social.facebookNoSignIn"));
     currentToken = params.access_token;
     return { isCancelled: false };
   } catch (error) {

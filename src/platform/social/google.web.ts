@@ -1,5 +1,7 @@
 import { ResponseType } from "expo-auth-session";
 
+import { t } from "@/i18n";
+
 import { notConfigured } from "./config";
 import { authorize, readJson } from "./oauth";
 import type { GoogleSettings, GoogleUser } from "./types";
@@ -28,10 +30,10 @@ export async function googleSignIn(): Promise<GoogleUser> {
     },
     discovery,
   );
-  if (!params.access_token) throw new Error("Google не вернул данные входа");
+  if (!params.access_token) throw new Error(t("social.googleNoSignIn"));
   const profile = await readJson(
     await fetch(userInfo, { headers: { Authorization: `Bearer ${params.access_token}` } }),
   );
-  if (typeof profile.sub !== "string" || profile.sub === "") throw new Error("Google не вернул данные входа");
+  if (typeof profile.sub !== "string" || profile.sub === "") throw new Error(t("social.googleNoSignIn"));
   return { id: profile.sub, name: typeof profile.name === "string" ? profile.name : null };
 }

@@ -1,6 +1,8 @@
 import { AuthRequest } from "expo-auth-session";
 import type { AuthDiscoveryDocument, AuthRequestConfig } from "expo-auth-session";
 
+import { t } from "@/i18n";
+
 import { cancelled } from "./config";
 
 /**
@@ -21,10 +23,10 @@ export async function authorize(
         params.error_description ||
         error?.message ||
         params.error ||
-        "Ошибка авторизации",
+        t("social.authorizationFailed"),
     );
   }
-  if (result.type === "locked") throw new Error("Вход уже выполняется");
+  if (result.type === "locked") throw new Error(t("social.inProgress"));
   throw cancelled();
 }
 

@@ -1,5 +1,7 @@
 import { encodeForm } from "@velmora/contract";
 
+import { t } from "@/i18n";
+
 import { authorize, readJson } from "./oauth";
 import { notConfigured } from "./config";
 import type { VkLoginAnswer } from "./types";
@@ -19,14 +21,14 @@ export function createVkLogin(redirectUri: () => string, vkIdUrl = vkId) {
   }
 
   async function login(scopes: string[]): Promise<VkLoginAnswer> {
-    if (!appId) throw notConfigured("Вконтакте");
+    if (!appId) throw notConfigured(t("social.vk"));
     const clientId = appId;
     const redirect = redirectUri();
     const { params, codeVerifier } = await authorize(
       { clientId, redirectUri: redirect, scopes, usePKCE: true },
       discovery,
     );
-    if (!params.code || !codeVerifier) throw new Error("VK не вернул код авторизации");
+    if (!params.code || !codeVerifier) throw new Error(t("social.vkNoCode"));
     const answer = await fetch(discovery.tokenEndpoint, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
@@ -42,7 +44,7 @@ export function createVkLogin(redirectUri: () => string, vkIdUrl = vkId) {
     });
     const token = await readJson(answer);
     if (typeof token.access_token !== "string" || token.user_id === undefined) {
-      throw new Error("VK не вернул данные входа");
+      throw new Error(t("social.vkNoSignIn"));
     }
     // The refresh and id tokens are left behind: nothing here needs them, and they must not travel further.
     return {

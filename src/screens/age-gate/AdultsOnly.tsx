@@ -5,6 +5,7 @@ import { ActivityIndicator, View } from "react-native";
 import { log } from "@/lib/log";
 import { sharedStyles } from "@/theme";
 import { readAdult, saveAdult } from "@/services";
+import { t } from "@/i18n";
 
 import { AgeGate, AgeRefused } from "./AgeGate";
 
@@ -43,7 +44,7 @@ export function AdultsOnly({ children }: AdultsOnlyProps) {
     case "reading":
       return (
         <View style={sharedStyles.container} testID="age-spinner">
-          <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
+          <ActivityIndicator size="large" accessibilityLabel={t("common.loading")} />
         </View>
       );
     case "asking":

@@ -2,15 +2,15 @@ import { StyleSheet, Text } from "react-native";
 
 import { colors } from "@/theme";
 import { Button, QuestionPage } from "@/kit";
+import { t } from "@/i18n";
 
 export type AgeGateProps = {
   onConfirm: () => void;
   onRefuse: () => void;
 };
 
-export const ageQuestion = "Тебе уже есть 18?";
-export const ageReason =
-  "Velmora подбирает вино и показывает цены на него, поэтому приложение только для совершеннолетних.";
+export const ageQuestion = t("ageGate.question");
+export const ageReason = t("ageGate.reason");
 
 /** The question asked before anything about wine shows. */
 export function AgeGate({ onConfirm, onRefuse }: AgeGateProps) {
@@ -18,19 +18,24 @@ export function AgeGate({ onConfirm, onRefuse }: AgeGateProps) {
     <QuestionPage title={ageQuestion} testID="age-gate">
       <Text style={styles.reason}>{ageReason}</Text>
       <Button
-        title="Да, мне есть 18"
+        title={t("ageGate.confirm")}
         onPress={onConfirm}
         testID="age-confirm"
         stylesButton={styles.confirm}
       />
-      <Button type="flat" title="Нет" onPress={onRefuse} testID="age-refuse" stylesButton={styles.refuse} />
+      <Button
+        type="flat"
+        title={t("common.no")}
+        onPress={onRefuse}
+        testID="age-refuse"
+        stylesButton={styles.refuse}
+      />
     </QuestionPage>
   );
 }
 
-export const refusedTitle = "Velmora — только для взрослых";
-export const refusedText =
-  "Приложение рассказывает о вине, поэтому открыть его можно только с 18 лет. Будем рады видеть тебя, когда тебе исполнится 18.";
+export const refusedTitle = t("ageGate.refusedTitle");
+export const refusedText = t("ageGate.refusedText");
 
 /** What someone under 18 sees instead: nothing about wine, and no way on. */
 export function AgeRefused() {

@@ -1,3 +1,5 @@
+import { t } from "@/i18n";
+
 import { policyParagraphs, termsParagraphs } from "./content";
 import { TextPage } from "./TextPage";
 
@@ -7,7 +9,7 @@ type PageProps = { navigation: { goBack: () => void } };
 export function AgreementScreen({ navigation }: PageProps) {
   return (
     <TextPage
-      title="Политика конфиденциальности Velmora"
+      title={t("agreement.policyTitle")}
       paragraphs={policyParagraphs}
       onBack={() => navigation.goBack()}
     />
@@ -17,7 +19,7 @@ export function AgreementScreen({ navigation }: PageProps) {
 export function TermsScreen({ navigation }: PageProps) {
   return (
     <TextPage
-      title="Условия сервиса Velmora"
+      title={t("agreement.termsTitle")}
       paragraphs={termsParagraphs}
       onBack={() => navigation.goBack()}
     />

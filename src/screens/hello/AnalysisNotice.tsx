@@ -2,6 +2,7 @@ import { StyleSheet, Text } from "react-native";
 
 import { colors } from "@/theme";
 import { Button, QuestionPage } from "@/kit";
+import { t } from "@/i18n";
 
 export type AnalysisNoticeProps = {
   onAccept: () => void;
@@ -9,14 +10,9 @@ export type AnalysisNoticeProps = {
   onPrivacy: () => void;
 };
 
-export const noticeTitle = "Прежде чем начать";
-export const noticeParagraphs = [
-  "Фото, которое ты сделаешь или выберешь, отправится на сервер Velmora.",
-  "Там автоматическая система прочитает по нему выражение лица (эмоцию) и подберет под нее вина.",
-  "Само фото не сохраняется.",
-  "Вырезанное из него лицо хранится один час, чтобы карточка вина могла его показать и ей можно было поделиться.",
-] as const;
-export const privacyLink = "Подробнее — в политике конфиденциальности";
+export const noticeTitle = t("analysisNotice.title");
+export const noticeParagraphs = t("analysisNotice.paragraphs");
+export const privacyLink = t("analysisNotice.privacyLink");
 
 /** What happens to a picture, asked before the first one is chosen. */
 export function AnalysisNotice({ onAccept, onDecline, onPrivacy }: AnalysisNoticeProps) {
@@ -30,10 +26,15 @@ export function AnalysisNotice({ onAccept, onDecline, onPrivacy }: AnalysisNotic
       <Text accessibilityRole="link" style={[styles.paragraph, styles.link]} onPress={onPrivacy}>
         {privacyLink}
       </Text>
-      <Button title="Согласен" onPress={onAccept} testID="analysis-accept" stylesButton={styles.accept} />
+      <Button
+        title={t("analysisNotice.accept")}
+        onPress={onAccept}
+        testID="analysis-accept"
+        stylesButton={styles.accept}
+      />
       <Button
         type="flat"
-        title="Отмена"
+        title={t("common.cancel")}
         onPress={onDecline}
         testID="analysis-decline"
         stylesButton={styles.decline}

@@ -14,6 +14,7 @@ import { askForCamera, recoverPendingPicture, usePicturePicker } from "@/platfor
 import type { PickerTexts } from "@/platform/picker";
 import type { PickerAnswer } from "@/platform/types";
 import { warmConnection } from "@/services";
+import { t } from "@/i18n";
 
 import { useAnalysisConsent } from "./useAnalysisConsent";
 
@@ -31,14 +32,13 @@ export type HelloProps = {
 };
 
 export const pickerTexts: PickerTexts = {
-  title: "Выберите Фото",
-  takePhotoButtonTitle: "Сделать Селфи",
-  chooseFromLibraryButtonTitle: "Выбрать из Галереи",
-  cancelButtonTitle: "Отмена",
+  title: t("hello.pickerTitle"),
+  takePhotoButtonTitle: t("hello.takePhoto"),
+  chooseFromLibraryButtonTitle: t("hello.chooseFromLibrary"),
+  cancelButtonTitle: t("common.cancel"),
 };
 
-const about =
-  "Velmora - это уникальное приложение которое подберет вино для тебя по выражению лица и поможет собрать друзей вечером.";
+const about = t("hello.about");
 
 /**
  * The one way a picture, freshly picked or recovered, goes on to the photo screen: once the user
@@ -64,18 +64,18 @@ function cameraAlert(
   { canAskAgain, noCameraApp }: NonNullable<PickerAnswer["cameraUnavailable"]>,
   retry: () => void,
 ) {
-  const title = "Нет доступа к камере";
+  const title = t("hello.noCameraTitle");
   if (noCameraApp) {
-    showAlert(title, "Разрешите Velmora пользоваться камерой в настройках телефона.", undefined);
+    showAlert(title, t("hello.cameraInSettings"), undefined);
   } else if (canAskAgain) {
-    showAlert(title, "Разрешите Velmora пользоваться камерой, чтобы сделать селфи.", [
-      { text: "Отмена" },
-      { text: "Разрешить", onPress: () => void askForCamera().then((granted) => granted && retry()) },
+    showAlert(title, t("hello.cameraForSelfie"), [
+      { text: t("common.cancel") },
+      { text: t("hello.allow"), onPress: () => void askForCamera().then((granted) => granted && retry()) },
     ]);
   } else {
-    showAlert(title, "Разрешите Velmora пользоваться камерой в настройках телефона.", [
-      { text: "Отмена" },
-      { text: "Открыть настройки", onPress: () => void openSettings() },
+    showAlert(title, t("hello.cameraInSettings"), [
+      { text: t("common.cancel") },
+      { text: t("hello.openSettings"), onPress: () => void openSettings() },
     ]);
   }
 }
@@ -87,8 +87,8 @@ function pickerSummary({ uri, ...rest }: PickerAnswer) {
 
 /** A file that is no photo leads back to the chooser, with the reason. */
 function notPhotoAlert(pickAgain: () => void) {
-  showAlert("Это не фотография", "Выберите снимок в формате JPEG, PNG, WebP, GIF или AVIF.", [
-    { text: "Ok", onPress: pickAgain },
+  showAlert(t("hello.notPhotoTitle"), t("hello.notPhotoMessage"), [
+    { text: t("common.ok"), onPress: pickAgain },
   ]);
 }
 
@@ -127,10 +127,10 @@ function offerRecovered(
     log.info("Recovered picture: ", pickerSummary(answer));
     return;
   }
-  showAlert("Продолжить с последним снимком?", "", [
+  showAlert(t("hello.recoveredQuestion"), "", [
     // Declined, the picker's copy in the cache has no further use.
-    { text: "Нет", onPress: () => discardPicked(uri) },
-    { text: "Да", onPress: () => void openPicture(navigation, ensureConsent, { ...answer, uri }) },
+    { text: t("common.no"), onPress: () => discardPicked(uri) },
+    { text: t("common.yes"), onPress: () => void openPicture(navigation, ensureConsent, { ...answer, uri }) },
   ]);
 }
 
@@ -171,14 +171,14 @@ function HelloScreen({ nickName, navigation, onSignIn, consentOwner }: HelloProp
     <View style={styles.container}>
       <BackBar image={back} onBack={backToMenu} />
       <FitText style={styles.greeting} testID="greeting">
-        {onSignIn ? "Привет!" : `Привет ${nickName ?? ""}!`}
+        {onSignIn ? t("common.greeting") : t("hello.greetingName", { name: nickName ?? "" })}
       </FitText>
       <Text style={styles.about}>{about}</Text>
-      <Button title="Начать" onPress={beginFun} stylesButton={styles.begin} />
+      <Button title={t("hello.begin")} onPress={beginFun} stylesButton={styles.begin} />
       {onSignIn ? (
         <Button
           type="flat"
-          title="Войти или создать аккаунт"
+          title={t("hello.signIn")}
           onPress={onSignIn}
           testID="hello-sign-in"
           stylesButton={styles.signIn}

@@ -10,6 +10,7 @@ import { Button, FitText } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { forgetDeletedUser } from "@/services";
 import type { DeletionOutcome } from "@/services";
+import { t } from "@/i18n";
 
 import { MenuCard } from "./MenuCard";
 
@@ -31,24 +32,21 @@ export type MenuProps = {
 };
 
 const entries = [
-  { title: "Сделать селфи", subtitle: "узнай какое вино\nмы подберем завтра", route: "Hello" },
-  { title: "Акция", subtitle: "розыгрыш путешествия \nна Винодельню в Бордо", route: "Promotion" },
-  { title: "Norvane Group", subtitle: "о компании", route: "About" },
+  { title: t("menu.selfie"), subtitle: t("menu.selfieNote"), route: "Hello" },
+  { title: t("menu.promotion"), subtitle: t("menu.promotionNote"), route: "Promotion" },
+  { title: "Norvane Group", subtitle: t("menu.aboutNote"), route: "About" },
 ] as const;
 
-const myWinesEntry = { title: "Мои вина", subtitle: "история и избранное", route: "MyWines" } as const;
+const myWinesEntry = { title: t("menu.myWines"), subtitle: t("menu.myWinesNote"), route: "MyWines" } as const;
 
 const deletionTexts = {
-  email:
-    "Аккаунт Velmora и всё, что сервер хранит о нём, будут удалены, а с этого телефона — история и избранное. Это действие нельзя отменить.",
-  social:
-    "С этого телефона будут удалены имя, история и избранное. Это действие нельзя отменить. Ваш аккаунт в социальной сети это не затронет.",
+  email: t("menu.deleteEmailAccountText"),
+  social: t("menu.deleteSocialAccountText"),
 };
 
-const phoneDataText =
-  "С этого телефона будут удалены история, избранное и согласие на анализ снимков. Это действие нельзя отменить.";
+const phoneDataText = t("menu.phoneDataText");
 
-const ok = [{ text: "Ok" }];
+const ok = [{ text: t("common.ok") }];
 
 /** How long the short notice after a deletion stays. */
 export const noticeMs = 4000;
@@ -78,7 +76,7 @@ function MenuView({
       return true;
     } catch (error) {
       log.warn("clearing the phone after a deletion failed", error instanceof Error ? error.name : error);
-      showAlert("Не удалось удалить данные на телефоне", "Попробуйте ещё раз.", ok);
+      showAlert(t("menu.phoneNotClearedTitle"), t("menu.tryAgain"), ok);
       return false;
     }
   };
@@ -88,25 +86,21 @@ function MenuView({
     try {
       if (signedIn.kind === "social") {
         // Nothing of a social sign-in is kept on our backend.
-        if (await clearPhone()) setNotice("Данные удалены с телефона");
+        if (await clearPhone()) setNotice(t("menu.phoneCleared"));
         return;
       }
       const outcome = (await deleteAccount?.()) ?? "failed";
       if (outcome === "failed") {
-        showAlert(
-          "Не удалось удалить аккаунт",
-          "Проверьте подключение к интернету и попробуйте ещё раз.",
-          ok,
-        );
+        showAlert(t("menu.accountNotDeletedTitle"), t("menu.accountNotDeletedMessage"), ok);
         return;
       }
       // The backend no longer knows this session: the phone forgets it either way, and says so,
       // since an expired session may have left the account in place.
       if (!(await clearPhone())) return;
       if (outcome === "unauthorized") {
-        showAlert("Вход устарел", "Если аккаунт ещё не удалён, войдите снова и повторите удаление.", ok);
+        showAlert(t("menu.expiredTitle"), t("menu.expiredMessage"), ok);
       } else {
-        setNotice("Аккаунт удалён");
+        setNotice(t("menu.accountDeleted"));
       }
     } finally {
       setDeleting(false);
@@ -117,26 +111,26 @@ function MenuView({
     setDeleting(true);
     try {
       await forgetPhone?.();
-      setNotice("Данные удалены с телефона");
+      setNotice(t("menu.phoneCleared"));
     } catch (error) {
       log.warn("forgetting the phone's data failed", error instanceof Error ? error.name : error);
-      showAlert("Не удалось удалить данные на телефоне", "Попробуйте ещё раз.", ok);
+      showAlert(t("menu.phoneNotClearedTitle"), t("menu.tryAgain"), ok);
     } finally {
       setDeleting(false);
     }
   };
 
   const confirmPhoneData = () =>
-    showAlert("Удалить данные с телефона?", phoneDataText, [
-      { text: "Отмена", style: "cancel" },
-      { text: "Удалить", style: "destructive", onPress: () => void removePhoneData() },
+    showAlert(t("menu.deletePhoneDataQuestion"), phoneDataText, [
+      { text: t("common.cancel"), style: "cancel" },
+      { text: t("common.remove"), style: "destructive", onPress: () => void removePhoneData() },
     ]);
 
   const confirmDeletion = () => {
     if (!account) return;
-    showAlert("Удалить аккаунт?", deletionTexts[account.kind], [
-      { text: "Отмена", style: "cancel" },
-      { text: "Удалить", style: "destructive", onPress: () => void remove(account) },
+    showAlert(t("menu.deleteAccountQuestion"), deletionTexts[account.kind], [
+      { text: t("common.cancel"), style: "cancel" },
+      { text: t("common.remove"), style: "destructive", onPress: () => void remove(account) },
     ]);
   };
 
@@ -145,12 +139,17 @@ function MenuView({
       <View style={styles.logoutArea}>
         {account ? (
           // Nobody waits for the logout: the tree reset re-renders the menu on its own.
-          <Button type="flat" title="ВЫЙТИ" onPress={() => void logout()} stylesText={[styles.logoutText]} />
+          <Button
+            type="flat"
+            title={t("menu.logout")}
+            onPress={() => void logout()}
+            stylesText={[styles.logoutText]}
+          />
         ) : null}
       </View>
       <View style={styles.titleBox}>
         <FitText style={styles.title} testID="menu-title">
-          {nickName || "Привет!"}
+          {nickName || t("common.greeting")}
         </FitText>
       </View>
       {entries.map((entry, index) => (
@@ -173,7 +172,7 @@ function MenuView({
       )}
       <Button
         type="flat"
-        title={account ? "Удалить аккаунт" : "Удалить данные с телефона"}
+        title={account ? t("menu.deleteAccount") : t("menu.deletePhoneData")}
         testID={account ? "delete-account" : "delete-phone-data"}
         disabled={deleting}
         onPress={account ? confirmDeletion : confirmPhoneData}

@@ -13,10 +13,10 @@ import type { Favourite, MyWines, WineEntry } from "@/services";
 import { myWinesKey, serialise } from "@/services/myWines";
 import { ServiceProvider } from "@/services/ServiceProvider";
 import type { PhotoResult } from "@/services/types";
+import { readingTime } from "@/i18n";
 
 import { answerJson, startTestServer } from "../../../test/httpServer";
 import type { TestServer } from "../../../test/httpServer";
-import { readingTime } from "./dates";
 import { MyWinesWrapper } from "./index";
 import { undoTime } from "./MyWines";
 

@@ -22,8 +22,8 @@ import {
 import type { Favourite, MyWines as Lists, Reading, SavedWine, WineEntry } from "@/services";
 import { formatPrice } from "@/screens/wine";
 import type { RemoteData } from "@/state/remoteData";
+import { readingTime, t } from "@/i18n";
 
-import { readingTime } from "./dates";
 import { removeButtonOnRow } from "./rowRemoval";
 
 const back = require("./back.png");
@@ -40,14 +40,16 @@ export type MyWinesProps = {
   phoneOnly?: boolean;
 };
 
-const goneNote = "Больше нет в каталоге";
+const goneNote = t("myWines.gone");
 /** How long a removed reading can be put back. */
 export const undoTime = 5000;
-const serverTitle = "Не удалось открыть вино";
-const serverMessage = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
+const serverTitle = t("myWines.openFailedTitle");
+const serverMessage = t("common.serverProblem");
 
 function explainGone(wine: SavedWine) {
-  showAlert("Нет в каталоге", `Вина «${wine.title}» больше нет в каталоге магазина.`, [{ text: "Ok" }]);
+  showAlert(t("myWines.goneTitle"), t("myWines.goneMessage", { title: wine.title }), [
+    { text: t("common.ok") },
+  ]);
 }
 
 function isEntry(value: unknown): value is WineEntry {
@@ -92,7 +94,7 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
 
   const openReading = async (reading: Reading) => {
     const found = await fetchWines(reading.wines);
-    if (!found) return showAlert(serverTitle, serverMessage, [{ text: "Ok" }]);
+    if (!found) return showAlert(serverTitle, serverMessage, [{ text: t("common.ok") }]);
     if (found.length > 0 && !found[0].entry) return explainGone(found[0].wine);
     const wines = found.flatMap(({ entry }) => (entry ? [entry] : []));
     navigation.navigate("Wine", {
@@ -105,7 +107,7 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
 
   const openFavourite = async (favourite: Favourite) => {
     const found = await fetchWines([favourite]);
-    if (!found) return showAlert(serverTitle, serverMessage, [{ text: "Ok" }]);
+    if (!found) return showAlert(serverTitle, serverMessage, [{ text: t("common.ok") }]);
     const entry = found[0].entry;
     if (!entry) return explainGone(favourite);
     navigation.navigate("Wine", {
@@ -135,14 +137,14 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
     setRemoved(null);
   };
   const askToRemove = (reading: Reading) =>
-    showAlert("Удалить запись?", readingTime(reading.time), [
-      { text: "Отмена" },
-      { text: "Удалить", onPress: () => remove(reading) },
+    showAlert(t("myWines.removeQuestion"), readingTime(reading.time), [
+      { text: t("common.cancel") },
+      { text: t("common.remove"), onPress: () => remove(reading) },
     ]);
   const askToClear = () =>
-    showAlert("Очистить историю?", "Все записи истории будут удалены с этого телефона.", [
-      { text: "Отмена" },
-      { text: "Очистить", onPress: () => change(clearHistory) },
+    showAlert(t("myWines.clearQuestion"), t("myWines.clearMessage"), [
+      { text: t("common.cancel") },
+      { text: t("myWines.clear"), onPress: () => change(clearHistory) },
     ]);
 
   return (
@@ -153,24 +155,29 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
         testID="my-wines"
       >
         <Text style={textStyles.pageTitle} accessibilityRole="header">
-          Мои вина
+          {t("myWines.title")}
         </Text>
         {phoneOnly && (
           <Text style={styles.phoneOnly} testID="my-wines-phone-only">
-            Списки хранятся на этом телефоне; с аккаунтом они будут на всех ваших телефонах.
+            {t("myWines.phoneOnly")}
           </Text>
         )}
 
         <View style={styles.sectionHead}>
           <Text style={styles.heading} accessibilityRole="header">
-            История
+            {t("myWines.history")}
           </Text>
           {history.length > 0 && (
-            <Button type="flat" title="Очистить историю" onPress={askToClear} stylesText={[styles.action]} />
+            <Button
+              type="flat"
+              title={t("myWines.clearHistory")}
+              onPress={askToClear}
+              stylesText={[styles.action]}
+            />
           )}
         </View>
         {history.length === 0 ? (
-          <Text style={styles.empty}>Здесь появятся ваши селфи и подобранные вина.</Text>
+          <Text style={styles.empty}>{t("myWines.historyEmpty")}</Text>
         ) : (
           history.map((reading) => {
             const wine = proposedWine(reading);
@@ -193,10 +200,10 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
         )}
 
         <Text style={[styles.heading, styles.favouritesHeading]} accessibilityRole="header">
-          Избранное
+          {t("myWines.favourites")}
         </Text>
         {favourites.length === 0 ? (
-          <Text style={styles.empty}>Отмечайте вина сердечком на их карточке.</Text>
+          <Text style={styles.empty}>{t("myWines.favouritesEmpty")}</Text>
         ) : (
           favourites.map((favourite) => (
             <Row
@@ -212,13 +219,13 @@ function MyWinesView({ tree, navigation, history, favourites, change, phoneOnly 
       <BackBar image={back} onBack={leave} />
       {removed && (
         <View style={[styles.undoBar, { bottom: 20 + insets.bottom }]} role="status" testID="undo-bar">
-          <Text style={styles.undoText}>Запись удалена</Text>
-          <Button type="flat" title="Отменить" onPress={undo} stylesText={[styles.undoAction]} />
+          <Text style={styles.undoText}>{t("myWines.removed")}</Text>
+          <Button type="flat" title={t("myWines.undo")} onPress={undo} stylesText={[styles.undoAction]} />
         </View>
       )}
       {busy && (
         <View style={styles.busy} testID="my-wines-busy">
-          <ScreenSpinner label="Загрузка вина" />
+          <ScreenSpinner label={t("myWines.loadingWine")} />
         </View>
       )}
     </View>
@@ -246,7 +253,7 @@ function Row({ testID, wine, label, onPress, onLongPress, onRemove, children }: 
         onPress={onPress}
         onLongPress={onLongPress}
         // a screen reader offers the long press's removal as an action of its own
-        accessibilityActions={onLongPress ? [{ name: "delete", label: "Удалить" }] : undefined}
+        accessibilityActions={onLongPress ? [{ name: "delete", label: t("common.remove") }] : undefined}
         onAccessibilityAction={(event) => {
           if (event.nativeEvent.actionName === "delete") onLongPress?.();
         }}
@@ -269,7 +276,7 @@ function Row({ testID, wine, label, onPress, onLongPress, onRemove, children }: 
       {onRemove && (
         <Button
           type="flat"
-          title="Удалить"
+          title={t("common.remove")}
           onPress={onRemove}
           stylesButton={styles.remove}
           stylesText={[styles.removeText]}

@@ -1,4 +1,3 @@
 export { MyWines } from "./MyWines";
 export type { MyWinesProps } from "./MyWines";
 export { MyWinesWrapper } from "./MyWinesWrapper";
-export { readingTime } from "./dates";

@@ -21,6 +21,7 @@ import type { PickerAnswer } from "@/platform/types";
 import { photoService, problemOf, recordOutcome } from "@/services";
 import type { PhotoResult } from "@/services";
 import type { RemoteData } from "@/state/remoteData";
+import { t } from "@/i18n";
 
 import { coverBox, placeFrame } from "./placement";
 
@@ -36,16 +37,15 @@ export type PhotoScreenProps = {
   onReading?: (result: PhotoResult) => void;
 };
 
-const alertTitle = "Ошибка распознавания";
-const retryMessage = "Пожалуйста попробуйте еще раз";
-const serverMessage = "Проблема доступа к серверу. Пожалуйста попробуйте позже";
-const noFaceMessage = `${retryMessage}\nНа снимке не найдено лицо. Выберите другую фотографию.`;
-const formatMessage = `${retryMessage}\nЭтот формат снимка не поддерживается.`;
-const unreadableTitle = "Не удалось открыть снимок";
-const unreadableMessage = "Выберите другую фотографию.";
-const unreachableTitle = "Сервер не отвечает";
-const unreachableMessage =
-  "Сервер магазина сейчас не отвечает. Снимок сохранён: его можно отправить ещё раз.";
+const alertTitle = t("photo.alertTitle");
+const retryMessage = t("photo.retry");
+const serverMessage = t("common.serverProblem");
+const noFaceMessage = t("photo.noFace");
+const formatMessage = t("photo.format");
+const unreadableTitle = t("photo.unreadableTitle");
+const unreadableMessage = t("photo.unreadableMessage");
+const unreachableTitle = t("photo.unreachableTitle");
+const unreachableMessage = t("photo.unreachableMessage");
 
 /**
  * Pictures whose screen has closed: their files are gone and their reading, if any, is kept. The
@@ -95,7 +95,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
       if (!abandoned.current && navigation.isFocused()) navigation.goBack();
     };
     const alertAndBack = (title: string, message: string) =>
-      showAlert(title, message, [{ text: "Ok", onPress: goBack }]);
+      showAlert(title, message, [{ text: t("common.ok"), onPress: goBack }]);
     const send = async (scaled: ScaledPicture) => {
       cursor.set("status", "Loading");
       const aborter = new AbortController();
@@ -113,8 +113,8 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
       if (problem.kind === "offline") {
         // Nothing is wrong with the picture: the same copy goes again, without a new pick.
         showAlert(unreachableTitle, unreachableMessage, [
-          { text: "Отмена", style: "cancel", onPress: goBack },
-          { text: "Повторить", onPress: () => void (abandoned.current || send(scaled)) },
+          { text: t("common.cancel"), style: "cancel", onPress: goBack },
+          { text: t("photo.again"), onPress: () => void (abandoned.current || send(scaled)) },
         ]);
       } else if (problem.kind === "unsupportedFormat") {
         alertAndBack(alertTitle, formatMessage);
@@ -201,15 +201,15 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
   const renderWaiting = () => (
     <>
       <Blur target={viewRef} strength={10} style={StyleSheet.absoluteFill} testID="photo-blur" />
-      <ScreenSpinner label="Чтение эмоций" testID="photo-loading" />
+      <ScreenSpinner label={t("photo.reading")} testID="photo-loading" />
       <View style={styles.waiting}>
-        <Text style={styles.moment}>Один момент,</Text>
-        <Text style={styles.reading}>процесс чтения эмоций</Text>
+        <Text style={styles.moment}>{t("photo.oneMoment")}</Text>
+        <Text style={styles.reading}>{t("photo.readingNote")}</Text>
       </View>
       {status === "Loading" && (
         <Button
           type="flat"
-          title="Отмена"
+          title={t("common.cancel")}
           onPress={cancel}
           stylesButton={[styles.cancel, { bottom: cancelBottom + insets.bottom }]}
           stylesText={styles.cancelText}
@@ -280,7 +280,7 @@ function PhotoScreenView({ tree, navigation, source, onReading }: PhotoScreenPro
         {result && (
           <Button
             type="flat"
-            title="Далее"
+            title={t("photo.next")}
             onPress={gotoWine}
             stylesButton={styles.next}
             stylesText={styles.nextText}

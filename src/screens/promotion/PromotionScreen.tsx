@@ -23,12 +23,13 @@ import { useInsets } from "@/platform/insets";
 import { openLink } from "@/platform/links";
 import { loadConsents, promotionService, RequestError } from "@/services";
 import type { ConsentVersion } from "@/services";
+import { t } from "@/i18n";
 
 const back = require("./back.png");
 
-const personalDataLabel = "Я даю согласие на обработку персональных данных";
-const adsLabel = "Хочу получать новости и предложения Velmora";
-const personalDataRequired = "Без согласия на обработку персональных данных заявку не принять";
+const personalDataLabel = t("promotion.personalData");
+const adsLabel = t("promotion.ads");
+const personalDataRequired = t("promotion.personalDataRequired");
 
 /** The consent versions in force, once loaded; null while loading or after a failure. */
 type Consents = { personalData?: ConsentVersion; ads?: ConsentVersion } | null;
@@ -69,9 +70,7 @@ async function sendApplication(
   if (!personalData) return;
   if (!consents?.personalData) {
     reloadConsents();
-    showAlert("Ошибка", "Не удалось загрузить текст согласия. Проверьте соединение и попробуйте ещё раз.", [
-      { text: "Ok" },
-    ]);
+    showAlert(t("common.error"), t("promotion.consentNotLoaded"), [{ text: t("common.ok") }]);
     return;
   }
   const ids = [consents.personalData.id, ...(ads && consents.ads ? [consents.ads.id] : [])];
@@ -88,9 +87,9 @@ async function sendApplication(
       promotion.set(["form", "ads"], false);
       reloadConsents();
     }
-    showAlert("Ошибка", refusal?.message ?? "Не удалось отправить заявку", [{ text: "Ok" }]);
+    showAlert(t("common.error"), refusal?.message ?? t("promotion.notSent"), [{ text: t("common.ok") }]);
   } else {
-    showAlert("Ваша заявка отправлена", "", [{ text: "Ok" }]);
+    showAlert(t("promotion.sent"), "", [{ text: t("common.ok") }]);
   }
 }
 
@@ -139,13 +138,13 @@ export function PromotionScreen({
           testID="promotion-page"
         >
           <Text style={[textStyles.pageTitle, styles.title]} accessibilityRole="header">
-            Акция!
+            {t("promotion.title")}
           </Text>
-          <Text style={styles.text}>Хочу участвовать в розыгрыше путешествия на Винодельню в Бордо</Text>
+          <Text style={styles.text}>{t("promotion.lead")}</Text>
           <Form ref={form} onSubmit={onSubmit} style={styles.form}>
             <Input
               name="name"
-              label="Полное имя"
+              label={t("promotion.fullName")}
               cursor={promotion.select("form", "name")}
               returnKeyType="next"
               inputStyle={styles.input}
@@ -186,7 +185,7 @@ export function PromotionScreen({
               <FullText version={consents?.ads} label={adsLabel} />
             </View>
             <Button
-              title="Участвовать"
+              title={t("promotion.take")}
               onPress={onSubmit}
               disabled={promotion.get("status") === "Loading"}
               stylesButton={[styles.button]}
@@ -197,12 +196,9 @@ export function PromotionScreen({
             style={styles.rulesLink}
             onPress={() => navigation.navigate("PromotionRules")}
           >
-            Правила розыгрыша
+            {t("rules.title")}
           </Text>
-          <ConsentText
-            lead="Нажимая «Участвовать», я принимаю следующие регуляции Velmora:"
-            navigation={navigation}
-          />
+          <ConsentText lead={t("promotion.consentLead")} navigation={navigation} />
         </ScrollView>
         <BackBar image={back} onBack={() => navigation.goBack()} />
       </View>
@@ -216,11 +212,11 @@ function FullText({ version, label }: { version: ConsentVersion | undefined; lab
   return (
     <Text
       accessibilityRole="link"
-      accessibilityLabel={`Полный текст: ${label}`}
+      accessibilityLabel={t("promotion.fullTextOf", { label })}
       onPress={() => void openLink(version.url)}
       style={styles.fullText}
     >
-      Полный текст
+      {t("promotion.fullText")}
     </Text>
   );
 }

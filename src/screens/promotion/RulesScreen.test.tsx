@@ -6,10 +6,10 @@ import { Button } from "react-native";
 
 import { withSchema } from "@/state/binding";
 import type { Cursor } from "@/state/tree";
+import { russianDate } from "@/i18n";
 
 import { answerJson, dropConnection, startTestServer } from "../../../test/httpServer";
 import type { Handler, TestServer } from "../../../test/httpServer";
-import { russianDate } from "./rules";
 import { PromotionRulesScreen } from "./RulesScreen";
 
 const Stack = createNativeStackNavigator();

@@ -22,6 +22,7 @@ import {
 import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { registrationService, signInWithPassword } from "@/services";
+import { t } from "@/i18n";
 
 import { refusalErrors, trimmedForm, validate } from "./validation";
 
@@ -45,7 +46,7 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
     const { name, email, password } = trimmedForm(tree.get("form"));
     const outcome = await signInWithPassword({ tokenCursor, nickNameCursor }, email, password, name);
     if (outcome === "invalidGrant") {
-      showAlert(signInErrorTitle, "", [{ text: "Ok" }]);
+      showAlert(signInErrorTitle, "", [{ text: t("common.ok") }]);
     } else if (outcome === "failed") {
       showConnectionAlert();
     }
@@ -84,16 +85,16 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
 
   return (
     <BasicLoginScreen
-      title="Новый аккаунт"
+      title={t("registration.title")}
       navigation={navigation}
-      leftButton={{ title: "Через соц. сети", screen: "SocialLogin" }}
-      rightButton={{ title: "Вход", screen: "SignIn" }}
+      leftButton={{ title: t("common.viaSocial"), screen: "SocialLogin" }}
+      rightButton={{ title: t("common.signIn"), screen: "SignIn" }}
     >
       <Form ref={form} onSubmit={submit}>
         <View style={formStyles.column}>
           <Input
             name="name"
-            label="Ваше имя"
+            label={t("registration.name")}
             returnKeyType="next"
             cursor={tree.select("form", "name")}
             inputStyle={formStyles.input}
@@ -107,7 +108,7 @@ function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: Reg
           <PasswordInput cursor={tree.select("form", "password")} autoComplete="new-password" />
         </View>
         <FormSubmit
-          title="Отправить"
+          title={t("common.send")}
           onPress={submit}
           loading={loading}
           spinnerTestID="registration-spinner"

@@ -1,15 +1,16 @@
 import type { RegistrationErrorBody } from "@velmora/contract";
 import { emailError, emailMessages } from "@/kit/emailCheck";
+import { t } from "@/i18n";
 
 export type RegistrationForm = { name: string; email: string; password: string };
 
 export const messages = {
-  nameRequired: "Нужно ввести имя",
-  nameTooLong: "Имя должно быть не длиннее 100 символов",
-  nameInvalid: "Имя содержит недопустимые символы",
+  nameRequired: t("registration.nameRequired"),
+  nameTooLong: t("registration.nameTooLong"),
+  nameInvalid: t("registration.nameInvalid"),
   ...emailMessages,
-  passwordShort: "Пароль должен содержать минимум 6 символов",
-  emailTaken: "Такой email уже есть в системе",
+  passwordShort: t("registration.passwordShort"),
+  emailTaken: t("registration.emailTaken"),
 } as const;
 
 const minPasswordLength = 6;

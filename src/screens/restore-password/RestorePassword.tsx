@@ -22,6 +22,7 @@ import { showAlert } from "@/platform/alerts";
 import { problemOf, restorePasswordService } from "@/services";
 import type { RestorePasswordData, RestorePasswordForm } from "@/services";
 import type { RemoteData } from "@/state/remoteData";
+import { t } from "@/i18n";
 
 /** How long the outcome stays before the send button returns. */
 export const resultDuration = 5000;
@@ -32,7 +33,7 @@ export type RestorePasswordProps = {
   navigation: FrameNavigation<AuthRoute>;
 };
 
-const tryLater = "Попробуйте еще раз позже";
+const tryLater = t("restorePassword.tryLater");
 
 function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
   const form = useRef<FormHandle>(null);
@@ -59,11 +60,11 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
     if (kind === "invalid") {
       showEmailError(emailMessages.emailInvalid);
     } else if (kind === "rateLimited") {
-      showAlert("Слишком много попыток", tryLater, [{ text: "Ok" }]);
+      showAlert(t("restorePassword.tooManyTitle"), tryLater, [{ text: t("common.ok") }]);
     } else if (kind === "offline" || kind === "unreadable") {
       showConnectionAlert();
     } else {
-      showAlert("Не удалось отправить письмо", tryLater, [{ text: "Ok" }]);
+      showAlert(t("restorePassword.notSentTitle"), tryLater, [{ text: t("common.ok") }]);
     }
   };
 
@@ -77,24 +78,26 @@ function RestorePasswordView({ tree, navigation }: RestorePasswordProps) {
         <ActivityIndicator
           size="large"
           style={formStyles.spinner}
-          accessibilityLabel="Отправка"
+          accessibilityLabel={t("restorePassword.sending")}
           testID="restore-spinner"
         />
       );
     }
     if (result?.status === "Succeed") return <Text style={styles.result}>{result.data?.text}</Text>;
-    return <Button title="Отправить" onPress={submit} stylesButton={[formStyles.submit, styles.submit]} />;
+    return (
+      <Button title={t("common.send")} onPress={submit} stylesButton={[formStyles.submit, styles.submit]} />
+    );
   };
 
   return (
     <BasicLoginScreen
-      title="Забыли пароль?"
+      title={t("common.forgotPassword")}
       navigation={navigation}
-      leftButton={{ title: "Через соц. сети", screen: "SocialLogin" }}
-      rightButton={{ title: "Вход", screen: "SignIn" }}
+      leftButton={{ title: t("common.viaSocial"), screen: "SocialLogin" }}
+      rightButton={{ title: t("common.signIn"), screen: "SignIn" }}
     >
       <Form ref={form} onSubmit={submit}>
-        <Text style={styles.help}>Введите Email что бы найти свой аккаунт.</Text>
+        <Text style={styles.help}>{t("restorePassword.help")}</Text>
         <View style={formStyles.column}>
           <EmailInput returnKeyType="done" cursor={tree.select("form", "email")} />
         </View>

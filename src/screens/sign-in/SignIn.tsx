@@ -25,6 +25,7 @@ import type { FormHandle, FrameNavigation } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { nickNameService, saveNickName, signInWithPassword } from "@/services";
 import type { RemoteData } from "@/state/remoteData";
+import { t } from "@/i18n";
 
 export type SignInProps = {
   tree: Cursor;
@@ -47,8 +48,8 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
   const doLogin = async () => {
     const { email, password } = readForm();
     const errors: Record<string, string> = {};
-    if (!email) errors.email = "Нужно ввести email";
-    if (!password) errors.password = "Нужно ввести пароль";
+    if (!email) errors.email = t("common.emailRequired");
+    if (!password) errors.password = t("signIn.passwordRequired");
     if (Object.keys(errors).length > 0) {
       tokenCursor.set({ status: "Failure", errors });
       return;
@@ -58,7 +59,7 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
     if (outcome === "invalidGrant") {
       // Empty messages shake both inputs and clear what they showed.
       tokenCursor.set({ status: "Failure", errors: { email: "", password: "" } });
-      showAlert(signInErrorTitle, "Неверный email или пароль", [{ text: "Ok" }]);
+      showAlert(signInErrorTitle, t("signIn.wrongCredentials"), [{ text: t("common.ok") }]);
     } else if (outcome === "failed") {
       showConnectionAlert();
     }
@@ -83,9 +84,9 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
 
   return (
     <BasicLoginScreen
-      title="Вход"
+      title={t("common.signIn")}
       navigation={navigation}
-      leftButton={{ title: "Через соц. сети", screen: "SocialLogin" }}
+      leftButton={{ title: t("common.viaSocial"), screen: "SocialLogin" }}
     >
       <Form ref={form} onSubmit={onSubmit}>
         <View style={formStyles.column}>
@@ -93,13 +94,13 @@ function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInPro
           <PasswordInput cursor={tree.select("form", "password")} autoComplete="current-password" />
           <Button
             type="flat"
-            title="Забыли пароль?"
+            title={t("common.forgotPassword")}
             onPress={() => navigation.navigate("RestorePassword")}
             stylesButton={styles.forgot}
           />
         </View>
         <FormSubmit
-          title="Войти"
+          title={t("signIn.submit")}
           onPress={onSubmit}
           loading={loading}
           spinnerTestID="sign-in-spinner"

@@ -16,6 +16,7 @@ import { configureGoogle, googleSignIn as signInWithGoogle } from "@/platform/so
 import type { VkLoginAnswer } from "@/platform/social/types";
 import { initializeVk, vkLogin } from "@/platform/social/vk";
 import { socialLoginService } from "@/services";
+import { t } from "@/i18n";
 
 import { fetchVkUser, firstVkUser } from "./vkApi";
 
@@ -96,7 +97,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
     try {
       const result = await facebookLogin(facebookPermissions);
       if (result.isCancelled) {
-        signInAlert("Вход отменен");
+        signInAlert(t("social.cancelled"));
         log.info("login is cancelled.");
         return;
       }
@@ -120,7 +121,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
         const nickName = typeof user?.first_name === "string" ? user.first_name : "";
         // Without its id the sign-in would share its lists with whoever else had none.
         if (typeof user?.id !== "string" || user.id === "") {
-          profileFailed(new Error("Facebook не вернул данные входа"));
+          profileFailed(new Error(t("social.facebookNoSignIn")));
           return;
         }
         socialLoginService(tokenCursor, { nickName, network: "facebook", userId: user.id }).catch(
@@ -168,10 +169,10 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
 
   return (
     <BasicLoginScreen
-      title="Добро пожаловать!"
+      title={t("socialLogin.title")}
       navigation={navigation}
-      leftButton={{ title: "Вход", screen: "SignIn" }}
-      rightButton={{ title: "Создать аккаунт", screen: "Registration" }}
+      leftButton={{ title: t("common.signIn"), screen: "SignIn" }}
+      rightButton={{ title: t("socialLogin.createAccount"), screen: "Registration" }}
     >
       <View style={styles.column}>
         {appleOffered ? (
@@ -182,7 +183,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
         ) : null}
         {networks.has("vk") ? (
           <Button
-            title="Войти через Вконтакте"
+            title={t("socialLogin.vk")}
             color={colors.vk}
             underlayColor={colors.vkPressed}
             logo={require("./vk.png")}
@@ -192,7 +193,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
         ) : null}
         {networks.has("facebook") ? (
           <Button
-            title="Войти через Facebook"
+            title={t("socialLogin.facebook")}
             color={colors.facebook}
             underlayColor={colors.facebookPressed}
             logo={require("./facebook.png")}
@@ -202,7 +203,7 @@ function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLogi
         ) : null}
         {networks.has("google") ? (
           <Button
-            title="Войти через Google"
+            title={t("socialLogin.google")}
             color="transparent"
             underlayColor={colors.googlePressed}
             logo={require("./google.png")}

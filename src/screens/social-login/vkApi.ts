@@ -1,5 +1,6 @@
 import { socialSettings } from "@/platform/social/config";
 import { checkStatus, encodeForm } from "@/services";
+import { t } from "@/i18n";
 
 /** The API version the answer is read in: v5 names the user's identifier `id`. */
 export const vkApiVersion = "5.199";
@@ -22,5 +23,5 @@ export function firstVkUser(answer: unknown): VkUser {
   const first: unknown = Array.isArray(record.response) ? record.response[0] : undefined;
   if (first !== null && typeof first === "object") return first as VkUser;
   const reason = record.error?.error_msg;
-  throw new Error(typeof reason === "string" && reason ? reason : "VK не вернул данные пользователя");
+  throw new Error(typeof reason === "string" && reason ? reason : t("social.vkNoUser"));
 }

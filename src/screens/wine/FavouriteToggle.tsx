@@ -1,6 +1,8 @@
 import { Image, Pressable, StyleSheet } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
+import { t } from "@/i18n";
+
 const heart = require("./heart.png");
 const heartMarked = require("./heart-marked.png");
 
@@ -15,7 +17,7 @@ export function FavouriteToggle({ marked, onToggle, style }: FavouriteToggleProp
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={marked ? "Убрать из избранного" : "В избранное"}
+      accessibilityLabel={marked ? t("wine.unmark") : t("wine.mark")}
       accessibilityState={{ selected: marked }}
       hitSlop={8}
       onPress={onToggle}

@@ -6,6 +6,7 @@ import type { NativeScrollEvent, NativeSyntheticEvent, ScrollViewInstance } from
 import { colors, fonts, fontSizes } from "@/theme";
 import { useSidewaysWheel } from "@/platform/wheel";
 import type { Wine } from "@/services";
+import { t } from "@/i18n";
 
 export type GalleryProps = {
   wines: { wine: Wine; index: number }[];
@@ -66,9 +67,11 @@ export function Gallery({ wines, side, onShow }: GalleryProps) {
           </Pressable>
         ))}
       </ScrollView>
-      {offset > 1 && <Arrow label="Предыдущие вина" glyph="‹" onPress={() => step(-1)} style={styles.left} />}
+      {offset > 1 && (
+        <Arrow label={t("wine.previous")} glyph="‹" onPress={() => step(-1)} style={styles.left} />
+      )}
       {offset < end - 1 && (
-        <Arrow label="Следующие вина" glyph="›" onPress={() => step(1)} style={styles.right} />
+        <Arrow label={t("wine.following")} glyph="›" onPress={() => step(1)} style={styles.right} />
       )}
     </View>
   );

@@ -16,6 +16,7 @@ import { shareImage } from "@/platform/share";
 import { captureView } from "@/platform/snapshot";
 import { reportEvent, siteLink } from "@/services";
 import type { PhotoResult, Wine } from "@/services";
+import { t } from "@/i18n";
 
 import { FavouriteToggle } from "./FavouriteToggle";
 import { Gallery } from "./Gallery";
@@ -159,7 +160,7 @@ function WineScreenView({
                 style={styles.portrait}
                 fadeDuration={0}
                 role="img"
-                accessibilityLabel="Ваше фото"
+                accessibilityLabel={t("wine.yourPhoto")}
                 testID="portrait"
               />
             ) : (
@@ -176,7 +177,7 @@ function WineScreenView({
         )}
 
         <View style={[styles.shareShadow, styles.centred]}>
-          <Button title="Поделиться" onPress={share} stylesButton={styles.shareButton} />
+          <Button title={t("wine.share")} onPress={share} stylesButton={styles.shareButton} />
         </View>
 
         {shown.firstText ? <Text style={styles.text}>{shown.firstText}</Text> : null}
@@ -184,7 +185,7 @@ function WineScreenView({
         <View style={styles.buyRow}>
           <View style={styles.buyShadow}>
             <Button
-              title="Купить"
+              title={t("wine.buy")}
               onPress={buy}
               color={colors.shop}
               underlayColor={colors.shopPressed}
@@ -214,7 +215,7 @@ function WineScreenView({
 
         {proposed && (gallery.length > 0 || from !== "MyWines") && (
           <Text style={styles.heading} accessibilityRole="header">
-            Вино под ваше настроение
+            {t("wine.forYourMood")}
           </Text>
         )}
         {gallery.length > 0 && (
@@ -226,12 +227,12 @@ function WineScreenView({
         {pages.vk || pages.facebook ? (
           <>
             <Text style={styles.heading} accessibilityRole="header">
-              Давайте дружить!
+              {t("wine.friends")}
             </Text>
             <View style={styles.social}>
               {pages.vk ? (
                 <SocialTile
-                  title="Добавляйтесь к Вконтакте"
+                  title={t("wine.vk")}
                   style={vkStyle}
                   icon={vkIcon}
                   onPress={() => openLink(pages.vk as string)}
@@ -239,7 +240,7 @@ function WineScreenView({
               ) : null}
               {pages.facebook ? (
                 <SocialTile
-                  title="Подписывайтесь на нас в Facebook"
+                  title={t("wine.facebook")}
                   style={facebookStyle}
                   icon={facebookIcon}
                   onPress={() => openLink(pages.facebook as string)}
@@ -251,8 +252,8 @@ function WineScreenView({
 
         <View style={styles.links}>
           <Image source={arrow} style={styles.arrow} resizeMode="contain" />
-          <Button type="flat" title="Перейти на сайт" onPress={goSite} stylesButton={styles.link} />
-          <Button type="flat" title="Позвонить" onPress={call} stylesButton={styles.link} />
+          <Button type="flat" title={t("wine.site")} onPress={goSite} stylesButton={styles.link} />
+          <Button type="flat" title={t("wine.call")} onPress={call} stylesButton={styles.link} />
         </View>
       </ScrollView>
 
@@ -262,7 +263,7 @@ function WineScreenView({
 
       {activityIndicatorOn && (
         <View style={styles.busy} testID="share-busy">
-          <ScreenSpinner label="Подготовка картинки" />
+          <ScreenSpinner label={t("wine.preparing")} />
         </View>
       )}
     </View>

@@ -13,6 +13,7 @@ import {
   useMyWines,
 } from "@/services";
 import type { PhotoResult, Wine } from "@/services";
+import { t } from "@/i18n";
 
 import { WineScreen } from "./WineScreen";
 
@@ -38,11 +39,9 @@ export function WineWrapper({ navigation, route, tree }: RootScreenProps<"Wine">
   const toggle = (wine: Wine) => {
     if (typeof wine.id !== "number") return;
     if (!isFavourite(lists, wine.id) && lists.favourites.length >= FAVOURITES_LIMIT) {
-      showAlert(
-        "Избранное заполнено",
-        `В избранном уже ${FAVOURITES_LIMIT} вин. Уберите одно из них, чтобы добавить новое.`,
-        [{ text: "Ok" }],
-      );
+      showAlert(t("wine.favouritesFullTitle"), t("wine.favouritesFullMessage", { limit: FAVOURITES_LIMIT }), [
+        { text: t("common.ok") },
+      ]);
       return;
     }
     const favourite = { ...savedWine(wine), id: wine.id, emotion: data.text, time: Date.now() };

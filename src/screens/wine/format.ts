@@ -1,9 +1,10 @@
 import { firstWineOf } from "@/services";
 import type { PhotoResult, Wine } from "@/services";
+import { t } from "@/i18n";
 
 /** The number's decimal text with its digit runs grouped in threes from their ends, then the rouble sign. */
 export function formatPrice(value: number): string {
-  return `${String(value).replace(/\B(?=(\d{3})+(?!\d))/g, " ")} ₽`;
+  return t("wine.price", { amount: String(value).replace(/\B(?=(\d{3})+(?!\d))/g, " ") });
 }
 
 export function hasPrice(value: unknown): value is number {
