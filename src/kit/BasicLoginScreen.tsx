@@ -4,6 +4,8 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from "react-
 import { colors, textStyles } from "@/theme";
 import { useInsets } from "@/platform/insets";
 import { t } from "@/i18n";
+import type { AuthRoute } from "@/navigation/types";
+import type { Cursor } from "@/state/tree";
 
 import { Button } from "./Button";
 import { ConsentText } from "./ConsentText";
@@ -16,6 +18,14 @@ export type FrameButton<Route extends string> = { title: string; screen: Route }
  * the consent text's pages. Typed by the stack's route names, so a button to a missing route fails.
  */
 export type FrameNavigation<Route extends string> = { navigate(screen: Route | ConsentRoute): void };
+
+/** What the account stack hands a sign-in screen: its form's branch and the session's two records. */
+export type AccountScreenProps = {
+  tree: Cursor;
+  tokenCursor: Cursor;
+  nickNameCursor: Cursor;
+  navigation: FrameNavigation<AuthRoute>;
+};
 
 export type BasicLoginScreenProps<Route extends string> = {
   title: string;

@@ -34,7 +34,12 @@ export type { InputProps } from "./Input";
 export type { FormSubmitProps } from "./AccountFields";
 export type { FormHandle, FormProps, InputHandle } from "./Form";
 export type { ButtonProps } from "./Button";
-export type { BasicLoginScreenProps, FrameButton, FrameNavigation } from "./BasicLoginScreen";
+export type {
+  AccountScreenProps,
+  BasicLoginScreenProps,
+  FrameButton,
+  FrameNavigation,
+} from "./BasicLoginScreen";
 export type { BackBarProps } from "./BackBar";
 export type { BackButtonProps } from "./BackButton";
 export type { PageTextProps } from "./PageText";

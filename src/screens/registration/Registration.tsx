@@ -3,8 +3,6 @@ import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/state/binding";
 import { logFailure } from "@/lib/log";
-import type { AuthRoute } from "@/navigation/types";
-import type { Cursor } from "@/state/tree";
 import {
   BasicLoginScreen,
   EmailInput,
@@ -19,19 +17,14 @@ import {
   useOneAtATime,
   useShowErrors,
 } from "@/kit";
-import type { FormHandle, FrameNavigation } from "@/kit";
+import type { AccountScreenProps, FormHandle } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { registrationService, signInWithPassword } from "@/services";
 import { t } from "@/i18n";
 
 import { refusalErrors, trimmedForm, validate } from "./validation";
 
-export type RegistrationProps = {
-  tree: Cursor;
-  tokenCursor: Cursor;
-  nickNameCursor: Cursor;
-  navigation: FrameNavigation<AuthRoute>;
-};
+export type RegistrationProps = AccountScreenProps;
 
 function RegistrationView({ tree, tokenCursor, nickNameCursor, navigation }: RegistrationProps) {
   const form = useRef<FormHandle>(null);

@@ -3,9 +3,7 @@ import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/state/binding";
 import { logFailure } from "@/lib/log";
-import type { AuthRoute } from "@/navigation/types";
 import { fieldWidth } from "@/theme";
-import type { Cursor } from "@/state/tree";
 import {
   BasicLoginScreen,
   Button,
@@ -21,18 +19,13 @@ import {
   useOneAtATime,
   useShowErrors,
 } from "@/kit";
-import type { FormHandle, FrameNavigation } from "@/kit";
+import type { AccountScreenProps, FormHandle } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { nickNameService, saveNickName, signInWithPassword } from "@/services";
 import type { RemoteData } from "@/state/remoteData";
 import { t } from "@/i18n";
 
-export type SignInProps = {
-  tree: Cursor;
-  tokenCursor: Cursor;
-  nickNameCursor: Cursor;
-  navigation: FrameNavigation<AuthRoute>;
-};
+export type SignInProps = AccountScreenProps;
 
 function SignInView({ tree, tokenCursor, nickNameCursor, navigation }: SignInProps) {
   const form = useRef<FormHandle>(null);

@@ -3,11 +3,9 @@ import { StyleSheet, View } from "react-native";
 
 import { withSchema } from "@/state/binding";
 import { log } from "@/lib/log";
-import type { AuthRoute } from "@/navigation/types";
 import { colors, fieldWidth } from "@/theme";
-import type { Cursor } from "@/state/tree";
 import { BasicLoginScreen, Button, isPresent, signInErrorTitle } from "@/kit";
-import type { FrameNavigation } from "@/kit";
+import type { AccountScreenProps } from "@/kit";
 import { showAlert } from "@/platform/alerts";
 import { AppleSignInButton, appleSignIn, appleSignInAvailable } from "@/platform/social/apple";
 import { configuredNetworks, socialSettings } from "@/platform/social/config";
@@ -41,12 +39,7 @@ function failureText(error: unknown): string {
 // The platform's default button closes these alerts.
 const signInAlert = (message: string) => showAlert(signInErrorTitle, message);
 
-export type SocialLoginProps = {
-  tree: Cursor;
-  navigation: FrameNavigation<AuthRoute>;
-  tokenCursor: Cursor;
-  nickNameCursor: Cursor;
-};
+export type SocialLoginProps = AccountScreenProps;
 
 function SocialLoginView({ navigation, tokenCursor, nickNameCursor }: SocialLoginProps) {
   const [, setAuth] = useState<VkLoginAnswer | null>(null);
