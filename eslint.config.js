@@ -10,6 +10,7 @@ const stacks = [
   "./src/navigation/RootStack.tsx",
   "./src/navigation/AuthStack.tsx",
   "./src/navigation/linking.ts",
+  "./src/navigation/renderScreen.tsx",
 ];
 // kit: the shared controls; never services.
 const kitZone = (...exceptions) => ({

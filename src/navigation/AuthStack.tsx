@@ -1,6 +1,4 @@
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import type { ComponentType } from "react";
 
 import type { Cursor } from "@/state/tree";
 import { AgreementScreen, TermsScreen } from "@/screens/agreement";
@@ -9,19 +7,12 @@ import { RestorePasswordWrapper } from "@/screens/restore-password";
 import { SignInWrapper } from "@/screens/sign-in";
 import { SocialLoginWrapper } from "@/screens/social-login";
 
-import type { AuthScreenProps, AuthStackParamList } from "./types";
+import { screenRenderer } from "./renderScreen";
+import type { AuthStackParamList } from "./types";
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
-/** A route's render callback: the screen gets the route's props and the tree, typed for that route. */
-function renderScreen<Name extends keyof AuthStackParamList>(
-  Screen: ComponentType<AuthScreenProps<Name>>,
-  tree: Cursor,
-) {
-  return function renderRoute(props: NativeStackScreenProps<AuthStackParamList, Name>) {
-    return <Screen {...props} tree={tree} />;
-  };
-}
+const renderScreen = screenRenderer<AuthStackParamList, { tree: Cursor }>();
 
 /** The account screens, shown on the Hello route while nobody is signed in. They get `{ tree }` only. */
 export function AuthStack({ tree }: { tree: Cursor }) {
@@ -30,12 +21,12 @@ export function AuthStack({ tree }: { tree: Cursor }) {
       initialRouteName="SocialLogin"
       screenOptions={{ gestureEnabled: false, headerShown: false }}
     >
-      <Stack.Screen name="SocialLogin">{renderScreen(SocialLoginWrapper, tree)}</Stack.Screen>
-      <Stack.Screen name="Agreement">{renderScreen(AgreementScreen, tree)}</Stack.Screen>
-      <Stack.Screen name="Terms">{renderScreen(TermsScreen, tree)}</Stack.Screen>
-      <Stack.Screen name="SignIn">{renderScreen(SignInWrapper, tree)}</Stack.Screen>
-      <Stack.Screen name="Registration">{renderScreen(RegistrationWrapper, tree)}</Stack.Screen>
-      <Stack.Screen name="RestorePassword">{renderScreen(RestorePasswordWrapper, tree)}</Stack.Screen>
+      <Stack.Screen name="SocialLogin">{renderScreen(SocialLoginWrapper, { tree })}</Stack.Screen>
+      <Stack.Screen name="Agreement">{renderScreen(AgreementScreen, { tree })}</Stack.Screen>
+      <Stack.Screen name="Terms">{renderScreen(TermsScreen, { tree })}</Stack.Screen>
+      <Stack.Screen name="SignIn">{renderScreen(SignInWrapper, { tree })}</Stack.Screen>
+      <Stack.Screen name="Registration">{renderScreen(RegistrationWrapper, { tree })}</Stack.Screen>
+      <Stack.Screen name="RestorePassword">{renderScreen(RestorePasswordWrapper, { tree })}</Stack.Screen>
     </Stack.Navigator>
   );
 }

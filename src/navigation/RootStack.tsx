@@ -1,6 +1,5 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { lazy, Suspense } from "react";
 import type { ComponentType } from "react";
 import { View } from "react-native";
@@ -9,6 +8,7 @@ import { MenuWrapper } from "@/screens/menu";
 import { sharedStyles } from "@/theme";
 
 import { linking } from "./linking";
+import { screenRenderer } from "./renderScreen";
 import type { RootScreenProps, RootStackParamList, ScreenProps } from "./types";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -58,19 +58,7 @@ const TermsScreen = later<"Terms">(
 );
 const MyWinesWrapper = later<"MyWines">(async () => (await import("@/screens/my-wines")).MyWinesWrapper);
 
-/**
- * The render callback of a route: its screen gets the route's own props and `Main`'s. The stack
- * calls it as a function, so the screen keeps its identity across renders; the route name given
- * to `Stack.Screen` must be the one the screen's props are typed for.
- */
-function renderScreen<Name extends keyof RootStackParamList>(
-  Screen: ComponentType<RootScreenProps<Name>>,
-  screenProps: ScreenProps,
-) {
-  return function renderRoute(props: NativeStackScreenProps<RootStackParamList, Name>) {
-    return <Screen {...props} {...screenProps} />;
-  };
-}
+const renderScreen = screenRenderer<RootStackParamList, ScreenProps>();
 
 // Right after the age question the menu opens, whatever address or link brought the user there.
 const onMenu = { routes: [{ name: "Menu" as const }] };
