@@ -13,7 +13,7 @@ const shared = {
 
 // The services' tests run on both request stacks, so a fault only one runtime has fails a test.
 const bothPlatforms = [
-  ...["request", "photo", "account", "session", "consents", "myWinesSync"].map(
+  ...["request", "problem", "photo", "account", "session", "consents", "myWinesSync"].map(
     (name) => `<rootDir>/src/services/${name}.test.ts`,
   ),
   "<rootDir>/packages/contract/src/form.test.ts",
