@@ -346,7 +346,7 @@ async function singleNode(): Promise<void> {
       const { times, last } = timed.get(runtime)![k];
       console.log(
         `  ${backends.get(runtime)!.padEnd(16)} ${name.padEnd(17)} ${minMedian(times)}  ` +
-          `(decode ${fmt(last.timings.decode)}, detect ${fmt(last.timings.detect)}, crop ${fmt(last.timings.crop)}; ` +
+          `(decode ${fmt(last.timings.decode)}, detect and crop ${fmt(last.timings.detect)}; ` +
           `${last.detector}, face ${last.box.width} px)`,
       );
     }

@@ -79,6 +79,8 @@ class Writer {
 // --- ONNX graph -------------------------------------------------------------------------------
 
 const FLOAT = 1;
+const UINT8 = 2;
+const INT64 = 7;
 const ATTR_FLOAT = 1;
 const ATTR_INT = 2;
 const ATTR_STRING = 3;
@@ -102,6 +104,13 @@ interface Initializer {
 /** A dimension: a fixed size, or a name for one given at run time. */
 type Dim = number | string;
 
+/** A graph's input or output. */
+interface Value {
+  name: string;
+  dims: Dim[];
+  type?: typeof FLOAT | typeof UINT8 | typeof INT64;
+}
+
 class Graph {
   readonly nodes: Node[] = [];
   readonly initializers: Initializer[] = [];
@@ -118,11 +127,11 @@ class Graph {
     return name;
   }
 
-  encode(input: { name: string; dims: Dim[] }, output: { name: string; dims: Dim[] }): Uint8Array {
-    const valueInfo = (v: { name: string; dims: Dim[] }) => (w: Writer) => {
+  encode(inputs: Value[], output: Value): Uint8Array {
+    const valueInfo = (v: Value) => (w: Writer) => {
       w.string(1, v.name).message(2, (type) =>
         type.message(1, (tensor) => {
-          tensor.int(1, FLOAT).message(2, (shape) => {
+          tensor.int(1, v.type ?? FLOAT).message(2, (shape) => {
             for (const d of v.dims) {
               shape.message(1, (dim) => (typeof d === "number" ? dim.int(1, d) : dim.string(2, d)));
             }
@@ -161,7 +170,7 @@ class Graph {
             t.bytes(9, new Uint8Array(init.data.buffer, init.data.byteOffset, init.data.byteLength));
           });
         }
-        graph.message(11, valueInfo(input));
+        for (const input of inputs) graph.message(11, valueInfo(input));
         graph.message(12, valueInfo(output));
       });
     return model.finish();
@@ -257,6 +266,22 @@ class NetBuilder {
     return this.graph.constant(name, shape, data);
   }
 
+  /**
+   * The nets' float input [N, 3, S, S] from the pictures' bytes as they come [N, h, w, 3]:
+   * padded with zeros by `pads` (ONNX's order for [N, 3, h, w]) to a square, then resized to
+   * `sizes` as tf.image.resizeBilinear does without corner alignment or half-pixel centres.
+   * Done here rather than in JS, where it cost more than a detector's run.
+   */
+  pixelsIn(): string {
+    const planar = this.graph.add("Transpose", [this.graph.add("Cast", ["pixels"], { to: FLOAT })], {
+      perm: [0, 3, 1, 2],
+    });
+    return this.graph.add("Resize", [this.graph.add("Pad", [planar, "pads"]), "", "", "sizes"], {
+      mode: "linear",
+      coordinate_transformation_mode: "asymmetric",
+    });
+  }
+
   /** (x − mean per channel) / 255, as face-api normalises its input. */
   normalise(input: string, mean: readonly number[]): string {
     const m = this.graph.constant("mean", [1, 3, 1, 1], Float32Array.from(mean));
@@ -270,6 +295,35 @@ class NetBuilder {
       strides: [stride, stride],
       ...(pads === "same" ? { auto_pad: "SAME_UPPER" } : {}),
     });
+  }
+
+  /**
+   * A 'valid' convolution of the normalised input, the normalisation folded into its weights:
+   * without padding, every output sees only input pixels, so W·(x − m)/255 + b is
+   * (W/255)·x + b − Σ W·m/255 exactly, less two passes over the input.
+   */
+  normalisedConv(x: string, prefix: string, mean: readonly number[]): string {
+    const { dims, data } = convFilter(this.weights, `${prefix}/filters`);
+    const bias = take(this.weights, `${prefix}/bias`);
+    const [cout, cin, kh, kw] = dims;
+    const filter = new Float32Array(data.length);
+    const shifted = Float32Array.from(bias.data);
+    for (let o = 0; o < cout; o++) {
+      let offset = 0;
+      for (let c = 0; c < cin; c++) {
+        for (let k = 0; k < kh * kw; k++) {
+          const i = (o * cin + c) * kh * kw + k;
+          filter[i] = data[i] / 255;
+          offset += (data[i] * mean[c]) / 255;
+        }
+      }
+      shifted[o] -= offset;
+    }
+    return this.graph.add("Conv", [
+      x,
+      this.graph.constant(`${prefix}/filters`, dims, filter),
+      this.graph.constant(`${prefix}/bias`, bias.shape, shifted),
+    ]);
   }
 
   /** tf.separableConv2d + bias: a depthwise 3×3 then a pointwise 1×1. */
@@ -315,33 +369,39 @@ const DETECTOR_MEAN = [117.001, 114.697, 97.404] as const;
 const EXPRESSION_MEAN = [122.782, 117.001, 104.298] as const;
 export const EXPRESSION_SIZE = 112;
 
+/** The inputs both nets take: the pictures' RGB bytes, and how to pad and resize them. */
+const PIXEL_INPUTS: Value[] = [
+  { name: "pixels", dims: ["batch", "height", "width", 3], type: UINT8 },
+  { name: "pads", dims: [8], type: INT64 },
+  { name: "sizes", dims: [4], type: INT64 },
+];
+
 /**
- * The tiny face detector: input `image` [1, 3, S, S] (RGB 0–255, already padded and resized to
- * the input size S, a multiple of 32), output `grid` [1, 25, S/32, S/32]: per cell, five
- * anchors × (x, y, w, h, score) before their sigmoid and exp.
+ * The tiny face detector: input one picture's `pixels` [1, h, w, 3] with the `pads` and `sizes`
+ * that make it the input size S (a multiple of 32), output `grid` [1, 25, S/32, S/32]: per
+ * cell, five anchors × (x, y, w, h, score) before their sigmoid and exp.
  */
 export function buildDetector(modelDir: string): Uint8Array {
   const net = new NetBuilder(readWeights(modelDir, "tiny_face_detector_model"));
-  let x = net.leaky(net.conv(net.normalise("image", DETECTOR_MEAN), "conv0", "valid"));
+  let x = net.leaky(net.normalisedConv(net.pixelsIn(), "conv0", DETECTOR_MEAN));
   for (let i = 1; i <= 5; i++) {
     x = net.maxPool(x, 2);
     x = net.leaky(net.separable(x, `conv${i}`, 1, true));
   }
   x = net.maxPool(x, 1);
   net.graph.add("Identity", [net.conv(x, "conv8", "valid")], undefined, "grid");
-  return net.graph.encode(
-    { name: "image", dims: [1, 3, "size", "size"] },
-    { name: "grid", dims: [1, 25, "cells", "cells"] },
-  );
+  return net.graph.encode(PIXEL_INPUTS, { name: "grid", dims: [1, 25, "cells", "cells"] });
 }
 
 /**
- * The expression net: input `faces` [N, 3, 112, 112] (RGB 0–255, padded to a square and
- * resized), output `expressions` [N, 7], softmax scores in face-api's order.
+ * The expression net: input the `pixels` of N faces of one size [N, h, w, 3] with the `pads`
+ * and `sizes` that make them 112 × 112, output `expressions` [N, 7], softmax scores in
+ * face-api's order.
  */
 export function buildExpressionNet(modelDir: string): Uint8Array {
   const net = new NetBuilder(readWeights(modelDir, "face_expression_model"));
-  let x = net.normalise("faces", EXPRESSION_MEAN);
+  // Its first convolution pads: the normalisation cannot fold into it.
+  let x = net.normalise(net.pixelsIn(), EXPRESSION_MEAN);
   for (let block = 0; block < 4; block++) {
     const p = `dense${block}`;
     const out1 = net.relu(
@@ -356,8 +416,5 @@ export function buildExpressionNet(modelDir: string): Uint8Array {
   const flat = net.graph.add("Flatten", [pooled]);
   const scores = net.graph.add("Gemm", [flat, net.bias("fc/weights"), net.bias("fc/bias")]);
   net.graph.add("Softmax", [scores], { axis: 1 }, "expressions");
-  return net.graph.encode(
-    { name: "faces", dims: ["batch", 3, EXPRESSION_SIZE, EXPRESSION_SIZE] },
-    { name: "expressions", dims: ["batch", 7] },
-  );
+  return net.graph.encode(PIXEL_INPUTS, { name: "expressions", dims: ["batch", 7] });
 }

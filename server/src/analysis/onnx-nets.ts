@@ -1,6 +1,6 @@
-// The nets on onnxruntime's CPU kernels. The graphs (onnx-models.ts) hold the layers; what
-// face-api does around them in JS and tfjs (pad to a square, bilinear resize, the detector's
-// box decoding and non-maximum suppression) is done here the same way.
+// The nets on onnxruntime's CPU kernels. The graphs (onnx-models.ts) hold the layers and what
+// face-api does before them in tfjs (pad to a square, bilinear resize); what it does after
+// them in JS (the detector's box decoding and non-maximum suppression) is done here the same way.
 import * as ort from "onnxruntime-node";
 import { buildDetector, buildExpressionNet, EXPRESSION_SIZE } from "./onnx-models.ts";
 import { modelDir, type Detection, type FaceNets, type RawImage } from "./net-types.ts";
@@ -16,88 +16,35 @@ const ANCHORS = [
 const IOU_THRESHOLD = 0.4;
 
 /**
- * `image` as the nets' planar float input of side `size`, written at `out[offset…]`: padded
- * with zeros to a square (at the end, or around it when `centre`), then resized as
- * tf.image.resizeBilinear does without corner alignment or half-pixel centres.
+ * The nets' `pads` and `sizes` inputs for pictures of `width` × `height`: padded with zeros to
+ * a square (at the end, or around it when `centre`), then resized to `size`.
  */
-function planarInput(image: RawImage, size: number, centre: boolean, out: Float32Array, offset = 0): void {
-  const { data, width, height } = image;
+function shaping(width: number, height: number, batch: number, size: number, centre: boolean) {
   const side = Math.max(width, height);
   const diff = side - Math.min(width, height);
   // padToSquare puts round(diff / 2) after the picture and the rest before it.
   const before = centre ? diff - Math.round(diff * 0.5) : 0;
-  const left = width < height ? before : 0;
   const top = height < width ? before : 0;
-  const ratio = side / size;
-  const plane = size * size;
-  if (ratio === 1) {
-    // Already the input's size (the pipeline resizes with libvips first): padding only.
-    out.fill(0, offset, offset + 3 * plane);
-    for (let y = 0; y < height; y++) {
-      let i = y * width * 3;
-      const at = offset + (y + top) * size + left;
-      for (let x = 0; x < width; x++, i += 3) {
-        out[at + x] = data[i];
-        out[at + plane + x] = data[i + 1];
-        out[at + 2 * plane + x] = data[i + 2];
-      }
-    }
-    return;
-  }
-  // Per output column: the two source pixels' offsets in a row (−1 in the padding) and the weight.
-  const x0 = new Int32Array(size);
-  const x1 = new Int32Array(size);
-  const fx = new Float64Array(size);
-  const inside = (x: number) => (x >= 0 && x < width ? x * 3 : -1);
-  for (let c = 0; c < size; c++) {
-    const src = ratio * c;
-    const floor = Math.floor(src);
-    x0[c] = inside(floor - left);
-    x1[c] = inside(Math.min(side - 1, Math.ceil(src)) - left);
-    fx[c] = src - floor;
-  }
-  // Source rows interpolated along x, the last two kept: consecutive output rows share them.
-  const slots = [
-    { y: NaN, row: new Float64Array(size * 3) },
-    { y: NaN, row: new Float64Array(size * 3) },
-  ];
-  const across = (y: number, keep: number): Float64Array => {
-    for (const slot of slots) if (slot.y === y) return slot.row;
-    const slot = slots[0].y === keep ? slots[1] : slots[0];
-    slot.y = y;
-    const row = slot.row;
-    if (y < 0 || y >= height) {
-      row.fill(0);
-      return row;
-    }
-    const base = y * width * 3;
-    for (let c = 0, k = 0; c < size; c++) {
-      const a = x0[c];
-      const b = x1[c];
-      const f = fx[c];
-      for (let ch = 0; ch < 3; ch++, k++) {
-        const l = a < 0 ? 0 : data[base + a + ch];
-        const r = b < 0 ? 0 : data[base + b + ch];
-        row[k] = l + (r - l) * f;
-      }
-    }
-    return row;
+  const left = width < height ? before : 0;
+  const pads = BigInt64Array.from([0, 0, top, left, 0, 0, side - height - top, side - width - left], BigInt);
+  return {
+    pads: new ort.Tensor("int64", pads, [8]),
+    sizes: new ort.Tensor("int64", BigInt64Array.from([batch, 3, size, size], BigInt), [4]),
   };
-  for (let r = 0; r < size; r++) {
-    const src = ratio * r;
-    const floor = Math.floor(src);
-    const upper = across(floor - top, NaN);
-    const lower = across(Math.min(side - 1, Math.ceil(src)) - top, floor - top);
-    const fy = src - floor;
-    const at = offset + r * size;
-    for (let ch = 0; ch < 3; ch++) {
-      const to = at + ch * plane;
-      for (let c = 0, k = ch; c < size; c++, k += 3) {
-        const t = upper[k];
-        out[to + c] = t + (lower[k] - t) * fy;
-      }
-    }
+}
+
+/** Pictures of one size as the nets' `pixels` input [N, h, w, 3]. */
+function pixels(images: RawImage[]): ort.Tensor {
+  const { width, height } = images[0];
+  const one = width * height * 3;
+  let data = images[0].data;
+  if (images.length > 1) {
+    data = new Uint8Array(one * images.length);
+    images.forEach((image, i) => data.set(image.data.subarray(0, one), i * one));
+  } else if (data.length !== one) {
+    data = data.subarray(0, one);
   }
+  return new ort.Tensor("uint8", data, [images.length, height, width, 3]);
 }
 
 const sigmoid = (x: number) => 1 / (1 + Math.exp(-x));
@@ -193,10 +140,9 @@ export async function createOnnxNets(): Promise<FaceNets> {
     runtime: "onnx",
     backend: "onnxruntime cpu",
     async detectFaces(image, inputSize, scoreThreshold) {
-      const input = new Float32Array(3 * inputSize * inputSize);
-      planarInput(image, inputSize, false, input);
       const { grid } = await detector.run({
-        image: new ort.Tensor("float32", input, [1, 3, inputSize, inputSize]),
+        pixels: pixels([image]),
+        ...shaping(image.width, image.height, 1, inputSize, false),
       });
       try {
         return decodeGrid(
@@ -212,18 +158,25 @@ export async function createOnnxNets(): Promise<FaceNets> {
       }
     },
     async readExpressions(faces) {
-      const plane = 3 * EXPRESSION_SIZE * EXPRESSION_SIZE;
-      const input = new Float32Array(faces.length * plane);
-      faces.forEach((face, i) => planarInput(face, EXPRESSION_SIZE, true, input, i * plane));
-      const { expressions } = await expressionNet.run({
-        faces: new ort.Tensor("float32", input, [faces.length, 3, EXPRESSION_SIZE, EXPRESSION_SIZE]),
-      });
-      try {
-        const scores = expressions.data as Float32Array;
-        return faces.map((_, i) => scores.slice(i * 7, i * 7 + 7));
-      } finally {
-        expressions.dispose();
-      }
+      const read = async (batch: RawImage[]) => {
+        const { width, height } = batch[0];
+        const { expressions } = await expressionNet.run({
+          pixels: pixels(batch),
+          ...shaping(width, height, batch.length, EXPRESSION_SIZE, true),
+        });
+        try {
+          const scores = expressions.data as Float32Array;
+          return batch.map((_, i) => scores.slice(i * 7, i * 7 + 7));
+        } finally {
+          expressions.dispose();
+        }
+      };
+      // One batch for faces of one size (a face and its mirror image); otherwise one by one.
+      const same = faces.every((f) => f.width === faces[0].width && f.height === faces[0].height);
+      if (same) return read(faces);
+      const scores: Float32Array[] = [];
+      for (const face of faces) scores.push(...(await read([face])));
+      return scores;
     },
     dispose() {
       void detector.release();

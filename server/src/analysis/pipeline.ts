@@ -26,8 +26,8 @@ export interface Analysis {
   detector: "tiny" | "close-up";
   /** Square JPEG crop around the face. */
   portrait: Uint8Array;
-  /** Milliseconds spent in each stage. */
-  timings: { decode: number; detect: number; crop: number };
+  /** Milliseconds spent in each stage; the portrait is cropped during the last of them. */
+  timings: { decode: number; detect: number };
 }
 
 export type AnalysisFailure = "no_face" | "bad_image" | "too_large";
@@ -429,19 +429,24 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
       const again = (await lookFor(crop, region, detectSize)).hit;
       if (again) ({ box, read } = again);
     }
-    const expressions = await read();
-    const detected = performance.now();
-
     const square = portraitSquare(
       { x: box.x * kx, y: box.y * ky, width: box.width * kx, height: box.height * ky },
       decoded.info.width,
       decoded.info.height,
     );
-    const portrait = await rawImage(decoded)
+    // libvips crops and encodes on its own thread while the expression net runs on this one.
+    const cropping = rawImage(decoded)
       .extract({ left: square.x, top: square.y, width: square.width, height: square.height })
       .resize({ width: portraitSize, height: portraitSize, fit: "cover" })
       .jpeg({ quality: 85 })
       .toBuffer();
+    // Settled before anything can throw, so that a failed read leaves no rejection unheard.
+    const [reading, cropped] = await Promise.allSettled([read(), cropping]);
+    const detected = performance.now();
+    if (reading.status === "rejected") throw reading.reason;
+    if (cropped.status === "rejected") throw cropped.reason;
+    const expressions = reading.value;
+    const portrait = cropped.value;
 
     return {
       width: upright.width,
@@ -450,11 +455,7 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
       expressions,
       detector: used,
       portrait: new Uint8Array(portrait.buffer, portrait.byteOffset, portrait.byteLength),
-      timings: {
-        decode: decodedAt - started,
-        detect: detected - decodedAt,
-        crop: performance.now() - detected,
-      },
+      timings: { decode: decodedAt - started, detect: detected - decodedAt },
     };
   }
 
