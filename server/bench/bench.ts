@@ -5,7 +5,8 @@
 //      our pipeline with the nets on onnxruntime and on tfjs WASM (the previous runtime), in
 //      interleaved rounds, against the model library's default pipeline (pure-JS CPU backend,
 //      default SSD detector), with the ratio; then the server's share of each answer over
-//      loopback, one worker (`--only-small-face`: that for the small-face scene alone).
+//      loopback, one worker (`--only-small-face`: that for the small-face scene alone). Both
+//      pictures also as the app sends them, scaled to 1280 px on the phone.
 //   1b. Both runtimes in the analysis pool itself (a process of its own each, its libuv threadpool
 //      sized as the server's), 1 and 14 workers: pictures per second, scaling against the
 //      arithmetic control (below), the cores kept busy, memory per worker.
@@ -318,10 +319,20 @@ interface Picture {
   name: string;
   bytes: Buffer;
   /** The server's share of its answer over loopback, median. */
-  target: number;
+  target?: number;
 }
 const SELFIE: Picture = { name: "selfie", bytes: selfie, target: 60 };
 const SMALL_FACE: Picture = { name: "small-face scene", bytes: await makeSmallFaceScene(), target: 120 };
+
+/** A picture as the app sends it: its long side at 1280 px, JPEG q0.75 (src/platform/scaling.ts). */
+async function asTheAppSends(picture: Picture): Promise<Picture> {
+  const bytes = await sharp(picture.bytes)
+    .resize(1280, 1280, { fit: "inside" })
+    .jpeg({ quality: 75 })
+    .toBuffer();
+  return { ...picture, name: `${picture.name}, sent`, bytes };
+}
+const SENT = [await asTheAppSends(SELFIE), { ...(await asTheAppSends(SMALL_FACE)), target: undefined }];
 const { width, height } = await sharp(selfie).metadata();
 
 console.log(
@@ -333,7 +344,7 @@ console.log(
 
 async function singleNode(): Promise<void> {
   const rounds = quick ? 10 : 30;
-  const pictures = [SELFIE, SMALL_FACE];
+  const pictures = [SELFIE, SMALL_FACE, ...SENT];
   console.log(
     `Our pipeline, one thread, ${rounds} interleaved rounds, min / median (load ${loadNow()} before):`,
   );
@@ -345,7 +356,7 @@ async function singleNode(): Promise<void> {
     for (const [k, { name }] of pictures.entries()) {
       const { times, last } = timed.get(runtime)![k];
       console.log(
-        `  ${backends.get(runtime)!.padEnd(16)} ${name.padEnd(17)} ${minMedian(times)}  ` +
+        `  ${backends.get(runtime)!.padEnd(16)} ${name.padEnd(23)} ${minMedian(times)}  ` +
           `(decode ${fmt(last.timings.decode)}, detect and crop ${fmt(last.timings.detect)}; ` +
           `${last.detector}, face ${last.box.width} px)`,
       );
@@ -425,8 +436,10 @@ async function answersOverLoopback(pictures: Picture[]): Promise<void> {
   );
   for (const [k, { name, bytes, target }] of pictures.entries()) {
     console.log(
-      `  ${name.padEnd(17)} ${(bytes.length / 1e6).toFixed(1)} MB  ${minMedian(answers[k])}  ` +
-        `(target ≤ ${target} ms median: ${met(median(answers[k]) <= target)}; load ${loadNow()})`,
+      `  ${name.padEnd(23)} ${(bytes.length / 1e6).toFixed(2)} MB  ${minMedian(answers[k])}  ` +
+        (target === undefined
+          ? `(load ${loadNow()})`
+          : `(target ≤ ${target} ms median: ${met(median(answers[k]) <= target)}; load ${loadNow()})`),
     );
   }
   console.log("");

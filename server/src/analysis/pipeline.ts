@@ -245,8 +245,19 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
   ): Promise<{ best: number; found?: { box: FaceBox; face: RawImage } }> {
     const image = rawImageOf(raw);
     const width = image.width;
+    // libvips mirrors the picture on its own thread while the detector runs on this one.
+    const flopping = mirrorAverage
+      ? decoder(raw.data, { raw: { width, height: image.height, channels: 3 } })
+          .flop()
+          .raw()
+          .toBuffer()
+      : undefined;
+    // Awaited below; heard here too, should the look at the picture itself fail first.
+    flopping?.catch(() => undefined);
     const straight = await largestIn(image, inputSize);
-    const inMirror = mirrorAverage ? await largestIn(mirrored(image), inputSize) : undefined;
+    const inMirror = flopping
+      ? await largestIn({ ...image, data: await flopping }, inputSize)
+      : undefined;
     const best = Math.max(straight.best, inMirror?.best ?? 0);
     const m = inMirror?.box;
     const back = m && { ...m, left: width - m.right, right: width - m.left };
