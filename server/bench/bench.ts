@@ -2,8 +2,9 @@
 // machine's load; asserts nothing.
 //   1. Two 12-megapixel JPEGs made here from a shipped face photo, a selfie (a large face) and a
 //      scene with a small face (about 300 px, a selfie at arm's length with the back camera):
-//      our pipeline with the nets on onnxruntime and on tfjs WASM (the previous runtime), in
-//      interleaved rounds, against the model library's default pipeline (pure-JS CPU backend,
+//      our pipeline with the nets on onnxruntime and on tfjs WASM (the previous runtime), and
+//      the previous commit's (`--against=REV`, `none` to leave it out), in interleaved rounds,
+//      against the model library's default pipeline (pure-JS CPU backend,
 //      default SSD detector), with the ratio; then the server's share of each answer over
 //      loopback, one worker (`--only-small-face`: that for the small-face scene alone). Both
 //      pictures also as the app sends them, scaled to 1280 px on the phone.
@@ -17,13 +18,13 @@
 //   3. Several nodes on one PostgreSQL (started here): one node against two and three
 //      nodes with the same total of workers, uploads spread over the nodes; and sign-ins
 //      per second of one node, for sizing.
-// Options: --quick (fewer rounds), --skip-reference, --workers=1,2,4, --cluster-workers=6,
+// Options: --quick (fewer rounds), --against=REV, --skip-reference, --workers=1,2,4, --cluster-workers=6,
 //   --only-cluster, --skip-cluster, --skip-sizes, --skip-runtimes, --only-small-face
-import { spawn } from "node:child_process";
+import { execSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import sharp from "sharp";
 import { createPipeline, type Analysis, type Pipeline } from "../src/analysis/pipeline.ts";
@@ -45,6 +46,7 @@ const skipCluster = args.includes("--skip-cluster");
 const skipSizes = args.includes("--skip-sizes");
 const skipRuntimes = args.includes("--skip-runtimes");
 const onlySmallFace = args.includes("--only-small-face");
+const against = args.find((a) => a.startsWith("--against="))?.slice(10) ?? "HEAD~1";
 const RUNTIMES: Runtime[] = ["tfjs", "onnx"];
 
 const loadNow = () => os.loadavg()[0].toFixed(1);
@@ -131,32 +133,67 @@ interface Timed {
   last: Analysis;
 }
 
-/** Each picture on each runtime's pipeline in turn, round after round, so that load changes hit all alike. */
+/**
+ * The previous commit's pipeline (`--against=REV`, HEAD~1 by default; `--against=none` for
+ * none), exported from git beside this tree and using its packages, to run in this process.
+ */
+async function previousPipeline(): Promise<
+  { label: string; pipeline: Pipeline; remove(): void } | undefined
+> {
+  if (against === "none") return undefined;
+  const repoRoot = path.resolve(serverRoot, "..");
+  const rev = execSync(`git rev-parse --short ${against}`, { cwd: repoRoot, encoding: "utf8" }).trim();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-server-"));
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    execSync(`git archive ${rev} server/src | tar -x -C ${dir}`, { cwd: repoRoot });
+    fs.symlinkSync(path.join(repoRoot, "node_modules"), path.join(dir, "node_modules"));
+    fs.symlinkSync(path.join(serverRoot, "node_modules"), path.join(dir, "server", "node_modules"));
+    const module = (await import(pathToFileURL(path.join(dir, "server/src/analysis/pipeline.ts")).href)) as {
+      createPipeline: typeof createPipeline;
+    };
+    const pipeline = await module.createPipeline({ maxPixels: 50_000_000 });
+    return { label: rev.startsWith(against) ? rev : `${against} (${rev})`, pipeline, remove };
+  } catch (err) {
+    remove();
+    throw err;
+  }
+}
+
+/**
+ * Each picture on each pipeline in turn (this tree's on each runtime, and the previous
+ * commit's), round after round, so that load changes hit all alike.
+ */
 async function ours(pictures: Buffer[], rounds: number) {
   // As in an analysis worker: one libvips thread per picture.
   sharp.concurrency(1);
-  const pipelines = new Map<Runtime, Pipeline>();
-  for (const runtime of RUNTIMES) {
-    const pipeline = await createPipeline({ maxPixels: 50_000_000, runtime });
+  const pipelines = new Map<string, Pipeline>();
+  for (const runtime of RUNTIMES)
+    pipelines.set(runtime, await createPipeline({ maxPixels: 50_000_000, runtime }));
+  const previous = await previousPipeline();
+  if (previous) pipelines.set(previous.label, previous.pipeline);
+  for (const pipeline of pipelines.values()) {
     for (const p of pictures) for (let i = 0; i < 3; i++) await pipeline.analyze(p);
-    pipelines.set(runtime, pipeline);
   }
   const timed = new Map(
-    RUNTIMES.map((r) => [r, pictures.map((): Timed => ({ times: [], last: undefined! }))]),
+    [...pipelines.keys()].map((k) => [k, pictures.map((): Timed => ({ times: [], last: undefined! }))]),
   );
   for (let i = 0; i < rounds; i++) {
-    for (const runtime of RUNTIMES) {
+    for (const [name, pipeline] of pipelines) {
       for (const [k, p] of pictures.entries()) {
         const t = performance.now();
-        const last = await pipelines.get(runtime)!.analyze(p);
-        const entry = timed.get(runtime)![k];
+        const last = await pipeline.analyze(p);
+        const entry = timed.get(name)![k];
         entry.times.push(performance.now() - t);
         entry.last = last;
       }
     }
   }
   for (const p of pipelines.values()) p.dispose();
-  return { timed, backends: new Map([...pipelines].map(([r, p]) => [r, p.backend])) };
+  previous?.remove();
+  const label = (name: string) =>
+    name === previous?.label ? `${previous.label}, ${DEFAULT_RUNTIME}` : pipelines.get(name)!.backend;
+  return { timed, label, previous: previous?.label };
 }
 
 /** Request to answer over loopback, one upload at a time, on a server with one worker. */
@@ -348,22 +385,22 @@ async function singleNode(): Promise<void> {
   console.log(
     `Our pipeline, one thread, ${rounds} interleaved rounds, min / median (load ${loadNow()} before):`,
   );
-  const { timed, backends } = await ours(
+  const { timed, label, previous } = await ours(
     pictures.map((p) => p.bytes),
     rounds,
   );
-  for (const runtime of RUNTIMES) {
+  for (const pipeline of timed.keys()) {
     for (const [k, { name }] of pictures.entries()) {
-      const { times, last } = timed.get(runtime)![k];
+      const { times, last } = timed.get(pipeline)![k];
       console.log(
-        `  ${backends.get(runtime)!.padEnd(16)} ${name.padEnd(23)} ${minMedian(times)}  ` +
-          `(decode ${fmt(last.timings.decode)}, detect and crop ${fmt(last.timings.detect)}; ` +
+        `  ${label(pipeline).padEnd(previous ? previous.length + 7 : 16)} ${name.padEnd(23)} ${minMedian(times)}  ` +
+          `(decode ${fmt(last.timings.decode)}, then ${fmt(last.timings.detect)}; ` +
           `${last.detector}, face ${last.box.width} px)`,
       );
     }
   }
   console.log(`  (load ${loadNow()} after)`);
-  const ourMedian = (runtime: Runtime) => median(timed.get(runtime)![0].times);
+  const ourMedian = (pipeline: string) => median(timed.get(pipeline)![0].times);
 
   if (!skipReference) {
     console.log("Library default pipeline (cpu backend, SSD MobileNet, full-size input), on the selfie:");
@@ -371,11 +408,11 @@ async function singleNode(): Promise<void> {
     console.log(
       `  median ${fmt(median(ref.times))} over ${ref.times.length} runs on ${ref.backend}; found ${ref.last.faces} face(s), ${ref.last.top}`,
     );
-    for (const runtime of RUNTIMES) {
-      const ratio = median(ref.times) / ourMedian(runtime);
+    for (const pipeline of timed.keys()) {
+      const ratio = median(ref.times) / ourMedian(pipeline);
       console.log(
-        `  ours on ${backends.get(runtime)} is ${ratio.toFixed(0)}× faster` +
-          (runtime === DEFAULT_RUNTIME ? ` (target ≥ 400×: ${met(ratio >= 400)}; load ${loadNow()})` : ""),
+        `  ${label(pipeline)} is ${ratio.toFixed(0)}× faster` +
+          (pipeline === DEFAULT_RUNTIME ? ` (target ≥ 400×: ${met(ratio >= 400)}; load ${loadNow()})` : ""),
       );
     }
   }

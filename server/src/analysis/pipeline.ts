@@ -255,9 +255,7 @@ export async function createPipeline(options: PipelineOptions): Promise<Pipeline
     // Awaited below; heard here too, should the look at the picture itself fail first.
     flopping?.catch(() => undefined);
     const straight = await largestIn(image, inputSize);
-    const inMirror = flopping
-      ? await largestIn({ ...image, data: await flopping }, inputSize)
-      : undefined;
+    const inMirror = flopping ? await largestIn({ ...image, data: await flopping }, inputSize) : undefined;
     const best = Math.max(straight.best, inMirror?.best ?? 0);
     const m = inMirror?.box;
     const back = m && { ...m, left: width - m.right, right: width - m.left };
