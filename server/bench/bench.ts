@@ -192,8 +192,10 @@ async function ours(pictures: Buffer[], rounds: number) {
   for (const p of pipelines.values()) p.dispose();
   previous?.remove();
   const label = (name: string) =>
-    name === previous?.label ? `${previous.label}, ${DEFAULT_RUNTIME}` : pipelines.get(name)!.backend;
-  return { timed, label, previous: previous?.label };
+    name === previous?.label
+      ? `${previous.label}, ${previous.pipeline.backend}`
+      : pipelines.get(name)!.backend;
+  return { timed, label };
 }
 
 /** Request to answer over loopback, one upload at a time, on a server with one worker. */
@@ -385,15 +387,16 @@ async function singleNode(): Promise<void> {
   console.log(
     `Our pipeline, one thread, ${rounds} interleaved rounds, min / median (load ${loadNow()} before):`,
   );
-  const { timed, label, previous } = await ours(
+  const { timed, label } = await ours(
     pictures.map((p) => p.bytes),
     rounds,
   );
+  const width = Math.max(...[...timed.keys()].map((k) => label(k).length));
   for (const pipeline of timed.keys()) {
     for (const [k, { name }] of pictures.entries()) {
       const { times, last } = timed.get(pipeline)![k];
       console.log(
-        `  ${label(pipeline).padEnd(previous ? previous.length + 7 : 16)} ${name.padEnd(23)} ${minMedian(times)}  ` +
+        `  ${label(pipeline).padEnd(width)} ${name.padEnd(23)} ${minMedian(times)}  ` +
           `(decode ${fmt(last.timings.decode)}, then ${fmt(last.timings.detect)}; ` +
           `${last.detector}, face ${last.box.width} px)`,
       );
