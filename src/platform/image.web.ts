@@ -196,11 +196,22 @@ async function scale(uri: string): Promise<ScaledPicture> {
     throw new UnreadablePicture(error);
   }
   const scale = Math.max(scaled.sourceWidth, scaled.sourceHeight) / Math.max(scaled.width, scaled.height);
-  return { uri: URL.createObjectURL(scaled.blob), width: scaled.width, height: scaled.height, scale };
+  const copy = URL.createObjectURL(scaled.blob);
+  copies.set(copy, scaled.blob);
+  return { uri: copy, width: scaled.width, height: scaled.height, scale };
+}
+
+/** The scaled copies behind their blob: addresses, for the upload to send without a read back. */
+const copies = new Map<string, Blob>();
+
+/** The bytes of the scaled copy at `uri`, while it lasts. */
+export function scaledCopy(uri: string): Blob | undefined {
+  return copies.get(uri);
 }
 
 /** Frees the scaled copy once nothing shows it. */
 export function discardScaled(uri: string): void {
+  copies.delete(uri);
   URL.revokeObjectURL(uri);
 }
 
