@@ -129,9 +129,11 @@ test("the selfie asks for the front camera, and a chooser closed without a file 
   const chooser = page.waitForEvent("filechooser");
   await button(page, "Сделать Селфи").click();
   const camera = await chooser;
-  expect(
-    await camera.element().evaluate((input) => [input.getAttribute("capture"), input.getAttribute("accept")]),
-  ).toEqual(["user", "image/*"]);
+  const input = camera.element();
+  expect([await input.getAttribute("capture"), await input.getAttribute("accept")]).toEqual([
+    "user",
+    "image/*",
+  ]);
   await camera.setFiles([]);
   // the chooser's input goes with it, and the greeting takes the next choice
   await expect(page.locator('input[type="file"]')).toHaveCount(0);
