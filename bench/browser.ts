@@ -11,6 +11,8 @@
 // here; another base, or two ready builds:
 //   tsx bench/browser.ts --against=main
 //   tsx bench/browser.ts --build=/path/to/A --build=/path/to/B
+// `--only=pick` runs the picks alone (no starts, no bytes sent, no Lighthouse), `--runs=N` the
+// rounds (7).
 // A ready build is a web export made with EXPO_PUBLIC_API_URL=http://127.0.0.1:$BENCH_API_PORT.
 import { execFileSync, execSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -40,6 +42,7 @@ const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name
 const runs = Number(option("runs") ?? 7);
 const lighthouseRuns = Number(option("lighthouse-runs") ?? 3);
 const against = option("against") ?? "HEAD~1";
+const picksOnly = option("only") === "pick";
 const given = process.argv.filter((a) => a.startsWith("--build=")).map((a) => resolve(a.slice(8)));
 /** A phone's mobile link: 5 Mbit/s up, 20 Mbit/s down, 100 ms round trip. */
 const phoneLink = { offline: false, latency: 100, uploadThroughput: 5e6 / 8, downloadThroughput: 20e6 / 8 };
@@ -410,21 +413,23 @@ async function main() {
       for (const [i, user] of users.entries()) {
         const base = `http://127.0.0.1:${webPort + i}`;
         const f = figures[i];
-        const start = await firstStartOnce(browser, base);
-        f.firstStart.push(start.gate);
-        f.splashDrawn.push(start.splash);
-        f.splashToGate.push(start.splashToGate);
-        f.menu.push(await menuOnce(user, base));
+        if (!picksOnly) {
+          const start = await firstStartOnce(browser, base);
+          f.firstStart.push(start.gate);
+          f.splashDrawn.push(start.splash);
+          f.splashToGate.push(start.splashToGate);
+          f.menu.push(await menuOnce(user, base));
+        }
         f.picks.small.push(await pickOnce(user, base, smallFace));
         f.picks.selfie.push(await pickOnce(user, base, selfie));
         f.picks.phone.push(await pickOnce(user, base, smallFace, phoneLink));
       }
     }
     for (const [i, user] of users.entries()) {
-      figures[i].sent = await bytesSent(user, `http://127.0.0.1:${webPort + i}`, smallFace);
+      if (!picksOnly) figures[i].sent = await bytesSent(user, `http://127.0.0.1:${webPort + i}`, smallFace);
     }
     await browser.close();
-    const canLighthouse = existsSync(lighthouse);
+    const canLighthouse = !picksOnly && existsSync(lighthouse);
     if (canLighthouse) {
       for (let round = 0; round < lighthouseRuns; round++) {
         for (const [i, f] of figures.entries()) {
@@ -452,12 +457,18 @@ async function main() {
       console.log(
         `  script at start: ${kb(raw)} raw, ${kb(gzip)} gzip (target ≤ ${targets.scriptGzipKB} KB gzip); later on demand ${kb(laterGzip)} gzip`,
       );
-      console.log(
-        row("first start: 18+ question after the splash", f.firstStart, `target ≤ ${targets.firstStart} ms`),
-      );
-      console.log(row("  splash drawn (from the page's request)", f.splashDrawn, ""));
-      console.log(row("  splash's end → 18+ question", f.splashToGate, ""));
-      console.log(row("returning user: menu after the splash", f.menu, `target ≤ ${targets.menu} ms`));
+      if (!picksOnly) {
+        console.log(
+          row(
+            "first start: 18+ question after the splash",
+            f.firstStart,
+            `target ≤ ${targets.firstStart} ms`,
+          ),
+        );
+        console.log(row("  splash drawn (from the page's request)", f.splashDrawn, ""));
+        console.log(row("  splash's end → 18+ question", f.splashToGate, ""));
+        console.log(row("returning user: menu after the splash", f.menu, `target ≤ ${targets.menu} ms`));
+      }
       for (const [key, title, target] of [
         ["small", "12-MP pick → label, small face, loopback", `target median ≤ ${targets.loopback} ms`],
         ["selfie", "12-MP pick → label, selfie, loopback", ""],
@@ -481,7 +492,7 @@ async function main() {
           ),
         );
       }
-      console.log(`  upload sent: ${kb(f.sent)} (target ≤ ${targets.sentKB} KB)`);
+      if (!picksOnly) console.log(`  upload sent: ${kb(f.sent)} (target ≤ ${targets.sentKB} KB)`);
       if (canLighthouse) {
         const score = (v: number) => String(v);
         console.log(
@@ -497,14 +508,17 @@ async function main() {
         console.log(row("  total blocking time", f.tbt, ""));
       }
     }
-    if (!canLighthouse) {
+    if (!canLighthouse && !picksOnly) {
       console.log(`\nLighthouse: not run, ${lighthouse} is missing (LIGHTHOUSE=path/to/lighthouse)`);
     }
     if (builds.length > 1) {
       const ratio = (values: (f: Figures) => number[]) =>
         (median(values(figures[1])) / median(values(figures[0]))).toFixed(2);
+      const starts = picksOnly
+        ? ""
+        : `first start ${ratio((f) => f.firstStart)}, menu ${ratio((f) => f.menu)}, `;
       console.log(
-        `\nB / A medians: first start ${ratio((f) => f.firstStart)}, menu ${ratio((f) => f.menu)}, ` +
+        `\nB / A medians: ${starts}` +
           `small-face pick ${ratio((f) => f.picks.small.map((p) => p.time))}, ` +
           `selfie pick ${ratio((f) => f.picks.selfie.map((p) => p.time))}, ` +
           `phone-link pick ${ratio((f) => f.picks.phone.map((p) => p.time))}`,

@@ -119,6 +119,29 @@ test("a text file is refused with a message, and the chooser opens again", async
   expect(sent).toHaveLength(0);
 });
 
+test("the selfie asks for the front camera, and a chooser closed without a file picks nothing", async ({
+  page,
+  guard,
+}) => {
+  await signedInGreeting(page, guard, "Лев", "flow");
+  const sent = countUploads(page);
+  await button(page, "Начать").click();
+  const chooser = page.waitForEvent("filechooser");
+  await button(page, "Сделать Селфи").click();
+  const camera = await chooser;
+  const input = camera.element();
+  expect([await input.getAttribute("capture"), await input.getAttribute("accept")]).toEqual([
+    "user",
+    "image/*",
+  ]);
+  await camera.setFiles([]);
+  // the chooser's input goes with it, and the greeting takes the next choice
+  await expect(page.locator('input[type="file"]')).toHaveCount(0);
+  await choosePicture(page, "happy.jpg");
+  await expect(page.getByTestId("emotion-label")).toHaveText("Счастье");
+  expect(sent).toHaveLength(1);
+});
+
 test("a backend that does not answer: «Повторить» sends the same picture again once it is back", async ({
   page,
   guard,

@@ -176,21 +176,42 @@ async function scaleInWorker(file: Blob): Promise<Scaled> {
   }
 }
 
+/**
+ * The chosen files behind their blob: addresses, for as long as the addresses last: the scaling
+ * hands the file itself to the worker instead of reading a copy back through the address.
+ */
+const picked = new Map<string, Blob>();
+
+async function read(uri: string): Promise<Blob> {
+  const answer = await fetch(uri);
+  if (!answer.ok) throw new Error(`The picture could not be read (${answer.status})`);
+  return answer.blob();
+}
+
 async function scale(uri: string): Promise<ScaledPicture> {
   let scaled: Scaled;
   try {
-    const answer = await fetch(uri);
-    if (!answer.ok) throw new Error(`The picture could not be read (${answer.status})`);
-    scaled = await scaleInWorker(await answer.blob());
+    scaled = await scaleInWorker(picked.get(uri) ?? (await read(uri)));
   } catch (error) {
     throw new UnreadablePicture(error);
   }
   const scale = Math.max(scaled.sourceWidth, scaled.sourceHeight) / Math.max(scaled.width, scaled.height);
-  return { uri: URL.createObjectURL(scaled.blob), width: scaled.width, height: scaled.height, scale };
+  const copy = URL.createObjectURL(scaled.blob);
+  copies.set(copy, scaled.blob);
+  return { uri: copy, width: scaled.width, height: scaled.height, scale };
+}
+
+/** The scaled copies behind their blob: addresses, for the upload to send without a read back. */
+const copies = new Map<string, Blob>();
+
+/** The bytes of the scaled copy at `uri`, while it lasts. */
+export function scaledCopy(uri: string): Blob | undefined {
+  return copies.get(uri);
 }
 
 /** Frees the scaled copy once nothing shows it. */
 export function discardScaled(uri: string): void {
+  copies.delete(uri);
   URL.revokeObjectURL(uri);
 }
 
@@ -210,6 +231,12 @@ export function startScaling(uri: string): void {
   ahead.start(uri);
 }
 
+/** Begins the scaling of a file just chosen, `uri` its blob: address, before the chooser has answered. */
+export function startScalingPicked(uri: string, file: Blob): void {
+  picked.set(uri, file);
+  ahead.start(uri);
+}
+
 /** Starts the scaling worker while the user is still choosing, so the picture finds it running. */
 export function prepareScaling(): void {
   if (worker === undefined) worker = startWorker();
@@ -218,5 +245,6 @@ export function prepareScaling(): void {
 /** Frees the picker's blob: address of the chosen picture; the user's file itself is untouched. */
 export function discardPicked(uri: string): void {
   ahead.drop(uri);
+  picked.delete(uri);
   if (uri.startsWith("blob:")) URL.revokeObjectURL(uri);
 }

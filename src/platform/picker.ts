@@ -3,8 +3,6 @@ import {
   CameraType,
   getCameraPermissionsAsync,
   getPendingResultAsync,
-  launchCameraAsync,
-  launchImageLibraryAsync,
   requestCameraPermissionsAsync,
   UIImagePickerPreferredAssetRepresentationMode,
 } from "expo-image-picker";
@@ -12,6 +10,7 @@ import type { ImagePickerResult } from "expo-image-picker";
 import { useCallback } from "react";
 
 import { useInsets } from "./insets";
+import { launchCameraAsync, launchImageLibraryAsync } from "./pickerLaunch";
 import type { PickerAnswer } from "./types";
 
 /** The texts of the camera-or-gallery chooser. */
@@ -87,7 +86,7 @@ async function takePicture(index: number | undefined): Promise<PickerAnswer> {
     if (index === libraryIndex) return answerOf(await launchImageLibraryAsync(libraryOptions));
     return { didCancel: true };
   } catch (error) {
-    // The web picker refuses, by throwing, any file that is neither a picture nor a video.
+    // The web chooser refuses, by throwing, any file that is no picture.
     const message = messageOf(error);
     return /unsupported file type/i.test(message) ? { error: message, notPhoto: true } : { error: message };
   }

@@ -1,8 +1,9 @@
+import { scaledCopy } from "./image.web";
 import type { UploadFile } from "./upload";
 
 /**
- * Browsers send only real bytes: the picker's picture lives behind a blob: address, so it is read
- * back and sent as a Blob under the file's name and type.
+ * Browsers send only real bytes: a picture lives behind a blob: address, so it is sent as a Blob
+ * under the file's name and type, the scaled copy straight from memory, anything else read back.
  */
 export async function appendFile(
   form: FormData,
@@ -10,8 +11,11 @@ export async function appendFile(
   file: UploadFile,
   signal?: AbortSignal,
 ): Promise<void> {
-  const answer = await fetch(file.uri, { signal });
-  if (!answer.ok) throw new Error(`The picture could not be read (${answer.status})`);
-  const bytes = await answer.blob();
+  let bytes = scaledCopy(file.uri);
+  if (!bytes) {
+    const answer = await fetch(file.uri, { signal });
+    if (!answer.ok) throw new Error(`The picture could not be read (${answer.status})`);
+    bytes = await answer.blob();
+  }
   form.append(field, new Blob([bytes], { type: file.type }), file.name);
 }

@@ -1,4 +1,5 @@
 import Baobab from "baobab";
+import { Blob as NodeBlob } from "node:buffer";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -376,6 +377,36 @@ describe(`scaleForUpload and photoService (${runtime})`, () => {
     expect(tree.get("photo", "photo", "status")).toBe("Failure");
     expect(server.requests).toHaveLength(0);
   });
+
+  (runtime === "browser" ? test : test.skip)(
+    "a picture scaled as it is chosen is read from the chosen file, until the picked picture is discarded",
+    async () => {
+      const { startScalingPicked } =
+        jest.requireActual<typeof import("@/platform/image.web")>("@/platform/image.web");
+      // what the address holds is no picture: only the file itself scales
+      const address = pickedPicture(Buffer.from("<html>not a picture</html>"));
+      const file = new NodeBlob([new Uint8Array(await photo(2000, 1500))], { type: "image/jpeg" });
+      startScalingPicked(address, file as Blob);
+      for (let i = 0; i < 2; i++) {
+        expect(await scaleForUpload(address)).toMatchObject({ width: maxSide, scale: 2000 / maxSide });
+      }
+      discardPicked(address);
+      await expect(scaleForUpload(address)).rejects.toBeInstanceOf(UnreadablePicture);
+    },
+  );
+
+  (runtime === "browser" ? test : test.skip)(
+    "the scaled copy goes up from memory, not read back through its address",
+    async () => {
+      server.use(answering(sentSmile));
+      const picture = await scaled(await photo(2000, 1500));
+      NodeURL.revokeObjectURL(picture.uri);
+      const result = await photoService("none")(null, picture);
+      expect(result.status).toBe("Succeed");
+      const { metadata } = await sentPicture(server.requests[0]);
+      expect(metadata).toMatchObject({ format: "jpeg", width: maxSide });
+    },
+  );
 
   (runtime === "phone" ? test : test.skip)(
     "Expo's fetch refuses React Native's { uri, name, type } part before sending anything",
