@@ -1,12 +1,9 @@
 import { useCallback, useEffect } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { ActivityIndicator, View } from "react-native";
 
-import { ServiceProvider } from "@/services/ServiceProvider";
-import { AdultsOnly } from "@/screens/age-gate";
-import { RootStack } from "@/navigation/RootStack";
+import { afterInteractions } from "@/platform/idle";
 import { watchAppleCredential } from "@/platform/social/apple";
-import { isSessionLoading, providerToken, signedOutRecords } from "@/services/session";
-import { signOut } from "@/services/sessionActions";
+import { isSessionLoading, signedOutRecords } from "@/services/session";
 import type { SignOutOptions } from "@/services/sessionActions";
 import { getNickName, getToken } from "@/services/tokenStore";
 import { Splash } from "@/screens/splash";
@@ -17,6 +14,19 @@ import type { Cursor } from "@/state/tree";
 import { t } from "@/i18n";
 
 export const durationOfSplash = 3000;
+
+type Later = typeof import("./AfterSplash");
+let later: Later | undefined;
+
+/**
+ * The screens after the splash and all they bring (navigation, the menu, the kit, the account
+ * actions): required, not imported, so that their modules run while the splash shows rather
+ * than before the first render. Whoever needs them first runs them.
+ */
+function afterSplash(): Later {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (later ??= require("./AfterSplash") as Later);
+}
 
 /** The screens' records; logout empties each of them. */
 const screenRecords = [
@@ -44,12 +54,16 @@ function MainView({ tree }: { tree: Cursor }) {
       tree.set("splash", false);
       log.info("splash", tree.get("splash"));
     }, durationOfSplash);
-    return () => clearTimeout(timer);
+    const cancel = afterInteractions(() => void afterSplash());
+    return () => {
+      clearTimeout(timer);
+      cancel();
+    };
   }, [tree]);
 
   const logout = useCallback(
     async (options?: SignOutOptions) => {
-      await signOut(tree, options);
+      await afterSplash().signOut(tree, options);
       tree.set({ ...signedOutRecords(), ...emptyRecords() });
     },
     [tree],
@@ -66,20 +80,9 @@ function MainView({ tree }: { tree: Cursor }) {
       </View>
     );
   }
-  return (
-    <AdultsOnly>
-      {(confirmedNow) => (
-        <ServiceProvider token={providerToken(tree)} style={styles.fill}>
-          <RootStack tree={tree} logout={logout} openOnMenu={confirmedNow} />
-        </ServiceProvider>
-      )}
-    </AdultsOnly>
-  );
+  const { AfterSplash } = afterSplash();
+  return <AfterSplash tree={tree} logout={logout} />;
 }
 
 /** The root: splash, then the token gate, the age question, then the navigation stack. */
 export const Main = withSchema(rootSchema)(MainView);
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});
