@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 
 import { afterInteractions } from "@/platform/idle";
@@ -13,19 +13,28 @@ import { sharedStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
 import { t } from "@/i18n";
 
+import { loadAfterSplash } from "./afterSplash";
+import type { AfterSplashModule } from "./afterSplash";
+
 export const durationOfSplash = 3000;
 
-type Later = typeof import("./AfterSplash");
-let later: Later | undefined;
+let loaded: AfterSplashModule | undefined;
+let loading: Promise<AfterSplashModule> | undefined;
 
 /**
  * The screens after the splash and all they bring (navigation, the menu, the kit, the account
- * actions): required, not imported, so that their modules run while the splash shows rather
- * than before the first render. Whoever needs them first runs them.
+ * actions) load once Main has mounted, while the splash shows, rather than before the first
+ * render. A load that failed (a browser offline) is tried again by the next start or logout.
  */
-function afterSplash(): Later {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (later ??= require("./AfterSplash") as Later);
+function afterSplash(): Promise<AfterSplashModule> {
+  loading ??= loadAfterSplash().then(
+    (screens) => (loaded = screens),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 /** The screens' records; logout empties each of them. */
@@ -48,22 +57,37 @@ function emptyRecords(): Record<string, object> {
 const rootSchema = { tree: { token: getToken, nickName: getNickName, ...emptyRecords() } };
 
 function MainView({ tree }: { tree: Cursor }) {
+  const [screens, setScreens] = useState(loaded);
+
   useEffect(() => {
     tree.set("splash", true);
     const timer = setTimeout(() => {
       tree.set("splash", false);
       log.info("splash", tree.get("splash"));
     }, durationOfSplash);
-    const cancel = afterInteractions(() => void afterSplash());
+    return () => clearTimeout(timer);
+  }, [tree]);
+
+  useEffect(() => {
+    if (screens) return;
+    let live = true;
+    const cancel = afterInteractions(() => {
+      afterSplash().then(
+        (loadedScreens) => {
+          if (live) setScreens(loadedScreens);
+        },
+        (error: unknown) => log.warn("the screens after the splash did not load", error),
+      );
+    });
     return () => {
-      clearTimeout(timer);
+      live = false;
       cancel();
     };
-  }, [tree]);
+  }, [screens]);
 
   const logout = useCallback(
     async (options?: SignOutOptions) => {
-      await afterSplash().signOut(tree, options);
+      await (await afterSplash()).signOut(tree, options);
       tree.set({ ...signedOutRecords(), ...emptyRecords() });
     },
     [tree],
@@ -73,15 +97,14 @@ function MainView({ tree }: { tree: Cursor }) {
   useEffect(() => watchAppleCredential(() => void logout()), [logout]);
 
   if (tree.get("splash") === true) return <Splash />;
-  if (isSessionLoading(tree)) {
+  if (isSessionLoading(tree) || !screens) {
     return (
       <View style={sharedStyles.container} testID="gate-spinner">
         <ActivityIndicator size="large" accessibilityLabel={t("common.loading")} />
       </View>
     );
   }
-  const { AfterSplash } = afterSplash();
-  return <AfterSplash tree={tree} logout={logout} />;
+  return <screens.AfterSplash tree={tree} logout={logout} />;
 }
 
 /** The root: splash, then the token gate, the age question, then the navigation stack. */
