@@ -13,8 +13,8 @@ import { sharedStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
 import { t } from "@/i18n";
 
-import { loadAfterSplash } from "./afterSplash";
-import type { AfterSplashModule } from "./afterSplash";
+import { loadAfterSplash } from "./loadAfterSplash";
+import type { AfterSplashModule } from "./loadAfterSplash";
 
 export const durationOfSplash = 3000;
 
