@@ -11,8 +11,8 @@
 // here; another base, or two ready builds:
 //   tsx bench/browser.ts --against=main
 //   tsx bench/browser.ts --build=/path/to/A --build=/path/to/B
-// `--only=pick` runs the picks alone (no starts, no bytes sent, no Lighthouse), `--runs=N` the
-// rounds (7).
+// `--only=pick` runs the picks alone (no starts, no bytes sent, no Lighthouse), `--only=start`
+// the start figures alone (script, first start, returning user), `--runs=N` the rounds (7).
 // A ready build is a web export made with EXPO_PUBLIC_API_URL=http://127.0.0.1:$BENCH_API_PORT.
 import { execFileSync, execSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -42,7 +42,11 @@ const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name
 const runs = Number(option("runs") ?? 7);
 const lighthouseRuns = Number(option("lighthouse-runs") ?? 3);
 const against = option("against") ?? "HEAD~1";
-const picksOnly = option("only") === "pick";
+const only = option("only");
+if (only !== undefined && only !== "pick" && only !== "start")
+  throw new Error(`--only=${only}: pick or start`);
+const picksOnly = only === "pick";
+const startOnly = only === "start";
 const given = process.argv.filter((a) => a.startsWith("--build=")).map((a) => resolve(a.slice(8)));
 /** A phone's mobile link: 5 Mbit/s up, 20 Mbit/s down, 100 ms round trip. */
 const phoneLink = { offline: false, latency: 100, uploadThroughput: 5e6 / 8, downloadThroughput: 20e6 / 8 };
@@ -312,6 +316,15 @@ async function firstStartOnce(browser: Browser, base: string) {
   }
 }
 
+/** A first start that answers the 18+ question, as the warm-up pick does for the full run. */
+async function answerGate(context: BrowserContext, base: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByTestId("age-confirm").click({ timeout: 30_000 });
+  await page.getByText("Сделать селфи").waitFor({ timeout: 30_000 });
+  await page.close();
+}
+
 /** A returning user's start (the 18+ answer kept in `context`): to the menu. */
 async function menuOnce(context: BrowserContext, base: string): Promise<number> {
   const page = await context.newPage();
@@ -407,8 +420,10 @@ async function main() {
       tbt: [],
     }));
     const loadBefore = loadavg();
-    for (const [i, user] of users.entries())
-      await pickOnce(user, `http://127.0.0.1:${webPort + i}`, smallFace);
+    for (const [i, user] of users.entries()) {
+      const base = `http://127.0.0.1:${webPort + i}`;
+      await (startOnly ? answerGate(user, base) : pickOnce(user, base, smallFace));
+    }
     for (let round = 0; round < runs; round++) {
       for (const [i, user] of users.entries()) {
         const base = `http://127.0.0.1:${webPort + i}`;
@@ -420,16 +435,17 @@ async function main() {
           f.splashToGate.push(start.splashToGate);
           f.menu.push(await menuOnce(user, base));
         }
+        if (startOnly) continue;
         f.picks.small.push(await pickOnce(user, base, smallFace));
         f.picks.selfie.push(await pickOnce(user, base, selfie));
         f.picks.phone.push(await pickOnce(user, base, smallFace, phoneLink));
       }
     }
-    for (const [i, user] of users.entries()) {
-      if (!picksOnly) figures[i].sent = await bytesSent(user, `http://127.0.0.1:${webPort + i}`, smallFace);
+    for (const [i, user] of only ? [] : users.entries()) {
+      figures[i].sent = await bytesSent(user, `http://127.0.0.1:${webPort + i}`, smallFace);
     }
     await browser.close();
-    const canLighthouse = !picksOnly && existsSync(lighthouse);
+    const canLighthouse = !only && existsSync(lighthouse);
     if (canLighthouse) {
       for (let round = 0; round < lighthouseRuns; round++) {
         for (const [i, f] of figures.entries()) {
@@ -469,6 +485,7 @@ async function main() {
         console.log(row("  splash's end → 18+ question", f.splashToGate, ""));
         console.log(row("returning user: menu after the splash", f.menu, `target ≤ ${targets.menu} ms`));
       }
+      if (startOnly) continue;
       for (const [key, title, target] of [
         ["small", "12-MP pick → label, small face, loopback", `target median ≤ ${targets.loopback} ms`],
         ["selfie", "12-MP pick → label, selfie, loopback", ""],
@@ -492,7 +509,7 @@ async function main() {
           ),
         );
       }
-      if (!picksOnly) console.log(`  upload sent: ${kb(f.sent)} (target ≤ ${targets.sentKB} KB)`);
+      if (!only) console.log(`  upload sent: ${kb(f.sent)} (target ≤ ${targets.sentKB} KB)`);
       if (canLighthouse) {
         const score = (v: number) => String(v);
         console.log(
@@ -508,21 +525,18 @@ async function main() {
         console.log(row("  total blocking time", f.tbt, ""));
       }
     }
-    if (!canLighthouse && !picksOnly) {
+    if (!canLighthouse && !only) {
       console.log(`\nLighthouse: not run, ${lighthouse} is missing (LIGHTHOUSE=path/to/lighthouse)`);
     }
     if (builds.length > 1) {
       const ratio = (values: (f: Figures) => number[]) =>
         (median(values(figures[1])) / median(values(figures[0]))).toFixed(2);
-      const starts = picksOnly
-        ? ""
-        : `first start ${ratio((f) => f.firstStart)}, menu ${ratio((f) => f.menu)}, `;
-      console.log(
-        `\nB / A medians: ${starts}` +
-          `small-face pick ${ratio((f) => f.picks.small.map((p) => p.time))}, ` +
-          `selfie pick ${ratio((f) => f.picks.selfie.map((p) => p.time))}, ` +
-          `phone-link pick ${ratio((f) => f.picks.phone.map((p) => p.time))}`,
-      );
+      const starts = `first start ${ratio((f) => f.firstStart)}, menu ${ratio((f) => f.menu)}`;
+      const picks =
+        `small-face pick ${ratio((f) => f.picks.small.map((p) => p.time))}, ` +
+        `selfie pick ${ratio((f) => f.picks.selfie.map((p) => p.time))}, ` +
+        `phone-link pick ${ratio((f) => f.picks.phone.map((p) => p.time))}`;
+      console.log(`\nB / A medians: ${picksOnly ? picks : startOnly ? starts : `${starts}, ${picks}`}`);
     }
   } finally {
     for (const child of children) {

@@ -1,12 +1,9 @@
-import { useCallback, useEffect } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { useCallback, useEffect, useState } from "react";
+import { ActivityIndicator, View } from "react-native";
 
-import { ServiceProvider } from "@/services/ServiceProvider";
-import { AdultsOnly } from "@/screens/age-gate";
-import { RootStack } from "@/navigation/RootStack";
+import { afterInteractions } from "@/platform/idle";
 import { watchAppleCredential } from "@/platform/social/apple";
-import { isSessionLoading, providerToken, signedOutRecords } from "@/services/session";
-import { signOut } from "@/services/sessionActions";
+import { isSessionLoading, signedOutRecords } from "@/services/session";
 import type { SignOutOptions } from "@/services/sessionActions";
 import { getNickName, getToken } from "@/services/tokenStore";
 import { Splash } from "@/screens/splash";
@@ -16,7 +13,29 @@ import { sharedStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
 import { t } from "@/i18n";
 
+import { loadAfterSplash } from "./loadAfterSplash";
+import type { AfterSplashModule } from "./loadAfterSplash";
+
 export const durationOfSplash = 3000;
+
+let loaded: AfterSplashModule | undefined;
+let loading: Promise<AfterSplashModule> | undefined;
+
+/**
+ * The screens after the splash and all they bring (navigation, the menu, the kit, the account
+ * actions) load once Main has mounted, while the splash shows, rather than before the first
+ * render. A load that failed (a browser offline) is tried again by the next start or logout.
+ */
+function afterSplash(): Promise<AfterSplashModule> {
+  loading ??= loadAfterSplash().then(
+    (screens) => (loaded = screens),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /** The screens' records; logout empties each of them. */
 const screenRecords = [
@@ -38,6 +57,8 @@ function emptyRecords(): Record<string, object> {
 const rootSchema = { tree: { token: getToken, nickName: getNickName, ...emptyRecords() } };
 
 function MainView({ tree }: { tree: Cursor }) {
+  const [screens, setScreens] = useState(loaded);
+
   useEffect(() => {
     tree.set("splash", true);
     const timer = setTimeout(() => {
@@ -47,9 +68,26 @@ function MainView({ tree }: { tree: Cursor }) {
     return () => clearTimeout(timer);
   }, [tree]);
 
+  useEffect(() => {
+    if (screens) return;
+    let live = true;
+    const cancel = afterInteractions(() => {
+      afterSplash().then(
+        (loadedScreens) => {
+          if (live) setScreens(loadedScreens);
+        },
+        (error: unknown) => log.warn("the screens after the splash did not load", error),
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [screens]);
+
   const logout = useCallback(
     async (options?: SignOutOptions) => {
-      await signOut(tree, options);
+      await (await afterSplash()).signOut(tree, options);
       tree.set({ ...signedOutRecords(), ...emptyRecords() });
     },
     [tree],
@@ -59,27 +97,15 @@ function MainView({ tree }: { tree: Cursor }) {
   useEffect(() => watchAppleCredential(() => void logout()), [logout]);
 
   if (tree.get("splash") === true) return <Splash />;
-  if (isSessionLoading(tree)) {
+  if (isSessionLoading(tree) || !screens) {
     return (
       <View style={sharedStyles.container} testID="gate-spinner">
         <ActivityIndicator size="large" accessibilityLabel={t("common.loading")} />
       </View>
     );
   }
-  return (
-    <AdultsOnly>
-      {(confirmedNow) => (
-        <ServiceProvider token={providerToken(tree)} style={styles.fill}>
-          <RootStack tree={tree} logout={logout} openOnMenu={confirmedNow} />
-        </ServiceProvider>
-      )}
-    </AdultsOnly>
-  );
+  return <screens.AfterSplash tree={tree} logout={logout} />;
 }
 
 /** The root: splash, then the token gate, the age question, then the navigation stack. */
 export const Main = withSchema(rootSchema)(MainView);
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});

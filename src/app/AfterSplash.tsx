@@ -1,0 +1,31 @@
+import { StyleSheet } from "react-native";
+
+import { RootStack } from "@/navigation/RootStack";
+import { AdultsOnly } from "@/screens/age-gate";
+import { ServiceProvider } from "@/services/ServiceProvider";
+import { providerToken } from "@/services/session";
+import type { Cursor } from "@/state/tree";
+
+export { signOut } from "@/services/sessionActions";
+
+export type AfterSplashProps = {
+  tree: Cursor;
+  logout: () => Promise<void>;
+};
+
+/** What the root shows once the splash has ended and the token is read: the age question, then the stack. */
+export function AfterSplash({ tree, logout }: AfterSplashProps) {
+  return (
+    <AdultsOnly>
+      {(confirmedNow) => (
+        <ServiceProvider token={providerToken(tree)} style={styles.fill}>
+          <RootStack tree={tree} logout={logout} openOnMenu={confirmedNow} />
+        </ServiceProvider>
+      )}
+    </AdultsOnly>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
