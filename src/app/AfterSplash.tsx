@@ -1,3 +1,4 @@
+import { ActionSheetProvider } from "@expo/react-native-action-sheet";
 import { StyleSheet } from "react-native";
 
 import { RootStack } from "@/navigation/RootStack";
@@ -13,16 +14,22 @@ export type AfterSplashProps = {
   logout: () => Promise<void>;
 };
 
-/** What the root shows once the splash has ended and the token is read: the age question, then the stack. */
+/**
+ * What the root shows once the splash has ended and the token is read: the age question, then
+ * the stack. The action sheets' provider is here, not at the root: in a browser it brings the
+ * whole animation module, which the splash does not need before its first frame.
+ */
 export function AfterSplash({ tree, logout }: AfterSplashProps) {
   return (
-    <AdultsOnly>
-      {(confirmedNow) => (
-        <ServiceProvider token={providerToken(tree)} style={styles.fill}>
-          <RootStack tree={tree} logout={logout} openOnMenu={confirmedNow} />
-        </ServiceProvider>
-      )}
-    </AdultsOnly>
+    <ActionSheetProvider>
+      <AdultsOnly>
+        {(confirmedNow) => (
+          <ServiceProvider token={providerToken(tree)} style={styles.fill}>
+            <RootStack tree={tree} logout={logout} openOnMenu={confirmedNow} />
+          </ServiceProvider>
+        )}
+      </AdultsOnly>
+    </ActionSheetProvider>
   );
 }
 

@@ -1,4 +1,3 @@
-import { ActionSheetProvider } from "@expo/react-native-action-sheet";
 import { Roboto_300Light } from "@expo-google-fonts/roboto/300Light";
 import { Roboto_700Bold } from "@expo-google-fonts/roboto/700Bold";
 import { Roboto_900Black } from "@expo-google-fonts/roboto/900Black";
@@ -24,16 +23,14 @@ export function AppScreen() {
   });
   return (
     <SafeAreaProvider>
-      <ActionSheetProvider>
-        <View style={styles.surround}>
-          {/* Every screen is light: dark bar icons whatever the phone's own theme. */}
-          <StatusBar style="dark" />
-          <View style={styles.column} testID="app-column">
-            <Main tree={rootCursor} />
-          </View>
-          <AlertHost />
+      <View style={styles.surround}>
+        {/* Every screen is light: dark bar icons whatever the phone's own theme. */}
+        <StatusBar style="dark" />
+        <View style={styles.column} testID="app-column">
+          <Main tree={rootCursor} />
         </View>
-      </ActionSheetProvider>
+        <AlertHost />
+      </View>
     </SafeAreaProvider>
   );
 }
