@@ -13,7 +13,7 @@ import { startTestServer } from "../../test/httpServer";
 import type { TestServer } from "../../test/httpServer";
 import { apple } from "../../test/fakes/appleAuthentication";
 import { onPlatform } from "../../test/platform";
-import { durationOfSplash, Main } from "./Main";
+import { durationOfSplash, keepLoading, Main } from "./Main";
 
 // The stack stands in as a probe: it counts its creations and keeps the screen properties it was handed.
 jest.mock("@/navigation/RootStack", () => {
@@ -113,6 +113,42 @@ describe("Main", () => {
       expect(created).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+describe("loading the screens after the splash", () => {
+  test("a load that failed (a browser gone offline) is tried again until it arrives", async () => {
+    const load = jest
+      .fn<Promise<string>, []>()
+      .mockRejectedValueOnce(new Error("Failed to fetch"))
+      .mockRejectedValueOnce(new Error("Failed to fetch"))
+      .mockResolvedValue("screens");
+    const loaded = jest.fn();
+    const failed = jest.fn();
+    keepLoading(load, loaded, failed);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect([load.mock.calls.length, failed.mock.calls.length, loaded.mock.calls.length]).toEqual([1, 1, 0]);
+    await jest.advanceTimersByTimeAsync(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(loaded).toHaveBeenCalledWith("screens");
+  });
+
+  test("stopped, it neither hands on a late load nor tries again", async () => {
+    let finish: (value: string) => void = () => {};
+    const late = jest.fn(() => new Promise<string>((resolve) => (finish = resolve)));
+    const loaded = jest.fn();
+    keepLoading(late, loaded, jest.fn())();
+    finish("screens");
+    await jest.advanceTimersByTimeAsync(0);
+    expect(loaded).not.toHaveBeenCalled();
+
+    const failing = jest.fn(() => Promise.reject(new Error("Failed to fetch")));
+    const stop = keepLoading(failing, loaded, jest.fn());
+    await jest.advanceTimersByTimeAsync(0);
+    stop();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(failing).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("logout", () => {

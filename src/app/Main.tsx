@@ -17,6 +17,8 @@ import { loadAfterSplash } from "./loadAfterSplash";
 import type { AfterSplashModule } from "./loadAfterSplash";
 
 export const durationOfSplash = 3000;
+/** How soon a failed load of the screens after the splash is tried again. */
+const RETRY_MS = 2000;
 
 let loaded: AfterSplashModule | undefined;
 let loading: Promise<AfterSplashModule> | undefined;
@@ -24,7 +26,7 @@ let loading: Promise<AfterSplashModule> | undefined;
 /**
  * The screens after the splash and all they bring (navigation, the menu, the kit, the account
  * actions) load once Main has mounted, while the splash shows, rather than before the first
- * render. A load that failed (a browser offline) is tried again by the next start or logout.
+ * render.
  */
 function afterSplash(): Promise<AfterSplashModule> {
   loading ??= loadAfterSplash().then(
@@ -35,6 +37,35 @@ function afterSplash(): Promise<AfterSplashModule> {
     },
   );
   return loading;
+}
+
+/**
+ * Calls `load` until it succeeds, waiting RETRY_MS after each failure (a browser that lost its
+ * connection mid-start: the spinner stays until it is back), and hands on what it gave unless
+ * stopped first. Returns the stop.
+ */
+export function keepLoading<T>(
+  load: () => Promise<T>,
+  loaded: (value: T) => void,
+  failed: (error: unknown) => void,
+): () => void {
+  let live = true;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const attempt = () =>
+    load().then(
+      (value) => {
+        if (live) loaded(value);
+      },
+      (error: unknown) => {
+        failed(error);
+        if (live) retry = setTimeout(attempt, RETRY_MS);
+      },
+    );
+  void attempt();
+  return () => {
+    live = false;
+    clearTimeout(retry);
+  };
 }
 
 /** The screens' records; logout empties each of them. */
@@ -70,18 +101,15 @@ function MainView({ tree }: { tree: Cursor }) {
 
   useEffect(() => {
     if (screens) return;
-    let live = true;
+    let stop = () => {};
     const cancel = afterInteractions(() => {
-      afterSplash().then(
-        (loadedScreens) => {
-          if (live) setScreens(loadedScreens);
-        },
-        (error: unknown) => log.warn("the screens after the splash did not load", error),
+      stop = keepLoading(afterSplash, setScreens, (error) =>
+        log.warn("the screens after the splash did not load", error),
       );
     });
     return () => {
-      live = false;
       cancel();
+      stop();
     };
   }, [screens]);
 
