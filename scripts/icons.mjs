@@ -2,7 +2,7 @@
 // icon layers, the splash image and the web favicon; and the web page's splash logo into public/.
 // Run after changing the SVG; the pictures are committed, so builds never need sharp.
 import { Buffer } from "node:buffer";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -92,8 +92,17 @@ for (const [name, image] of Object.entries(outputs)) {
 }
 
 // The web page draws the splash's logo before any script has run (public/index.html): the splash
-// screen's own logo, as lossless WebP, about a quarter smaller than its PNG.
-const pageLogo = path.join(assets, "..", "public", "splash-logo.webp");
+// screen's own logo, as lossless WebP (about a quarter smaller than its PNG), inlined in the
+// page, so that the first paint waits for no request.
+const page = path.join(assets, "..", "public", "index.html");
 const logo = path.join(assets, "..", "src", "screens", "splash", "logo.png");
-const info = await sharp(logo).webp({ lossless: true }).toFile(pageLogo);
-console.log(`public/splash-logo.webp: ${info.width}×${info.height}, ${info.size} bytes`);
+const webp = await sharp(logo).webp({ lossless: true }).toBuffer();
+const html = readFileSync(page, "utf8");
+const inlined = html.replace(
+  /(id="page-logo"\s+src=")[^"]*"/,
+  `$1data:image/webp;base64,${webp.toString("base64")}"`,
+);
+if (inlined === html && !html.includes(webp.toString("base64")))
+  throw new Error("public/index.html: no page-logo image");
+writeFileSync(page, inlined);
+console.log(`public/index.html: the splash's logo inlined, ${webp.length} bytes of WebP`);
