@@ -182,8 +182,12 @@ async function scaleInWorker(file: Blob): Promise<Scaled> {
  */
 const picked = new Map<string, Blob>();
 
-async function read(uri: string): Promise<Blob> {
-  const answer = await fetch(uri);
+/** The scaled copies behind their blob: addresses, for the upload to send without a read back. */
+const copies = new Map<string, Blob>();
+
+/** The bytes behind a picture's address, read back through it. */
+export async function readPicture(uri: string, signal?: AbortSignal): Promise<Blob> {
+  const answer = await fetch(uri, { signal });
   if (!answer.ok) throw new Error(`The picture could not be read (${answer.status})`);
   return answer.blob();
 }
@@ -191,7 +195,7 @@ async function read(uri: string): Promise<Blob> {
 async function scale(uri: string): Promise<ScaledPicture> {
   let scaled: Scaled;
   try {
-    scaled = await scaleInWorker(picked.get(uri) ?? (await read(uri)));
+    scaled = await scaleInWorker(picked.get(uri) ?? (await readPicture(uri)));
   } catch (error) {
     throw new UnreadablePicture(error);
   }
@@ -200,9 +204,6 @@ async function scale(uri: string): Promise<ScaledPicture> {
   copies.set(copy, scaled.blob);
   return { uri: copy, width: scaled.width, height: scaled.height, scale };
 }
-
-/** The scaled copies behind their blob: addresses, for the upload to send without a read back. */
-const copies = new Map<string, Blob>();
 
 /** The bytes of the scaled copy at `uri`, while it lasts. */
 export function scaledCopy(uri: string): Blob | undefined {

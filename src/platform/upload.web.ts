@@ -1,4 +1,4 @@
-import { scaledCopy } from "./image.web";
+import { readPicture, scaledCopy } from "./image.web";
 import type { UploadFile } from "./upload";
 
 /**
@@ -11,11 +11,6 @@ export async function appendFile(
   file: UploadFile,
   signal?: AbortSignal,
 ): Promise<void> {
-  let bytes = scaledCopy(file.uri);
-  if (!bytes) {
-    const answer = await fetch(file.uri, { signal });
-    if (!answer.ok) throw new Error(`The picture could not be read (${answer.status})`);
-    bytes = await answer.blob();
-  }
+  const bytes = scaledCopy(file.uri) ?? (await readPicture(file.uri, signal));
   form.append(field, new Blob([bytes], { type: file.type }), file.name);
 }
