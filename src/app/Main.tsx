@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 
 import { afterInteractions } from "@/platform/idle";
@@ -90,7 +90,10 @@ const rootSchema = { tree: { token: getToken, nickName: getNickName, ...emptyRec
 function MainView({ tree }: { tree: Cursor }) {
   const [screens, setScreens] = useState(loaded);
 
-  useEffect(() => {
+  // At the mount itself rather than after the first paint, which a passive effect waits for:
+  // the splash's time counts from there. The tree delivers the write later, so the first frame
+  // still shows the spinner.
+  useLayoutEffect(() => {
     tree.set("splash", true);
     const timer = setTimeout(() => {
       tree.set("splash", false);
