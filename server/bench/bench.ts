@@ -2,7 +2,8 @@
 // machine's load; asserts nothing.
 //   1. Two 12-megapixel JPEGs made here from a shipped face photo, a selfie (a large face) and a
 //      scene with a small face (about 300 px, a selfie at arm's length with the back camera):
-//      our pipeline with the nets on onnxruntime and on tfjs WASM (the previous runtime), and
+//      our pipeline with the nets on onnxruntime (on one thread, as among many workers, and on the
+//      threads a worker alone in its pool gets) and on tfjs WASM (the previous runtime), and
 //      the previous commit's (`--against=REV`, `none` to leave it out), in interleaved rounds,
 //      against the model library's default pipeline (pure-JS CPU backend,
 //      default SSD detector), with the ratio; then the server's share of each answer over
@@ -30,7 +31,7 @@ import sharp from "sharp";
 import { createPipeline, type Analysis, type Pipeline } from "../src/analysis/pipeline.ts";
 import { DEFAULT_RUNTIME, type Runtime } from "../src/analysis/nets.ts";
 import { printSweep, sweep } from "./sizes.ts";
-import { defaultWorkers } from "../src/settings.ts";
+import { defaultWorkers, threadsPerWorker } from "../src/settings.ts";
 import { formBody, startNode, type Node } from "../test/nodes.ts";
 import { createDatabase, startPostgres } from "../test/postgres.ts";
 
@@ -48,6 +49,7 @@ const skipRuntimes = args.includes("--skip-runtimes");
 const onlySmallFace = args.includes("--only-small-face");
 const against = args.find((a) => a.startsWith("--against="))?.slice(10) ?? "HEAD~1";
 const RUNTIMES: Runtime[] = ["tfjs", "onnx"];
+const ALONE = "onnx alone";
 
 const loadNow = () => os.loadavg()[0].toFixed(1);
 
@@ -165,11 +167,12 @@ async function previousPipeline(): Promise<
  * commit's), round after round, so that load changes hit all alike.
  */
 async function ours(pictures: Buffer[], rounds: number) {
-  // As in an analysis worker: one libvips thread per picture.
-  sharp.concurrency(1);
   const pipelines = new Map<string, Pipeline>();
   for (const runtime of RUNTIMES)
     pipelines.set(runtime, await createPipeline({ maxPixels: 50_000_000, runtime }));
+  // What a worker alone in its pool uses; the others run on one thread, as among many workers.
+  const threads = new Map([[ALONE, threadsPerWorker(1)]]);
+  pipelines.set(ALONE, await createPipeline({ maxPixels: 50_000_000, threads: threads.get(ALONE) }));
   const previous = await previousPipeline();
   if (previous) pipelines.set(previous.label, previous.pipeline);
   for (const pipeline of pipelines.values()) {
@@ -180,6 +183,8 @@ async function ours(pictures: Buffer[], rounds: number) {
   );
   for (let i = 0; i < rounds; i++) {
     for (const [name, pipeline] of pipelines) {
+      // libvips' threads, as an analysis worker sets them
+      sharp.concurrency(threads.get(name) ?? 1);
       for (const [k, p] of pictures.entries()) {
         const t = performance.now();
         const last = await pipeline.analyze(p);
@@ -194,7 +199,9 @@ async function ours(pictures: Buffer[], rounds: number) {
   const label = (name: string) =>
     name === previous?.label
       ? `${previous.label}, ${previous.pipeline.backend}`
-      : pipelines.get(name)!.backend;
+      : name === ALONE
+        ? `${pipelines.get(name)!.backend}, ${threads.get(ALONE)} threads (one worker alone)`
+        : pipelines.get(name)!.backend;
   return { timed, label };
 }
 
@@ -288,8 +295,14 @@ const UNCAPPED = {
   CONNECTIONS_PER_ADDRESS: "1000",
 };
 
-function startServer(workers: number) {
-  return startNode({ ...UNCAPPED, WORKERS: String(workers), QUEUE_LIMIT: String(workers * 4) });
+/** `threads` unset: what the server itself gives each of that many workers. */
+function startServer(workers: number, threads?: number) {
+  return startNode({
+    ...UNCAPPED,
+    WORKERS: String(workers),
+    QUEUE_LIMIT: String(workers * 4),
+    ...(threads ? { ANALYSIS_THREADS: String(threads) } : {}),
+  });
 }
 
 async function upload(base: string, selfie: Buffer): Promise<number> {
@@ -301,7 +314,8 @@ async function upload(base: string, selfie: Buffer): Promise<number> {
 }
 
 async function throughput(workers: number, selfie: Buffer, seconds: number, concurrency = workers * 2) {
-  const server = await startServer(workers);
+  // One thread each, so that the scaling compares workers alone, not a lone worker's threads.
+  const server = await startServer(workers, 1);
   try {
     // Warm the connections and every worker once.
     await Promise.all(Array.from({ length: concurrency }, () => upload(server.base, selfie)));
@@ -385,7 +399,7 @@ async function singleNode(): Promise<void> {
   const rounds = quick ? 10 : 30;
   const pictures = [SELFIE, SMALL_FACE, ...SENT];
   console.log(
-    `Our pipeline, one thread, ${rounds} interleaved rounds, min / median (load ${loadNow()} before):`,
+    `Our pipeline, one picture at a time, ${rounds} interleaved rounds, min / median (load ${loadNow()} before):`,
   );
   const { timed, label } = await ours(
     pictures.map((p) => p.bytes),
@@ -415,7 +429,7 @@ async function singleNode(): Promise<void> {
       const ratio = median(ref.times) / ourMedian(pipeline);
       console.log(
         `  ${label(pipeline)} is ${ratio.toFixed(0)}× faster` +
-          (pipeline === DEFAULT_RUNTIME ? ` (target ≥ 400×: ${met(ratio >= 400)}; load ${loadNow()})` : ""),
+          (pipeline === ALONE ? ` (target ≥ 400×: ${met(ratio >= 400)}; load ${loadNow()})` : ""),
       );
     }
   }
@@ -429,7 +443,7 @@ async function singleNode(): Promise<void> {
     ? workerArg.split(",").map(Number)
     : [...new Set([1, 2, 4, 8, all, old])].filter((n) => n <= old || n === 1).sort((a, b) => a - b);
   console.log(
-    `HTTP throughput (real server, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker, ${old * 2} for both defaults; ` +
+    `HTTP throughput (real server, one analysis thread per worker, ${quick ? 4 : 8} s per setting, 2 uploads in flight per worker, ${old * 2} for both defaults; ` +
       `default ${all} workers = cores / 1.3, old default ${old} = cores − 1):`,
   );
   console.log(

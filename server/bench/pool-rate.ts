@@ -21,7 +21,8 @@ const pool = new AnalysisPool({
   size: workers,
   queueLimit: workers * 4,
   timeoutMs: 60_000,
-  pipeline: { maxPixels: 50_000_000, runtime },
+  // One thread each, so that the scaling compares workers alone, not a lone worker's threads.
+  pipeline: { maxPixels: 50_000_000, runtime, threads: 1 },
 });
 await pool.start();
 const inFlight = workers * 2;

@@ -27,7 +27,7 @@ async function serve(settings: Settings): Promise<void> {
     size: settings.workers,
     queueLimit: settings.queueLimit,
     timeoutMs: settings.analysisTimeoutMs,
-    pipeline: { maxPixels: settings.maxUploadPixels },
+    pipeline: { maxPixels: settings.maxUploadPixels, threads: settings.analysisThreads },
   });
   const app = await buildApp(settings, { analyzer: pool });
   const { log } = app;

@@ -42,6 +42,8 @@ export interface Settings {
   resetTtlSeconds: number;
   portraitTtlSeconds: number;
   workers: number;
+  /** Threads each worker's analysis may use (the nets' and libvips'). */
+  analysisThreads: number;
   /** Uploads allowed to wait for a free worker before answering 503. */
   queueLimit: number;
   analysisTimeoutMs: number;
@@ -175,6 +177,18 @@ export function defaultWorkers(): number {
   return Math.max(1, Math.min(Math.round(os.availableParallelism() / 1.3), 16));
 }
 
+/** Past this, a look gets no faster: the nets' layers are too small to share out further. */
+const MAX_ANALYSIS_THREADS = 4;
+
+/**
+ * The threads one worker's analysis may use: the cores left over by the workers, shared out.
+ * With about a worker per core that is one, and the workers themselves are the parallelism; a
+ * pool of a few workers on a large machine answers each picture sooner.
+ */
+export function threadsPerWorker(workers: number, cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(MAX_ANALYSIS_THREADS, Math.floor(cores / workers)));
+}
+
 function databaseUrl(env: Env): string | undefined {
   const raw = text(env, "DATABASE_URL");
   if (raw && !/^postgres(ql)?:\/\//.test(raw)) {
@@ -295,6 +309,7 @@ export function loadSettings(env: Env = process.env): Settings {
     resetTtlSeconds: integer(env, "RESET_TTL_SECONDS", 3600, 1),
     portraitTtlSeconds: portraitTtl(env),
     workers,
+    analysisThreads: integer(env, "ANALYSIS_THREADS", threadsPerWorker(workers), 1),
     queueLimit: integer(env, "QUEUE_LIMIT", workers * 4, 0),
     analysisTimeoutMs: integer(env, "ANALYSIS_TIMEOUT_MS", 15_000, 100),
     requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_MS", 60_000, 1000),

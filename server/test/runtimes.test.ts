@@ -169,3 +169,28 @@ describe("the nets on onnxruntime and on tfjs", () => {
     });
   }
 });
+
+const untimed = (a: Analysis | string) => (typeof a === "string" ? a : { ...a, timings: undefined });
+
+describe("onnxruntime on one thread and on several", () => {
+  test("the same answers to the bit, as a worker alone in its pool gives them", async () => {
+    const threaded = await createPipeline({ maxPixels: 50_000_000, runtime: "onnx", threads: 4 });
+    try {
+      const photos = DEMO.map((name) => ({ name, photo: fixture(name) }));
+      for (const { name, photo } of photos) {
+        for (const [bytes, what] of [
+          [photo, name],
+          [await scene(photo, 500, 2600, 500), `${name}, 500 px in a 12-MP scene`],
+        ] as const) {
+          assert.deepEqual(
+            untimed(await answer(threaded, bytes)),
+            untimed(await answer(pipelines.onnx, bytes)),
+            what,
+          );
+        }
+      }
+    } finally {
+      threaded.dispose();
+    }
+  });
+});

@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { DEFAULT_CORS_ORIGINS, defaultMaxConnections, loadSettings, SERVER_ROOT } from "../src/settings.ts";
+import {
+  DEFAULT_CORS_ORIGINS,
+  defaultMaxConnections,
+  loadSettings,
+  SERVER_ROOT,
+  threadsPerWorker,
+} from "../src/settings.ts";
 import { buildTestApp, type TestApp } from "./helper.ts";
 
 describe("settings", () => {
@@ -48,6 +54,8 @@ describe("settings", () => {
     assert.equal(s.publicUrl, "http://192.168.1.20:9000");
     assert.deepEqual(s.corsOrigins, ["http://a.test", "http://b.test"]);
     assert.deepEqual([s.tokenTtlSeconds, s.portraitTtlSeconds, s.workers], [60, 120, 3]);
+    assert.equal(s.analysisThreads, threadsPerWorker(3));
+    assert.equal(loadSettings({ WORKERS: "3", ANALYSIS_THREADS: "2" }).analysisThreads, 2);
     assert.equal(s.queueLimit, 12);
     assert.equal(s.smtpUrl, "smtp://mail.test:25");
     assert.equal(s.mailFrom, "Shop <shop@test>");
@@ -109,6 +117,7 @@ describe("settings", () => {
   test("a malformed number stops the start", () => {
     assert.throws(() => loadSettings({ PORT: "eighty" }), /PORT/);
     assert.throws(() => loadSettings({ WORKERS: "0" }), /WORKERS/);
+    assert.throws(() => loadSettings({ ANALYSIS_THREADS: "0" }), /ANALYSIS_THREADS/);
     assert.throws(() => loadSettings({ HEADERS_TIMEOUT_MS: "100" }), /HEADERS_TIMEOUT_MS/);
     assert.throws(() => loadSettings({ UPLOADS_IN_FLIGHT: "0" }), /UPLOADS_IN_FLIGHT/);
     // The account deletion page promises crops are gone within the hour.
@@ -147,6 +156,24 @@ describe("allowed origins", () => {
       assert.equal(res.headers["access-control-allow-origin"], allowed ? origin : undefined);
     });
   }
+});
+
+describe("threads per analysis worker", () => {
+  test("the cores the workers leave, shared out, one at least and four at most", () => {
+    // [workers, cores, threads]
+    const cases = [
+      [12, 15, 1],
+      [15, 15, 1],
+      [16, 15, 1],
+      [7, 15, 2],
+      [4, 15, 3],
+      [1, 15, 4],
+      [1, 2, 2],
+    ];
+    for (const [workers, cores, threads] of cases) {
+      assert.equal(threadsPerWorker(workers, cores), threads, `${workers} workers on ${cores} cores`);
+    }
+  });
 });
 
 describe("the overall connection cap", () => {

@@ -17,6 +17,8 @@ export interface NetsOptions {
   runtime?: Runtime;
   /** tfjs only; off only to compare with the stock kernels. */
   fastKernels?: boolean;
+  /** onnxruntime only: the threads one inference may use (1 unless told). */
+  threads?: number;
 }
 
 export const DEFAULT_RUNTIME: Runtime = "onnx";
@@ -24,7 +26,7 @@ export const DEFAULT_RUNTIME: Runtime = "onnx";
 export async function createNets(options: NetsOptions = {}): Promise<FaceNets> {
   // Each runtime is loaded only where it is used: a worker carries one, not both.
   if ((options.runtime ?? DEFAULT_RUNTIME) === "onnx") {
-    return (await import("./onnx-nets.ts")).createOnnxNets();
+    return (await import("./onnx-nets.ts")).createOnnxNets(options.threads);
   }
   return (await import("./tfjs-nets.ts")).createTfjsNets(options.fastKernels !== false);
 }

@@ -124,11 +124,10 @@ function decodeGrid(
   });
 }
 
-export async function createOnnxNets(): Promise<FaceNets> {
+export async function createOnnxNets(threads = 1): Promise<FaceNets> {
   const dir = modelDir();
-  // One thread each: the pool's workers are the parallelism.
   const options: ort.InferenceSession.SessionOptions = {
-    intraOpNumThreads: 1,
+    intraOpNumThreads: threads,
     interOpNumThreads: 1,
     executionMode: "sequential",
     graphOptimizationLevel: "all",

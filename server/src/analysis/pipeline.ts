@@ -55,6 +55,8 @@ export interface PipelineOptions {
   runtime?: Runtime;
   /** tfjs only; off only to compare with the stock kernels. */
   fastKernels?: boolean;
+  /** The threads one analysis may use, for the nets and for libvips (1 unless told). */
+  threads?: number;
   maxPixels: number;
   portraitSize?: number;
   /** The tiny detector's input side; other than the default only to measure it. */

@@ -7,8 +7,9 @@ import { postBytes, type WorkerData, type WorkerReply, type WorkerRequest } from
 const port = parentPort!;
 const post = (reply: WorkerReply) => port.postMessage(reply);
 
-// Parallelism comes from the pool; several libvips threads per worker only contend.
-sharp.concurrency(1);
+// libvips' thread count is the process's: every worker sets the same one, which the pool gave
+// them all.
+sharp.concurrency((workerData as WorkerData).threads ?? 1);
 
 /** Runs every net once: the first inferences compile kernels and cost several times more. */
 async function warmUp(pipeline: Pipeline): Promise<void> {
