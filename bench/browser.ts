@@ -482,7 +482,7 @@ async function main() {
           ),
         );
         console.log(row("  splash drawn (from the page's request)", f.splashDrawn, ""));
-        console.log(row("  splash's end → 18+ question", f.splashToGate, ""));
+        console.log(row("  splash drawn + 3000 ms → 18+ question", f.splashToGate, ""));
         console.log(row("returning user: menu after the splash", f.menu, `target ≤ ${targets.menu} ms`));
       }
       if (startOnly) continue;
