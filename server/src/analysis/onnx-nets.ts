@@ -131,6 +131,10 @@ export async function createOnnxNets(threads = 1): Promise<FaceNets> {
     interOpNumThreads: 1,
     executionMode: "sequential",
     graphOptimizationLevel: "all",
+    // Threads that spin between a look's layers answer a picture sooner when the machine is
+    // idle, but take the cores other workers need under load: a tenth fewer pictures a second
+    // with 4 and 7 workers, where sleeping threads gave a tenth more than one thread each.
+    extra: { session: { intra_op: { allow_spinning: "0" } } },
   };
   const detector = await ort.InferenceSession.create(buildDetector(dir), options);
   const expressionNet = await ort.InferenceSession.create(buildExpressionNet(dir), options);
