@@ -12,6 +12,8 @@ export { signOut } from "@/services/sessionActions";
 export type AfterSplashProps = {
   tree: Cursor;
   logout: () => Promise<void>;
+  /** The stored age answer, when it was read before the splash ended. */
+  adult?: boolean;
 };
 
 /**
@@ -19,10 +21,10 @@ export type AfterSplashProps = {
  * the stack. The action sheets' provider is here, not at the root: in a browser it brings the
  * whole animation module, which the splash does not need before its first frame.
  */
-export function AfterSplash({ tree, logout }: AfterSplashProps) {
+export function AfterSplash({ tree, logout, adult }: AfterSplashProps) {
   return (
     <ActionSheetProvider>
-      <AdultsOnly>
+      <AdultsOnly stored={adult}>
         {(confirmedNow) => (
           <ServiceProvider token={providerToken(tree)} style={styles.fill}>
             <RootStack tree={tree} logout={logout} openOnMenu={confirmedNow} />

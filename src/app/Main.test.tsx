@@ -380,6 +380,47 @@ describe("the age question", () => {
     expect(created).not.toHaveBeenCalled();
   });
 
+  const adultReads = () =>
+    jest.mocked(AsyncStorage.getItem).mock.calls.filter(([key]) => key === ADULT_KEY).length;
+
+  test.each([
+    ["a stored yes: the stack", "yes", /^stack:/],
+    ["nothing stored: the question", null, "Тебе уже есть 18?"],
+  ])("the answer is read once, while the splash shows; %s", async (_case, stored, expected) => {
+    if (stored === null) await AsyncStorage.removeItem(ADULT_KEY);
+    jest.mocked(AsyncStorage.getItem).mockClear();
+    await render(<Main tree={new Baobab({}).select()} />);
+    await flush();
+    expect(screen.getByTestId("splash")).toBeTruthy();
+    expect(adultReads()).toBe(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(durationOfSplash);
+    });
+    expect(screen.getByText(expected)).toBeTruthy();
+    expect(screen.queryByTestId("age-spinner")).toBeNull();
+    expect(adultReads()).toBe(1);
+  });
+
+  test("a read still pending when the splash ends: the gate reads again and asks", async () => {
+    await AsyncStorage.removeItem(ADULT_KEY);
+    const getItem = jest.mocked(AsyncStorage.getItem);
+    const original = getItem.getMockImplementation()!;
+    let first = true;
+    getItem.mockClear();
+    getItem.mockImplementation((key) => {
+      if (key !== ADULT_KEY || !first) return original(key);
+      first = false;
+      return new Promise(() => {});
+    });
+    try {
+      await startPastSplash();
+      expect(screen.getByTestId("age-gate")).toBeTruthy();
+      expect(adultReads()).toBe(2);
+    } finally {
+      getItem.mockImplementation(original);
+    }
+  });
+
   test("a failed read asks", async () => {
     const getItem = jest.mocked(AsyncStorage.getItem);
     const original = getItem.getMockImplementation()!;

@@ -3,6 +3,7 @@ import { ActivityIndicator, View } from "react-native";
 
 import { afterInteractions } from "@/platform/idle";
 import { watchAppleCredential } from "@/platform/social/apple";
+import { readAdult } from "@/services/consentStore";
 import { isSessionLoading, signedOutRecords } from "@/services/session";
 import type { SignOutOptions } from "@/services/sessionActions";
 import { getNickName, getToken } from "@/services/tokenStore";
@@ -89,13 +90,20 @@ const rootSchema = { tree: { token: getToken, nickName: getNickName, ...emptyRec
 
 function MainView({ tree }: { tree: Cursor }) {
   const [screens, setScreens] = useState(loaded);
+  const [adult, setAdult] = useState<boolean>();
 
   // At the mount itself rather than after the first paint, which a passive effect waits for:
   // the splash's time counts from there. The tree delivers the write later, so the first frame
   // still shows the spinner.
   useLayoutEffect(() => {
     tree.set("splash", true);
+    // The age answer is read while the splash shows, beside the token, and handed on as it ends:
+    // the first frame after the splash is then the question or the stack behind it rather than
+    // the gate's own spinner, and nothing re-renders the root before its first frame.
+    let answer: boolean | undefined;
+    void readAdult().then((stored) => (answer = stored));
     const timer = setTimeout(() => {
+      setAdult(answer);
       tree.set("splash", false);
       log.info("splash", tree.get("splash"));
     }, durationOfSplash);
@@ -135,7 +143,7 @@ function MainView({ tree }: { tree: Cursor }) {
       </View>
     );
   }
-  return <screens.AfterSplash tree={tree} logout={logout} />;
+  return <screens.AfterSplash tree={tree} logout={logout} adult={adult} />;
 }
 
 /** The root: splash, then the token gate, the age question, then the navigation stack. */

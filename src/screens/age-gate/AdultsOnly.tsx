@@ -12,6 +12,8 @@ import { AgeGate, AgeRefused } from "./AgeGate";
 type Answer = "reading" | "asking" | "refused" | "stored" | "confirmed";
 
 export type AdultsOnlyProps = {
+  /** The stored answer when it is already known; without it the gate reads it, behind a spinner. */
+  stored?: boolean;
   /** What the gate lets through; `confirmedNow` is true right after the user's "yes". */
   children: (confirmedNow: boolean) => ReactNode;
 };
@@ -21,10 +23,14 @@ export type AdultsOnlyProps = {
  * link or an address typed in the browser meets the question too. The answer lives here and in
  * storage rather than in the tree, because logout replaces the tree and the answer outlives it.
  */
-export function AdultsOnly({ children }: AdultsOnlyProps) {
-  const [answer, setAnswer] = useState<Answer>("reading");
+export function AdultsOnly({ stored, children }: AdultsOnlyProps) {
+  const [answer, setAnswer] = useState<Answer>(() =>
+    stored === undefined ? "reading" : stored ? "stored" : "asking",
+  );
+  const reading = answer === "reading";
 
   useEffect(() => {
+    if (!reading) return;
     let mounted = true;
     void readAdult().then((adult) => {
       if (mounted) setAnswer((now) => (now === "reading" ? (adult ? "stored" : "asking") : now));
@@ -32,7 +38,7 @@ export function AdultsOnly({ children }: AdultsOnlyProps) {
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [reading]);
 
   const confirm = () => {
     setAnswer("confirmed");
