@@ -89,3 +89,22 @@ for (const [name, answer] of faults) {
     });
   });
 }
+
+test("the alert's script lost at the start is fetched again for the first alert", async ({ page }) => {
+  let refused = 0;
+  await page.route("**/_expo/static/js/web/alertDialog-*.js", (route) => {
+    if (refused++ === 0) return route.abort("connectionrefused");
+    return route.continue();
+  });
+  await openApp(page);
+  await expect.poll(() => refused).toBe(1);
+  await breakBackend(page, (route) => route.abort("connectionrefused"));
+  await page.getByText("Сделать селфи").click();
+  await button(page, "Войти или создать аккаунт").click();
+  await button(page, "Вход").click();
+  await type(page, "Email", uniqueEmail("late-alert"));
+  await type(page, "Пароль", "some-password");
+  await button(page, "Войти").click();
+  await pressAlertOk(page, "Ошибка подключения", "Проверьте интернет-соединение");
+  expect(refused).toBe(2);
+});

@@ -1,24 +1,19 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
-import type { ViewInstance } from "react-native";
+import { useEffect, useState, useSyncExternalStore } from "react";
 
-import { colors } from "@/theme";
-import { t } from "@/i18n";
+import { log } from "@/lib/log";
 
-/** `style` is iOS's: a cancel button goes where the platform puts it, a destructive one in red. */
-export type AlertButton = {
-  text: string;
-  onPress?: () => void;
-  style?: "default" | "cancel" | "destructive";
-};
-type Entry = { id: number; title: string; message: string; buttons: AlertButton[] };
+import type * as Dialog from "./alertDialog.web";
+import { afterInteractions } from "./idle";
+import type { AlertButton } from "./types";
+
+export type { AlertButton } from "./types";
 
 // react-native-web's Alert.alert does nothing, so alerts queue here and AlertHost draws them.
-let queue: Entry[] = [];
+let queue: Dialog.AlertEntry[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
 
-function publish(next: Entry[]) {
+function publish(next: Dialog.AlertEntry[]) {
   queue = next;
   listeners.forEach((listener) => listener());
 }
@@ -33,114 +28,55 @@ function subscribe(listener: () => void) {
   return () => listeners.delete(listener);
 }
 
-const titleId = "alert-title";
-
 function answer(id: number, button: AlertButton) {
   publish(queue.filter((entry) => entry.id !== id));
   button.onPress?.();
 }
 
-/** What Esc stands for: the cancel button, else the only one; none when the choice is real. */
-export function escapeButton(buttons: AlertButton[]): AlertButton | undefined {
-  return (
-    buttons.find((button) => button.style === "cancel") ??
-    buttons.find((button) => button.text === t("common.cancel") || button.text === t("common.no")) ??
-    (buttons.length === 1 ? buttons[0] : undefined)
+let dialog: typeof Dialog | undefined;
+let loading: Promise<typeof Dialog> | undefined;
+
+function loadDialog(): Promise<typeof Dialog> {
+  loading ??= import("./alertDialog.web").then(
+    (loaded) => (dialog = loaded),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
   );
+  return loading;
 }
+
+const queued = () => queue.length;
 
 /**
- * A modal dialog as WAI-ARIA asks: focus moves into it, Tab and Shift+Tab stay among its
- * buttons, Esc answers as its cancel button would, and focus goes back where it was.
+ * Draws the queue's first alert. The dialog itself is a script of its own, fetched once the page
+ * is idle (while the splash shows), so the start script does without it; a fetch that failed is
+ * tried again when an alert is waiting.
  */
-function useDialogFocus(entry: Entry | undefined) {
-  const box = useRef<ViewInstance>(null);
-  const id = entry?.id;
-  const buttons = entry?.buttons;
-  useEffect(() => {
-    if (id === undefined || !buttons) return;
-    const node = box.current as unknown as HTMLElement | null;
-    const before = document.activeElement as HTMLElement | null;
-    const stops = () => Array.from(node?.querySelectorAll<HTMLElement>('[role="button"]') ?? []);
-    stops()[0]?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
-        const button = escapeButton(buttons);
-        if (button) {
-          event.preventDefault();
-          answer(id, button);
-        }
-        return;
-      }
-      if (event.key !== "Tab") return;
-      const all = stops();
-      if (all.length === 0) return;
-      const at = all.indexOf(document.activeElement as HTMLElement);
-      const next = event.shiftKey ? (at <= 0 ? all.length - 1 : at - 1) : (at + 1) % all.length;
-      event.preventDefault();
-      all[next].focus();
-    };
-    document.addEventListener("keydown", onKey, true);
-    return () => {
-      document.removeEventListener("keydown", onKey, true);
-      // Another dialog in the queue takes the focus itself; a vanished element cannot have it.
-      if (queue.length === 0 && before?.isConnected) before.focus();
-    };
-  }, [id, buttons]);
-  return box;
-}
-
 export function AlertHost() {
   const entries = useSyncExternalStore(subscribe, () => queue);
-  const current = entries[0];
-  const box = useDialogFocus(current);
-  if (!current) return null;
-  return (
-    <View style={styles.backdrop}>
-      {/* aria-modal belongs to a dialog: an alert role does not take it. */}
-      <View ref={box} style={styles.box} role="alertdialog" aria-modal aria-labelledby={titleId}>
-        <Text style={styles.title} nativeID={titleId}>
-          {current.title}
-        </Text>
-        {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-        <View style={styles.buttons}>
-          {current.buttons.map((button, index) => (
-            <Pressable
-              key={index}
-              accessibilityRole="button"
-              accessibilityLabel={button.text}
-              onPress={() => answer(current.id, button)}
-              style={styles.button}
-            >
-              <Text style={styles.buttonText}>{button.text}</Text>
-            </Pressable>
-          ))}
-        </View>
-      </View>
-    </View>
-  );
-}
+  const [loaded, setLoaded] = useState(dialog);
+  const waiting = entries.length > 0;
 
-const styles = StyleSheet.create({
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    alignItems: "center",
-    backgroundColor: colors.alertShade,
-    justifyContent: "center",
-    zIndex: 1000,
-  },
-  box: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    maxWidth: 320,
-    paddingHorizontal: 24,
-    paddingTop: 20,
-    width: "80%",
-  },
-  title: { color: colors.alertTitle, fontSize: 18, fontWeight: "600", textAlign: "center" },
-  message: { color: colors.alertMessage, fontSize: 15, marginTop: 8, textAlign: "center" },
-  buttons: { flexDirection: "row", justifyContent: "flex-end", marginTop: 12 },
-  button: { paddingHorizontal: 12, paddingVertical: 12 },
-  // Dark enough to read on white (4.5:1 and more).
-  buttonText: { color: colors.alertButton, fontSize: 16, fontWeight: "600" },
-});
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    const cancel = afterInteractions(() => {
+      loadDialog().then(
+        (module) => {
+          if (live) setLoaded(module);
+        },
+        (error: unknown) => log.warn("the alert dialog did not load", error),
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [loaded, waiting]);
+
+  const current = entries[0];
+  if (!current || !loaded) return null;
+  return <loaded.AlertDialog entry={current} answer={answer} queued={queued} />;
+}

@@ -16,3 +16,10 @@ export type PickerAnswer = {
   /** The file chosen is no photo (a PDF, a text, a video): a browser lets any file be picked. */
   notPhoto?: boolean;
 };
+
+/** `style` is iOS's: a cancel button goes where the platform puts it, a destructive one in red. */
+export type AlertButton = {
+  text: string;
+  onPress?: () => void;
+  style?: "default" | "cancel" | "destructive";
+};
