@@ -12,8 +12,8 @@ export { signOut } from "@/services/sessionActions";
 export type AfterSplashProps = {
   tree: Cursor;
   logout: () => Promise<void>;
-  /** The stored age answer, when it was read before the splash ended. */
-  adult?: boolean;
+  /** Whether the user said on an earlier start that they are 18 or older. */
+  adult: boolean;
 };
 
 /**

@@ -17,20 +17,23 @@ import { durationOfSplash, keepLoading, Main } from "./Main";
 
 // The stack stands in as a probe: it counts its creations and keeps the screen properties it was handed.
 jest.mock("@/navigation/RootStack", () => {
-  const { useState } = jest.requireActual<typeof import("react")>("react");
+  const { useEffect, useState } = jest.requireActual<typeof import("react")>("react");
   const { Text } = jest.requireActual<typeof import("react-native")>("react-native");
   const created = jest.fn();
+  const started = jest.fn();
   const last: { props?: { tree: Cursor; logout: () => Promise<void>; openOnMenu?: boolean } } = {};
   function RootStack(props: { tree: Cursor; logout: () => Promise<void>; openOnMenu?: boolean }) {
     useState(() => created());
+    useEffect(() => started(), []);
     last.props = props;
     return <Text>{`stack:${JSON.stringify(props.tree.get("token"))}`}</Text>;
   }
-  return { RootStack, created, last };
+  return { RootStack, created, started, last };
 });
 
-const { created, last } = jest.requireMock("@/navigation/RootStack") as {
+const { created, started, last } = jest.requireMock("@/navigation/RootStack") as {
   created: jest.Mock;
+  started: jest.Mock;
   last: { props?: { logout: () => Promise<void>; openOnMenu?: boolean } };
 };
 const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
@@ -48,6 +51,7 @@ beforeEach(async () => {
   // the user said yes on an earlier start, unless a test asks again
   await AsyncStorage.setItem(ADULT_KEY, "yes");
   created.mockClear();
+  started.mockClear();
 });
 
 afterEach(() => {
@@ -55,7 +59,7 @@ afterEach(() => {
 });
 
 describe("Main", () => {
-  test("spinner first, the splash until 3000 ms after mount, then the stack on a restored token", async () => {
+  test("spinner first, the splash until 3000 ms after mount with the stack drawn hidden behind it, then the stack", async () => {
     const tree = new Baobab({});
     await render(<Main tree={tree.select()} />);
     await flush();
@@ -64,13 +68,19 @@ describe("Main", () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(durationOfSplash - 10);
     });
+    // drawn behind the splash by now, hidden, and nothing of it started
     expect(screen.getByTestId("splash")).toBeTruthy();
+    expect(screen.queryByText(/^stack:/)).toBeNull();
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(started).not.toHaveBeenCalled();
     await act(async () => {
       await jest.advanceTimersByTimeAsync(10);
     });
     expect(tree.get("splash")).toBe(false);
+    expect(screen.queryByTestId("splash")).toBeNull();
     expect(screen.getByText(/^stack:/)).toBeTruthy();
     expect(created).toHaveBeenCalledTimes(1);
+    expect(started).toHaveBeenCalledTimes(1);
   });
 
   test("the spinner stays after the splash while the token is still being read", async () => {
@@ -397,25 +407,25 @@ describe("the age question", () => {
       await jest.advanceTimersByTimeAsync(durationOfSplash);
     });
     expect(screen.getByText(expected)).toBeTruthy();
-    expect(screen.queryByTestId("age-spinner")).toBeNull();
     expect(adultReads()).toBe(1);
   });
 
-  test("a read still pending when the splash ends: the gate reads again and asks", async () => {
+  test("an answer still being read when the splash ends: the spinner until it is in", async () => {
     await AsyncStorage.removeItem(ADULT_KEY);
     const getItem = jest.mocked(AsyncStorage.getItem);
     const original = getItem.getMockImplementation()!;
-    let first = true;
-    getItem.mockClear();
-    getItem.mockImplementation((key) => {
-      if (key !== ADULT_KEY || !first) return original(key);
-      first = false;
-      return new Promise(() => {});
-    });
+    let finish: (value: string | null) => void = () => {};
+    getItem.mockImplementation((key) =>
+      key === ADULT_KEY ? new Promise((resolve) => (finish = resolve)) : original(key),
+    );
     try {
       await startPastSplash();
+      expect(screen.getByTestId("gate-spinner")).toBeTruthy();
+      await act(async () => {
+        finish(null);
+        await jest.advanceTimersByTimeAsync(1);
+      });
       expect(screen.getByTestId("age-gate")).toBeTruthy();
-      expect(adultReads()).toBe(2);
     } finally {
       getItem.mockImplementation(original);
     }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from "react";
+import { Activity, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 
 import { afterInteractions } from "@/platform/idle";
@@ -97,18 +97,26 @@ function MainView({ tree }: { tree: Cursor }) {
   // still shows the spinner.
   useLayoutEffect(() => {
     tree.set("splash", true);
-    // The age answer is read while the splash shows, beside the token, and handed on as it ends:
-    // the first frame after the splash is then the question or the stack behind it rather than
-    // the gate's own spinner, and nothing re-renders the root before its first frame.
-    let answer: boolean | undefined;
-    void readAdult().then((stored) => (answer = stored));
     const timer = setTimeout(() => {
-      setAdult(answer);
       tree.set("splash", false);
       log.info("splash", tree.get("splash"));
     }, durationOfSplash);
     return () => clearTimeout(timer);
   }, [tree]);
+
+  // Read once the first frame (the spinner) is drawn, like the screens' script is fetched.
+  useEffect(() => {
+    let live = true;
+    const cancel = afterInteractions(() => {
+      void readAdult().then((answer) => {
+        if (live) setAdult(answer);
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
 
   useEffect(() => {
     if (screens) return;
@@ -135,15 +143,24 @@ function MainView({ tree }: { tree: Cursor }) {
   // An Apple ID withdrawn from this app, before this start or while it runs, signs out.
   useEffect(() => watchAppleCredential(() => void logout()), [logout]);
 
-  if (tree.get("splash") === true) return <Splash />;
-  if (isSessionLoading(tree) || !screens) {
-    return (
-      <View style={sharedStyles.container} testID="gate-spinner">
-        <ActivityIndicator size="large" accessibilityLabel={t("common.loading")} />
-      </View>
-    );
-  }
-  return <screens.AfterSplash tree={tree} logout={logout} adult={adult} />;
+  const splash = tree.get("splash") === true;
+  // Once their script, the token and the age answer are in, the screens after the splash are
+  // drawn behind it, hidden, with their effects held: its end then only reveals them.
+  const ready = screens !== undefined && adult !== undefined && !isSessionLoading(tree);
+  return (
+    <>
+      {splash ? <Splash key="splash" /> : null}
+      {ready ? (
+        <Activity key="screens" mode={splash ? "hidden" : "visible"}>
+          <screens.AfterSplash tree={tree} logout={logout} adult={adult} />
+        </Activity>
+      ) : splash ? null : (
+        <View key="spinner" style={sharedStyles.container} testID="gate-spinner">
+          <ActivityIndicator size="large" accessibilityLabel={t("common.loading")} />
+        </View>
+      )}
+    </>
+  );
 }
 
 /** The root: splash, then the token gate, the age question, then the navigation stack. */

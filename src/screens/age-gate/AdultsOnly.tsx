@@ -1,19 +1,16 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { ReactNode } from "react";
-import { ActivityIndicator, View } from "react-native";
 
 import { log } from "@/lib/log";
-import { sharedStyles } from "@/theme";
-import { readAdult, saveAdult } from "@/services";
-import { t } from "@/i18n";
+import { saveAdult } from "@/services";
 
 import { AgeGate, AgeRefused } from "./AgeGate";
 
-type Answer = "reading" | "asking" | "refused" | "stored" | "confirmed";
+type Answer = "asking" | "refused" | "stored" | "confirmed";
 
 export type AdultsOnlyProps = {
-  /** The stored answer when it is already known; without it the gate reads it, behind a spinner. */
-  stored?: boolean;
+  /** The answer stored on an earlier start (readAdult): a yes lets the user straight through. */
+  stored: boolean;
   /** What the gate lets through; `confirmedNow` is true right after the user's "yes". */
   children: (confirmedNow: boolean) => ReactNode;
 };
@@ -24,21 +21,7 @@ export type AdultsOnlyProps = {
  * storage rather than in the tree, because logout replaces the tree and the answer outlives it.
  */
 export function AdultsOnly({ stored, children }: AdultsOnlyProps) {
-  const [answer, setAnswer] = useState<Answer>(() =>
-    stored === undefined ? "reading" : stored ? "stored" : "asking",
-  );
-  const reading = answer === "reading";
-
-  useEffect(() => {
-    if (!reading) return;
-    let mounted = true;
-    void readAdult().then((adult) => {
-      if (mounted) setAnswer((now) => (now === "reading" ? (adult ? "stored" : "asking") : now));
-    });
-    return () => {
-      mounted = false;
-    };
-  }, [reading]);
+  const [answer, setAnswer] = useState<Answer>(stored ? "stored" : "asking");
 
   const confirm = () => {
     setAnswer("confirmed");
@@ -47,12 +30,6 @@ export function AdultsOnly({ stored, children }: AdultsOnlyProps) {
   };
 
   switch (answer) {
-    case "reading":
-      return (
-        <View style={sharedStyles.container} testID="age-spinner">
-          <ActivityIndicator size="large" accessibilityLabel={t("common.loading")} />
-        </View>
-      );
     case "asking":
       return <AgeGate onConfirm={confirm} onRefuse={() => setAnswer("refused")} />;
     case "refused":
