@@ -7,12 +7,14 @@ import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AlertHost } from "@/platform/alerts";
+import { startingMetrics } from "@/platform/insets";
 import { tree } from "@/state/tree";
 import { colors, columnMaxWidth, fonts } from "@/theme";
 
 import { Main } from "./Main";
 
 const rootCursor = tree.select();
+const metrics = startingMetrics();
 
 export function AppScreen() {
   // The splash covers the load; text drawn before the fonts arrive falls back to the system font.
@@ -22,7 +24,7 @@ export function AppScreen() {
     [fonts.light]: Roboto_300Light,
   });
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <View style={styles.surround}>
         {/* Every screen is light: dark bar icons whatever the phone's own theme. */}
         <StatusBar style="dark" />
