@@ -8,6 +8,16 @@ test("first start: spinner or splash, then the menu about 3 s later", async ({ p
   const splashTime = Date.now() - splashShown;
   expect(splashTime).toBeGreaterThan(2000);
   await expect(page.getByText("Привет!")).toBeVisible();
+  // The menu is drawn in the app's own faces, not the system's fallback.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.fonts as unknown as Iterable<FontFace>)
+          .filter((face) => face.status === "loaded")
+          .map((face) => face.family),
+      ),
+    )
+    .toEqual(expect.arrayContaining(["Roboto-Light", "Roboto-Bold", "Roboto-Black"]));
   await shot(page, "01-menu");
   await expect(page.getByText("ВЫЙТИ")).toHaveCount(0);
 });

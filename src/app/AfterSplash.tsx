@@ -8,6 +8,7 @@ import { providerToken } from "@/services/session";
 import type { Cursor } from "@/state/tree";
 
 export { signOut } from "@/services/sessionActions";
+export { loadFonts } from "@/platform/fonts";
 
 export type AfterSplashProps = {
   tree: Cursor;

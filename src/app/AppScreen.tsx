@@ -1,7 +1,3 @@
-import { Roboto_300Light } from "@expo-google-fonts/roboto/300Light";
-import { Roboto_700Bold } from "@expo-google-fonts/roboto/700Bold";
-import { Roboto_900Black } from "@expo-google-fonts/roboto/900Black";
-import { useFonts } from "expo-font";
 import { StatusBar } from "expo-status-bar";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -9,7 +5,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AlertHost } from "@/platform/alerts";
 import { startingMetrics } from "@/platform/insets";
 import { tree } from "@/state/tree";
-import { colors, columnMaxWidth, fonts } from "@/theme";
+import { colors, columnMaxWidth } from "@/theme";
 
 import { Main } from "./Main";
 
@@ -17,12 +13,6 @@ const rootCursor = tree.select();
 const metrics = startingMetrics();
 
 export function AppScreen() {
-  // The splash covers the load; text drawn before the fonts arrive falls back to the system font.
-  useFonts({
-    [fonts.black]: Roboto_900Black,
-    [fonts.bold]: Roboto_700Bold,
-    [fonts.light]: Roboto_300Light,
-  });
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <View style={styles.surround}>

@@ -31,7 +31,11 @@ let loading: Promise<AfterSplashModule> | undefined;
  */
 function afterSplash(): Promise<AfterSplashModule> {
   loading ??= loadAfterSplash().then(
-    (screens) => (loaded = screens),
+    (screens) => {
+      // The fonts come with the screens that draw text, while the splash still covers the load.
+      screens.loadFonts().catch((error: unknown) => log.warn("the fonts did not load", error));
+      return (loaded = screens);
+    },
     (error: unknown) => {
       loading = undefined;
       throw error;

@@ -1,5 +1,5 @@
 /**
- * The type the app draws with. AppScreen registers each family under these names and every style
+ * The type the app draws with. loadFonts registers each family under these names and every style
  * names one of them: a family that was never registered falls back to the system font without a
  * word, so no style spells a family itself.
  */
