@@ -33,7 +33,7 @@ export type {
   SocialLoginPayload,
 } from "./account";
 export { loadConsents } from "./consents";
-export { readAdult, readAnalysisConsent, saveAdult, saveAnalysisConsent } from "./consentStore";
+export { readAnalysisConsent, saveAdult, saveAnalysisConsent } from "./consentStore";
 export type { ConsentKind, ConsentVersion } from "./consents";
 export { reportEvent, siteLink } from "./events";
 export type { EventName } from "./events";
