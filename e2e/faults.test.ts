@@ -1,6 +1,6 @@
 import type { Page, Route } from "@playwright/test";
 
-import { api, button, pressAlertOk, type, uniqueEmail } from "./app";
+import { api, button, pressAlertOk, signIn, type, uniqueEmail } from "./app";
 import { expect, openApp, test } from "./fixtures";
 
 type Fault = [name: string, answer: (route: Route) => Promise<void>];
@@ -99,12 +99,7 @@ test("the alert's script lost at the start is fetched again for the first alert"
   await openApp(page);
   await expect.poll(() => refused).toBe(1);
   await breakBackend(page, (route) => route.abort("connectionrefused"));
-  await page.getByText("Сделать селфи").click();
-  await button(page, "Войти или создать аккаунт").click();
-  await button(page, "Вход").click();
-  await type(page, "Email", uniqueEmail("late-alert"));
-  await type(page, "Пароль", "some-password");
-  await button(page, "Войти").click();
+  await signIn(page, uniqueEmail("late-alert"), "some-password");
   await pressAlertOk(page, "Ошибка подключения", "Проверьте интернет-соединение");
   expect(refused).toBe(2);
 });
