@@ -10,39 +10,29 @@ import { getNickName, getToken } from "@/services/tokenStore";
 import { Splash } from "@/screens/splash";
 import { withSchema } from "@/state/binding";
 import { log } from "@/lib/log";
+import { sharedLoad } from "@/lib/sharedLoad";
 import { sharedStyles } from "@/theme";
 import type { Cursor } from "@/state/tree";
 import { t } from "@/i18n";
 
 import { loadAfterSplash } from "./loadAfterSplash";
-import type { AfterSplashModule } from "./loadAfterSplash";
 
 export const durationOfSplash = 3000;
 /** How soon a failed load of the screens after the splash is tried again. */
 const RETRY_MS = 2000;
-
-let loaded: AfterSplashModule | undefined;
-let loading: Promise<AfterSplashModule> | undefined;
 
 /**
  * The screens after the splash and all they bring (navigation, the menu, the kit, the account
  * actions) load once Main has mounted, while the splash shows, rather than before the first
  * render.
  */
-function afterSplash(): Promise<AfterSplashModule> {
-  loading ??= loadAfterSplash().then(
-    (screens) => {
-      // The fonts come with the screens that draw text, while the splash still covers the load.
-      screens.loadFonts().catch((error: unknown) => log.warn("the fonts did not load", error));
-      return (loaded = screens);
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+const afterSplash = sharedLoad(() =>
+  loadAfterSplash().then((screens) => {
+    // The fonts come with the screens that draw text, while the splash still covers the load.
+    screens.loadFonts().catch((error: unknown) => log.warn("the fonts did not load", error));
+    return screens;
+  }),
+);
 
 /**
  * Calls `load` until it succeeds, waiting RETRY_MS after each failure (a browser that lost its
@@ -93,7 +83,7 @@ function emptyRecords(): Record<string, object> {
 const rootSchema = { tree: { token: getToken, nickName: getNickName, ...emptyRecords() } };
 
 function MainView({ tree }: { tree: Cursor }) {
-  const [screens, setScreens] = useState(loaded);
+  const [screens, setScreens] = useState(afterSplash.current);
   const [adult, setAdult] = useState<boolean>();
 
   // At the mount itself rather than after the first paint, which a passive effect waits for:
@@ -126,7 +116,7 @@ function MainView({ tree }: { tree: Cursor }) {
     if (screens) return;
     let stop = () => {};
     const cancel = afterInteractions(() => {
-      stop = keepLoading(afterSplash, setScreens, (error) =>
+      stop = keepLoading(afterSplash.load, setScreens, (error) =>
         log.warn("the screens after the splash did not load", error),
       );
     });
@@ -138,7 +128,7 @@ function MainView({ tree }: { tree: Cursor }) {
 
   const logout = useCallback(
     async (options?: SignOutOptions) => {
-      await (await afterSplash()).signOut(tree, options);
+      await (await afterSplash.load()).signOut(tree, options);
       tree.set({ ...signedOutRecords(), ...emptyRecords() });
     },
     [tree],

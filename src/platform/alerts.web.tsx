@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 
 import { log } from "@/lib/log";
+import { sharedLoad } from "@/lib/sharedLoad";
 
 import type * as Dialog from "./alertDialog.web";
 import { afterInteractions } from "./idle";
@@ -33,19 +34,7 @@ function answer(id: number, button: AlertButton) {
   button.onPress?.();
 }
 
-let dialog: typeof Dialog | undefined;
-let loading: Promise<typeof Dialog> | undefined;
-
-function loadDialog(): Promise<typeof Dialog> {
-  loading ??= import("./alertDialog.web").then(
-    (loaded) => (dialog = loaded),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+const dialog = sharedLoad(() => import("./alertDialog.web"));
 
 const queued = () => queue.length;
 
@@ -56,14 +45,14 @@ const queued = () => queue.length;
  */
 export function AlertHost() {
   const entries = useSyncExternalStore(subscribe, () => queue);
-  const [loaded, setLoaded] = useState(dialog);
+  const [loaded, setLoaded] = useState(dialog.current);
   const waiting = entries.length > 0;
 
   useEffect(() => {
     if (loaded) return;
     let live = true;
     const cancel = afterInteractions(() => {
-      loadDialog().then(
+      dialog.load().then(
         (module) => {
           if (live) setLoaded(module);
         },
